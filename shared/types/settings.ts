@@ -1,0 +1,85 @@
+import { DEFAULT_CALCULATION_SETTINGS } from '../domain/calculations/constants.js';
+import { deepFreeze } from '../deep-freeze.js';
+
+export { DEFAULT_CALCULATION_SETTINGS };
+
+export interface ApplicationSettings {
+  company: {
+    companyName: string;
+    address: string;
+    phone: string;
+    email: string;
+    currencyCode: string;
+    currencySymbol: string;
+  };
+  printing: {
+    paperSize: string;
+    copies: number;
+    showCompanyHeader: boolean;
+    showOperatorName: boolean;
+    showManualOverrides: boolean;
+  };
+  updates: {
+    enabled: boolean;
+    channel: string;
+    automaticCheck: boolean;
+    automaticDownload: boolean;
+    installOnQuit: boolean;
+  };
+  appearance: {
+    mode: string;
+    compactMode: boolean;
+  };
+  backup: {
+    automaticBackupEnabled: boolean;
+    backupDirectory: string | null;
+    retentionCount: number;
+  };
+  transactionReference: {
+    prefix: string;
+    includeYear: boolean;
+    sequenceLength: number;
+  };
+  /** The settings screen keeps its flat choices beside the groups. */
+  [key: string]: unknown;
+}
+
+/** Used when nothing is stored; hand out a deep copy, never this object. */
+export const DEFAULT_APPLICATION_SETTINGS: Readonly<ApplicationSettings> = deepFreeze({
+  company: {
+    companyName: 'Elvara Service',
+    address: '',
+    phone: '',
+    email: '',
+    currencyCode: 'USD',
+    currencySymbol: '$',
+  },
+  printing: {
+    paperSize: 'A4',
+    copies: 1,
+    showCompanyHeader: true,
+    showOperatorName: true,
+    showManualOverrides: true,
+  },
+  updates: {
+    enabled: false,
+    channel: 'stable',
+    automaticCheck: true,
+    automaticDownload: false,
+    installOnQuit: false,
+  },
+  appearance: {
+    mode: 'system',
+    compactMode: false,
+  },
+  backup: {
+    automaticBackupEnabled: true,
+    backupDirectory: null,
+    retentionCount: 30,
+  },
+  transactionReference: {
+    prefix: 'ELV',
+    includeYear: true,
+    sequenceLength: 6,
+  },
+});
