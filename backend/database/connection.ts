@@ -1,0 +1,263 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getDatabaseHostDirectories } from './host-directories.js';
+
+/** One open SQLite database file, as better-sqlite3 hands it out. */
+export type DatabaseConnection = Database.Database;
+
+export const DEFAULT_DATABASE_FILENAME = 'elvara-service.db';
+export const DEFAULT_DATABASE_TIMEOUT_MILLISECONDS = 5000;
+
+// SQLite keeps the busy timeout in a C int.
+const MAX_TIMEOUT_MILLISECONDS = 2_147_483_647;
+
+export const DATABASE_CHECKPOINT_MODES = ['PASSIVE', 'FULL', 'RESTART', 'TRUNCATE'] as const;
+export type DatabaseCheckpointMode = (typeof DATABASE_CHECKPOINT_MODES)[number];
+
+export interface DatabaseConnectionOptions {
+  databasePath?: string | null;
+  readonly?: boolean;
+  /** Defaults to the value of `readonly`. */
+  fileMustExist?: boolean;
+  timeoutMilliseconds?: number;
+  verbose?: (statement: string) => void;
+}
+
+export interface DatabaseConnectionInfo {
+  databasePath: string;
+  readonly: boolean;
+  isOpen: boolean;
+  inTransaction: boolean;
+  userVersion: number;
+}
+
+export class DatabaseConnectionError extends Error {
+  override name = 'DatabaseConnectionError';
+  readonly databasePath: string;
+
+  constructor(message: string, databasePath: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.databasePath = databasePath;
+  }
+}
+
+export class DatabaseNotInitializedError extends Error {
+  override name = 'DatabaseNotInitializedError';
+
+  constructor() {
+    super('La connexion SQLite n’a pas encore été initialisée.');
+  }
+}
+
+function blankToNull(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+export function resolveDefaultDatabaseDirectory(): string {
+  const fromEnvironment = blankToNull(process.env.ELVARA_DATABASE_DIRECTORY);
+  if (fromEnvironment !== null) return path.resolve(fromEnvironment);
+  const host = getDatabaseHostDirectories();
+  if (host === null || !host.isReady()) {
+    throw new DatabaseConnectionError(
+      'Le dossier de la base SQLite ne peut pas être déterminé avant que l’application soit prête.',
+      DEFAULT_DATABASE_FILENAME,
+    );
+  }
+  return path.resolve(host.getUserDataDirectory());
+}
+
+export function resolveDatabasePath(databasePath?: string | null): string {
+  const explicit = blankToNull(databasePath) ?? blankToNull(process.env.ELVARA_DATABASE_PATH);
+  if (explicit !== null) return path.resolve(explicit);
+  return path.resolve(resolveDefaultDatabaseDirectory(), DEFAULT_DATABASE_FILENAME);
+}
+
+function normalizeTimeout(timeoutMilliseconds: number | undefined): number {
+  if (timeoutMilliseconds === undefined) return DEFAULT_DATABASE_TIMEOUT_MILLISECONDS;
+  if (
+    typeof timeoutMilliseconds !== 'number' ||
+    !Number.isInteger(timeoutMilliseconds) ||
+    timeoutMilliseconds < 0 ||
+    timeoutMilliseconds > MAX_TIMEOUT_MILLISECONDS
+  ) {
+    throw new RangeError('Le délai SQLite doit être un entier positif ou nul.');
+  }
+  return timeoutMilliseconds;
+}
+
+function isDirectory(directory: string): boolean {
+  try {
+    return statSync(directory).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function ensureDatabaseDirectory(databasePath: string, readonly: boolean): void {
+  const directory = path.dirname(databasePath);
+  if (isDirectory(directory)) return;
+  if (readonly) {
+    throw new DatabaseConnectionError('Le dossier de la base SQLite est introuvable.', databasePath);
+  }
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (failure) {
+    throw new DatabaseConnectionError('Impossible de créer le dossier de la base SQLite.', databasePath, failure);
+  }
+}
+
+function traceTo(verbose: (statement: string) => void): (...values: unknown[]) => void {
+  return (...values) => {
+    verbose(
+      values
+        .filter((value) => value !== undefined && value !== null)
+        .map((value) => String(value))
+        .join(' '),
+    );
+  };
+}
+
+function configureConnection(connection: DatabaseConnection, readonly: boolean, timeoutMilliseconds: number): void {
+  connection.pragma('foreign_keys = ON');
+  connection.pragma(`busy_timeout = ${timeoutMilliseconds}`);
+  if (!readonly) {
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = NORMAL');
+    connection.pragma('wal_autocheckpoint = 1000');
+  }
+  connection.pragma('temp_store = MEMORY');
+  connection.pragma('cache_size = -20000');
+}
+
+function verifyConnection(connection: DatabaseConnection, databasePath: string): void {
+  try {
+    const row = connection.prepare('SELECT 1 AS connected').get() as { connected?: unknown } | undefined;
+    if (row?.connected !== 1) throw new Error('SQLite n’a pas confirmé la connexion.');
+    if (connection.pragma('foreign_keys', { simple: true }) !== 1) {
+      throw new Error('Les clés étrangères SQLite ne sont pas activées.');
+    }
+  } catch (failure) {
+    throw new DatabaseConnectionError('La connexion SQLite n’a pas pu être vérifiée.', databasePath, failure);
+  }
+}
+
+export function createDatabaseConnection(options: DatabaseConnectionOptions = {}): DatabaseConnection {
+  const databasePath = resolveDatabasePath(options.databasePath);
+  const readonly = options.readonly ?? false;
+  const fileMustExist = options.fileMustExist ?? readonly;
+  const timeoutMilliseconds = normalizeTimeout(options.timeoutMilliseconds);
+
+  ensureDatabaseDirectory(databasePath, readonly);
+  if (fileMustExist && !existsSync(databasePath)) {
+    throw new DatabaseConnectionError('Le fichier de la base SQLite est introuvable.', databasePath);
+  }
+
+  let connection: DatabaseConnection;
+  try {
+    connection = new Database(databasePath, {
+      readonly,
+      fileMustExist,
+      timeout: timeoutMilliseconds,
+      ...(options.verbose ? { verbose: traceTo(options.verbose) } : {}),
+    });
+  } catch (failure) {
+    throw new DatabaseConnectionError('Impossible d’ouvrir la base SQLite.', databasePath, failure);
+  }
+
+  try {
+    configureConnection(connection, readonly, timeoutMilliseconds);
+    verifyConnection(connection, databasePath);
+  } catch (failure) {
+    if (connection.open) connection.close();
+    if (failure instanceof DatabaseConnectionError) throw failure;
+    throw new DatabaseConnectionError('Impossible de configurer la base SQLite.', databasePath, failure);
+  }
+  return connection;
+}
+
+// The process-wide single active connection. The started application keeps its own connection instead.
+let activeConnection: DatabaseConnection | null = null;
+let activePath: string | null = null;
+let activeReadonly = false;
+
+export function initializeDatabaseConnection(options: DatabaseConnectionOptions = {}): DatabaseConnection {
+  const requestedPath = resolveDatabasePath(options.databasePath);
+  const requestedReadonly = options.readonly ?? false;
+  if (activeConnection !== null && activeConnection.open) {
+    if (activePath === requestedPath && activeReadonly === requestedReadonly) return activeConnection;
+    throw new DatabaseConnectionError('Une connexion SQLite vers une autre base est déjà active.', requestedPath);
+  }
+  const connection = createDatabaseConnection(options);
+  activeConnection = connection;
+  activePath = requestedPath;
+  activeReadonly = requestedReadonly;
+  return connection;
+}
+
+export function getDatabaseConnection(): DatabaseConnection {
+  if (activeConnection === null || !activeConnection.open) throw new DatabaseNotInitializedError();
+  return activeConnection;
+}
+
+export function hasDatabaseConnection(): boolean {
+  return activeConnection !== null && activeConnection.open;
+}
+
+export function getDatabaseConnectionInfo(): DatabaseConnectionInfo {
+  const connection = getDatabaseConnection();
+  const userVersion = connection.pragma('user_version', { simple: true }) as number;
+  return {
+    databasePath: activePath ?? connection.name,
+    readonly: activeReadonly,
+    isOpen: connection.open,
+    inTransaction: connection.inTransaction,
+    userVersion,
+  };
+}
+
+export function isDatabaseCheckpointMode(mode: unknown): mode is DatabaseCheckpointMode {
+  return typeof mode === 'string' && (DATABASE_CHECKPOINT_MODES as readonly string[]).includes(mode);
+}
+
+export function checkpointDatabase(mode: DatabaseCheckpointMode = 'PASSIVE'): void {
+  // The mode is written into the pragma's text, so only SQLite's own names get that far.
+  if (!isDatabaseCheckpointMode(mode)) {
+    throw new RangeError('Le mode de point de contrôle SQLite doit être PASSIVE, FULL, RESTART ou TRUNCATE.');
+  }
+  const connection = getDatabaseConnection();
+  if (activeReadonly || connection.readonly) return;
+  connection.pragma(`wal_checkpoint(${mode})`);
+}
+
+export function closeDatabaseConnection(): void {
+  const connection = activeConnection;
+  if (connection === null) return;
+  let checkpointFailed = false;
+  let checkpointFailure: unknown;
+  try {
+    if (connection.open && !activeReadonly && !connection.readonly) connection.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (failure) {
+    checkpointFailed = true;
+    checkpointFailure = failure;
+  } finally {
+    if (connection.open) connection.close();
+    activeConnection = null;
+    activePath = null;
+    activeReadonly = false;
+  }
+  if (checkpointFailed) throw checkpointFailure;
+}
+
+export function withDatabaseTransaction<T>(work: (connection: DatabaseConnection) => T): T {
+  const connection = getDatabaseConnection();
+  if (activeReadonly) {
+    throw new DatabaseConnectionError(
+      'Une transaction d’écriture est impossible sur une base en lecture seule.',
+      activePath ?? connection.name,
+    );
+  }
+  return connection.transaction(() => work(connection))();
+}
