@@ -80,6 +80,8 @@ export function sanitizeDecimalText(text: string): string {
 /** The sanitised text when it has the accepted form, else null; never raises. */
 function acceptedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  // Most texts (every stored one) are already clean: skip the copies that sanitising makes.
+  if (DECIMAL_INPUT_PATTERN.test(value)) return value;
   const compact = value.replace(WHITE_SPACE, '');
   if (compact.includes(',') && compact.includes('.')) return null;
   const sanitized = compact.replace(',', '.');
@@ -89,6 +91,13 @@ function acceptedText(value: unknown): string | null {
 export function isValidDecimalText(value: unknown): boolean {
   // The accepted form has no exponent and no words, so every text it admits is finite.
   return acceptedText(value) !== null;
+}
+
+/** The sanitised text of an accepted decimal text; refuses anything else as `createDecimal` does. */
+export function readDecimalText(value: string): string {
+  const text = acceptedText(value);
+  if (text === null) throw new InvalidDecimalError(value);
+  return text;
 }
 
 export function createDecimal(value: DecimalInput): Decimal {

@@ -7,7 +7,9 @@ import type {
 import { CALCULATION_LIMITS, DECIMAL_HUNDRED } from './constants.js';
 import {
   createDecimal,
+  decimalsEqual,
   divideDecimals,
+  readDecimalText,
   multiplyDecimals,
   roundDecimalValue,
   subtractDecimals,
@@ -64,28 +66,59 @@ export class InvalidPercentageReferenceDensityError extends Error {
   }
 }
 
-interface OrderedRow {
-  entry: PercentageTableEntry;
-  density: Decimal;
+/**
+ * An exact, cheap ordering key of a decimal text: sign, integer digits without leading zeros and
+ * fraction digits without trailing zeros. A lookup compares every row of the table, and building a
+ * full decimal for each row would cost more than the rest of a transaction calculation.
+ */
+interface DecimalKey {
+  negative: boolean;
+  integer: string;
+  fraction: string;
+}
+
+function decimalKey(value: string): DecimalKey {
+  const text = readDecimalText(value);
+  const negative = text.startsWith('-');
+  const unsigned = text.startsWith('-') || text.startsWith('+') ? text.slice(1) : text;
+  const point = unsigned.indexOf('.');
+  const integer = (point < 0 ? unsigned : unsigned.slice(0, point)).replace(/^0+/, '');
+  const fraction = point < 0 ? '' : unsigned.slice(point + 1).replace(/0+$/, '');
+  return { negative: negative && (integer !== '' || fraction !== ''), integer, fraction };
+}
+
+function compareKeys(a: DecimalKey, b: DecimalKey): number {
+  if (a.negative !== b.negative) return a.negative ? -1 : 1;
+  let magnitude = a.integer.length - b.integer.length;
+  if (magnitude === 0) magnitude = a.integer < b.integer ? -1 : a.integer > b.integer ? 1 : 0;
+  if (magnitude === 0) magnitude = a.fraction < b.fraction ? -1 : a.fraction > b.fraction ? 1 : 0;
+  return a.negative ? -magnitude : magnitude;
+}
+
+interface TableScan {
+  lowest: DecimalKey;
+  highest: DecimalKey;
+  floor: PercentageTableEntry | null;
 }
 
 /**
- * Rows by density, then position, then their order in the list (the sort is stable). Each row's
- * density is read once here, so a lookup reads the table once, not once per comparison.
+ * One pass over the rows, in place of ordering them: the floor row is the last row, ordered by
+ * density, then position, then place in the list, whose density does not exceed the one sought.
  */
-function orderRows(entries: readonly PercentageTableEntry[]): OrderedRow[] {
-  return entries
-    .map((entry) => ({ entry, density: createDecimal(entry.density) }))
-    .sort((a, b) => a.density.comparedTo(b.density) || a.entry.position - b.entry.position);
-}
-
-function floorRow(ordered: readonly OrderedRow[], density: Decimal): OrderedRow | null {
-  let found: OrderedRow | null = null;
-  for (const row of ordered) {
-    if (row.density.greaterThan(density)) break;
-    found = row;
+function scanTable(entries: readonly PercentageTableEntry[], sought: DecimalKey): TableScan | null {
+  let lowest: DecimalKey | null = null;
+  let highest: DecimalKey | null = null;
+  let floor: { entry: PercentageTableEntry; key: DecimalKey } | null = null;
+  for (const entry of entries) {
+    const key = decimalKey(entry.density);
+    if (lowest === null || compareKeys(key, lowest) < 0) lowest = key;
+    if (highest === null || compareKeys(key, highest) > 0) highest = key;
+    if (compareKeys(key, sought) > 0) continue;
+    const order = floor === null ? 1 : compareKeys(key, floor.key) || entry.position - floor.entry.position;
+    // Equal in density and position: the later row in the list wins.
+    if (order >= 0) floor = { entry, key };
   }
-  return found;
+  return lowest === null || highest === null ? null : { lowest, highest, floor: floor?.entry ?? null };
 }
 
 function readPositiveDensity(density: DecimalInput): Decimal {
@@ -98,7 +131,7 @@ export function findPercentageTableEntry(
   density: DecimalInput,
   entries: readonly PercentageTableEntry[],
 ): PercentageTableEntry | null {
-  return floorRow(orderRows(entries), createDecimal(density))?.entry ?? null;
+  return scanTable(entries, decimalKey(toCanonicalDecimalValue(density)))?.floor ?? null;
 }
 
 export function normalizePercentageLookupDensity(
@@ -135,24 +168,24 @@ export function lookupPercentage(
   });
 
   if (entries.length === 0) return outside('table-unavailable', false);
-  const ordered = orderRows(entries);
-  const normalized = createDecimal(normalizedDensity);
-  if (normalized.lessThan(ordered[0]!.density)) return outside('below-range', true);
-  if (normalized.greaterThan(ordered[ordered.length - 1]!.density)) return outside('above-range', true);
-
-  const row = floorRow(ordered, normalized);
+  const sought = decimalKey(normalizedDensity);
+  const scan = scanTable(entries, sought);
+  if (scan === null) return outside('table-unavailable', false);
+  if (compareKeys(sought, scan.lowest) < 0) return outside('below-range', true);
+  if (compareKeys(sought, scan.highest) > 0) return outside('above-range', true);
+  const row = scan.floor;
   if (row === null) return outside('table-unavailable', false);
-  assertValidPercentage(row.entry.percentage);
+  assertValidPercentage(row.percentage);
   const tableDensity = roundDecimalValue(row.density, options.densityScale, options.roundingMode);
   return {
     status: 'matched',
     requestedDensity,
     normalizedDensity,
     tableDensity,
-    percentage: roundDecimalValue(row.entry.percentage, options.percentageScale, options.roundingMode),
+    percentage: roundDecimalValue(row.percentage, options.percentageScale, options.roundingMode),
     tableVersionId: options.tableVersionId,
     tableVersion: options.tableVersion,
-    exactMatch: normalized.equals(tableDensity),
+    exactMatch: decimalsEqual(normalizedDensity, tableDensity),
   };
 }
 

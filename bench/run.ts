@@ -1,0 +1,18 @@
+// Runs every benchmark, or the ones named on the command line (`npm run bench -- calculation`).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const all = ['calculation', 'database'];
+const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
+let failed = false;
+for (const name of chosen) {
+  const file = join(here, `${name}.ts`);
+  if (!existsSync(file)) continue;
+  console.log(`\n== ${name} ==`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
