@@ -7,11 +7,11 @@ export function codeFromErrorName(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
-/** The code of a thrown value: its own text `code`, else one derived from its name, else the fallback. */
+/** The code of a thrown value: its own text `code`, else one derived from its class name; a value that is not an error gets the fallback. */
 export function errorCodeOf(failure: unknown, fallback: string): string {
   if (failure instanceof Error) {
     const own = (failure as { code?: unknown }).code;
-    if (typeof own === 'string' && own.length > 0) return own;
+    if (typeof own === 'string') return own;
     return codeFromErrorName(failure.name || 'Error');
   }
   return fallback;

@@ -1,0 +1,106 @@
+import { codeFromErrorName } from '../../shared/errors.js';
+import type { IpcErrorPayload, IpcHandlerHost, IpcListener, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
+import type { IpcModuleError } from './errors.js';
+
+/** A sender check: returns when the request may run, raises when it is refused. */
+export type IpcAuthorize = (event: IpcRequestEvent, channel: string) => void | Promise<void>;
+
+/** What every module's frame needs of the module's dependencies. */
+export interface IpcModuleDependencies {
+  ipcHost: IpcHandlerHost;
+  authorize?: IpcAuthorize;
+}
+
+export type IpcHandler<Request = unknown, Answer = unknown> = (request: Request, event: IpcRequestEvent) => Answer | Promise<Answer>;
+
+export interface IpcMappedError {
+  code: string;
+  message: string;
+}
+
+export interface IpcFrameOptions {
+  /** The module's own error class; every failure leaves a handler as an instance of it. */
+  ModuleError: new (message: string, code: string, cause?: unknown) => IpcModuleError;
+  /** The code of a thrown value that is not an error. */
+  nonErrorCode: string;
+  /** When true an error's own code is ignored and the code always comes from its class name. */
+  codeFromClassNameOnly?: boolean;
+}
+
+export interface IpcFrame {
+  registerHandler<Request, Answer>(channel: string, dependencies: IpcModuleDependencies, handler: IpcHandler<Request, Answer>): void;
+  createSafeHandler<Request, Answer>(channel: string, dependencies: IpcModuleDependencies, handler: IpcHandler<Request, Answer>): IpcListener;
+  authorizeRequest(dependencies: IpcModuleDependencies, event: IpcRequestEvent, channel: string): Promise<void>;
+  mapIpcError(failure: unknown): IpcMappedError;
+  /** The module's removal: takes the handler off each channel, in the given order. */
+  removeHandlers(dependencies: IpcModuleDependencies, channels: readonly string[]): void;
+}
+
+/** A handler frame bound to one module's error classes. */
+export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
+  const { ModuleError, nonErrorCode, codeFromClassNameOnly = false } = options;
+
+  function mapIpcError(failure: unknown): IpcMappedError {
+    if (failure instanceof ModuleError && !codeFromClassNameOnly) {
+      return { code: failure.code, message: failure.message };
+    }
+    if (failure instanceof Error) {
+      const own = (failure as { code?: unknown }).code;
+      const code = !codeFromClassNameOnly && typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error');
+      return { code, message: failure.message };
+    }
+    return { code: nonErrorCode, message: String(failure) };
+  }
+
+  async function authorizeRequest(dependencies: IpcModuleDependencies, event: IpcRequestEvent, channel: string): Promise<void> {
+    if (dependencies.authorize) await dependencies.authorize(event, channel);
+  }
+
+  function createSafeHandler<Request, Answer>(
+    channel: string,
+    dependencies: IpcModuleDependencies,
+    handler: IpcHandler<Request, Answer>,
+  ): IpcListener {
+    return async (event, request) => {
+      try {
+        await authorizeRequest(dependencies, event, channel);
+        return await handler(request as Request, event);
+      } catch (failure) {
+        const mapped = mapIpcError(failure);
+        throw new ModuleError(mapped.message, mapped.code, failure);
+      }
+    };
+  }
+
+  function registerHandler<Request, Answer>(
+    channel: string,
+    dependencies: IpcModuleDependencies,
+    handler: IpcHandler<Request, Answer>,
+  ): void {
+    // Installing a module again replaces its handlers rather than failing.
+    dependencies.ipcHost.removeHandler(channel);
+    dependencies.ipcHost.handle(channel, createSafeHandler(channel, dependencies, handler));
+  }
+
+  function removeHandlers(dependencies: IpcModuleDependencies, channels: readonly string[]): void {
+    for (const channel of channels) dependencies.ipcHost.removeHandler(channel);
+  }
+
+  return { registerHandler, createSafeHandler, authorizeRequest, mapIpcError, removeHandlers };
+}
+
+/**
+ * The three fields a failed request hands the page: the module error's class name, its code and its
+ * French message. The cause, with its paths and SQL, stays on the back end.
+ */
+export function toIpcErrorPayload(failure: unknown): IpcErrorPayload {
+  if (failure instanceof Error) {
+    const own = (failure as { code?: unknown }).code;
+    return {
+      name: failure.name || 'Error',
+      code: typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error'),
+      message: failure.message,
+    };
+  }
+  return { name: 'Error', code: 'ERROR', message: String(failure) };
+}

@@ -1,0 +1,1 @@
+export * from './ipc-channels.js';

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { IPC_CHANNELS, IPC_EVENT_CHANNELS, IPC_INVOKE_CHANNELS, isAllowedEventChannel, isAllowedInvokeChannel } from './ipc-channels.js';
+
+const kebab = (key: string) => key.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+describe('channel contract', () => {
+  it('holds 93 distinct names in ten domains of the expected sizes', () => {
+    const sizes = Object.fromEntries(Object.entries(IPC_CHANNELS).map(([domain, names]) => [domain, Object.keys(names).length]));
+    expect(sizes).toEqual({ app: 3, calculation: 5, transactions: 11, reports: 7, settings: 12, percentageTable: 15, backup: 18, export: 4, print: 4, updater: 14 });
+    const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
+    expect(new Set(all).size).toBe(93);
+  });
+
+  it('builds every name from its domain and key', () => {
+    for (const [domain, names] of Object.entries(IPC_CHANNELS)) {
+      for (const [key, name] of Object.entries(names)) {
+        const prefix = domain === 'updater' ? (key === 'event' ? 'updater' : 'update') : kebab(domain);
+        expect(name).toBe(`${prefix}:${kebab(key)}`);
+      }
+    }
+  });
+
+  it('splits the names into 85 request and 8 event channels', () => {
+    expect(IPC_INVOKE_CHANNELS).toHaveLength(85);
+    expect(IPC_EVENT_CHANNELS).toEqual([
+      'updater:event', 'update:state-changed', 'update:checking', 'update:available',
+      'update:not-available', 'update:progress', 'update:downloaded', 'update:error',
+    ]);
+    const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
+    for (const name of all) expect(Number(isAllowedInvokeChannel(name)) + Number(isAllowedEventChannel(name))).toBe(1);
+    expect(IPC_INVOKE_CHANNELS[0]).toBe('app:get-info');
+    expect(IPC_INVOKE_CHANNELS.at(-1)).toBe('update:unsubscribe');
+  });
+
+  it.each([
+    ['backup:validate', true, false],
+    ['print:report', true, false],
+    ['updater:event', false, true],
+    ['update:error', false, true],
+    ['update:get-state', true, false],
+    ['backup:progress', false, false],
+    ['Transactions:create', false, false],
+    [' transactions:create', false, false],
+    [42, false, false],
+  ])('%j: request %s, event %s', (name, invoke, event) => {
+    expect(isAllowedInvokeChannel(name)).toBe(invoke);
+    expect(isAllowedEventChannel(name)).toBe(event);
+  });
+});
