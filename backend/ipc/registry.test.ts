@@ -47,7 +47,7 @@ describe('handler frame', () => {
   }
 
   it('answers with what the handler returns, request first, event second', async () => {
-    const handler = vi.fn(async (request: unknown) => ({ echoed: request }));
+    const handler = vi.fn(async (request: unknown, _event?: unknown) => ({ echoed: request }));
     const host = installed(calculationFrame, handler);
     await expect(host.invoke('calculation:calculate', { a: 1 })).resolves.toEqual({ echoed: { a: 1 } });
     expect(handler.mock.calls[0]![1]).toMatchObject({ sender: { id: 1 } });
