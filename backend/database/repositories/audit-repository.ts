@@ -9,12 +9,13 @@ import {
   toJsonText,
   trimText,
   wrapWriteFailure,
+  type JsonValue,
   type PaginatedResult,
   type PaginationOptions,
   type RepositoryOptions,
 } from './repository-support.js';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue };
 
 export interface AuditEvent {
   id: string;
