@@ -1,10 +1,14 @@
 -- The twelve tables of the Elvara Service database and the first calculation-settings version.
 --
 -- Forms enforced here so that a bad write fails instead of being stored:
---   decimal   text holding digits, with only digits, "." and "-" (no comma, no exponent, never a number)
---   timestamp text "YYYY-MM-DDTHH:MM:SS" followed by optional fractions and "Z" (UTC, ordered as text)
+--   decimal   text of digits, "." and "-" only (no comma, no exponent, never a number)
+--   timestamp text "YYYY-MM-DDTHH:MM:SS", optional fractions, then "Z" (UTC, so text order is time order)
 --   flag      the integer 0 or 1
 --   integer   a true integer (typeof), never a text or a real
+-- quick_check evaluates every CHECK on every row at each start, so the tables that grow with the shop
+-- (transactions, overrides, report rows, audit events) check their enumerations, flags, required texts
+-- and times, and the decimal form only of the values that sums read (weight and applied value); their
+-- JSON columns, always written by a serializer, carry no json_valid.
 -- A CHECK whose expression is NULL passes, so a nullable column needs no "IS NULL OR" for GLOB checks.
 
 CREATE TABLE calculation_settings_versions (
@@ -98,44 +102,30 @@ CREATE TABLE transactions (
   client_name TEXT NOT NULL,
   status TEXT NOT NULL CHECK (status IN ('draft', 'completed', 'cancelled')),
   weight_grams TEXT NOT NULL CHECK (weight_grams GLOB '*[0-9]*' AND weight_grams NOT GLOB '*[^0-9.-]*'),
-  mayi TEXT NOT NULL CHECK (mayi GLOB '*[0-9]*' AND mayi NOT GLOB '*[^0-9.-]*'),
-  market_price TEXT NOT NULL CHECK (market_price GLOB '*[0-9]*' AND market_price NOT GLOB '*[^0-9.-]*'),
-  adjustment TEXT NOT NULL CHECK (adjustment GLOB '*[0-9]*' AND adjustment NOT GLOB '*[^0-9.-]*'),
-  exact_density TEXT NOT NULL CHECK (exact_density GLOB '*[0-9]*' AND exact_density NOT GLOB '*[^0-9.-]*'),
-  exact_tola TEXT NOT NULL CHECK (exact_tola GLOB '*[0-9]*' AND exact_tola NOT GLOB '*[^0-9.-]*'),
-  exact_adjusted_market_price TEXT NOT NULL CHECK (
-    exact_adjusted_market_price GLOB '*[0-9]*' AND exact_adjusted_market_price NOT GLOB '*[^0-9.-]*'
-  ),
-  exact_transaction_value TEXT CHECK (
-    exact_transaction_value GLOB '*[0-9]*' AND exact_transaction_value NOT GLOB '*[^0-9.-]*'
-  ),
-  calculated_density TEXT NOT NULL CHECK (calculated_density GLOB '*[0-9]*' AND calculated_density NOT GLOB '*[^0-9.-]*'),
-  calculated_percentage_table_density TEXT CHECK (
-    calculated_percentage_table_density GLOB '*[0-9]*' AND calculated_percentage_table_density NOT GLOB '*[^0-9.-]*'
-  ),
-  calculated_percentage TEXT CHECK (calculated_percentage GLOB '*[0-9]*' AND calculated_percentage NOT GLOB '*[^0-9.-]*'),
-  calculated_tola TEXT NOT NULL CHECK (calculated_tola GLOB '*[0-9]*' AND calculated_tola NOT GLOB '*[^0-9.-]*'),
-  calculated_transaction_value TEXT CHECK (
-    calculated_transaction_value GLOB '*[0-9]*' AND calculated_transaction_value NOT GLOB '*[^0-9.-]*'
-  ),
-  applied_density TEXT NOT NULL CHECK (applied_density GLOB '*[0-9]*' AND applied_density NOT GLOB '*[^0-9.-]*'),
-  applied_percentage TEXT NOT NULL CHECK (applied_percentage GLOB '*[0-9]*' AND applied_percentage NOT GLOB '*[^0-9.-]*'),
-  applied_tola TEXT NOT NULL CHECK (applied_tola GLOB '*[0-9]*' AND applied_tola NOT GLOB '*[^0-9.-]*'),
+  mayi TEXT NOT NULL,
+  market_price TEXT NOT NULL,
+  adjustment TEXT NOT NULL,
+  exact_density TEXT NOT NULL,
+  exact_tola TEXT NOT NULL,
+  exact_adjusted_market_price TEXT NOT NULL,
+  exact_transaction_value TEXT,
+  calculated_density TEXT NOT NULL,
+  calculated_percentage_table_density TEXT,
+  calculated_percentage TEXT,
+  calculated_tola TEXT NOT NULL,
+  calculated_transaction_value TEXT,
+  applied_density TEXT NOT NULL,
+  applied_percentage TEXT NOT NULL,
+  applied_tola TEXT NOT NULL,
   applied_transaction_value TEXT NOT NULL CHECK (
     applied_transaction_value GLOB '*[0-9]*' AND applied_transaction_value NOT GLOB '*[^0-9.-]*'
   ),
   percentage_lookup_status TEXT NOT NULL CHECK (
     percentage_lookup_status IN ('matched', 'below-range', 'above-range', 'table-unavailable')
   ),
-  percentage_lookup_requested_density TEXT NOT NULL CHECK (
-    percentage_lookup_requested_density GLOB '*[0-9]*' AND percentage_lookup_requested_density NOT GLOB '*[^0-9.-]*'
-  ),
-  percentage_lookup_normalized_density TEXT NOT NULL CHECK (
-    percentage_lookup_normalized_density GLOB '*[0-9]*' AND percentage_lookup_normalized_density NOT GLOB '*[^0-9.-]*'
-  ),
-  percentage_lookup_table_density TEXT CHECK (
-    percentage_lookup_table_density GLOB '*[0-9]*' AND percentage_lookup_table_density NOT GLOB '*[^0-9.-]*'
-  ),
+  percentage_lookup_requested_density TEXT NOT NULL,
+  percentage_lookup_normalized_density TEXT NOT NULL,
+  percentage_lookup_table_density TEXT,
   percentage_lookup_exact_match INTEGER NOT NULL CHECK (percentage_lookup_exact_match IN (0, 1)),
   formula_version TEXT NOT NULL CHECK (trim(formula_version) <> ''),
   settings_version_id TEXT NOT NULL REFERENCES calculation_settings_versions (id) ON DELETE RESTRICT,
@@ -146,7 +136,7 @@ CREATE TABLE transactions (
     OR (typeof(percentage_table_version) = 'integer' AND percentage_table_version >= 1)
   ),
   has_manual_override INTEGER NOT NULL CHECK (has_manual_override IN (0, 1)),
-  snapshot_json TEXT NOT NULL CHECK (json_valid(snapshot_json)),
+  snapshot_json TEXT NOT NULL,
   notes TEXT,
   created_by TEXT,
   created_at TEXT NOT NULL CHECK (created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9]*Z'),
@@ -168,11 +158,9 @@ CREATE TABLE transaction_overrides (
   id TEXT NOT NULL PRIMARY KEY CHECK (trim(id) <> ''),
   transaction_id TEXT NOT NULL REFERENCES transactions (id) ON DELETE CASCADE,
   field TEXT NOT NULL CHECK (field IN ('density', 'percentage', 'tola', 'transactionValue')),
-  calculated_value TEXT CHECK (calculated_value GLOB '*[0-9]*' AND calculated_value NOT GLOB '*[^0-9.-]*'),
-  previous_applied_value TEXT CHECK (
-    previous_applied_value GLOB '*[0-9]*' AND previous_applied_value NOT GLOB '*[^0-9.-]*'
-  ),
-  applied_value TEXT CHECK (applied_value GLOB '*[0-9]*' AND applied_value NOT GLOB '*[^0-9.-]*'),
+  calculated_value TEXT,
+  previous_applied_value TEXT,
+  applied_value TEXT,
   reason TEXT,
   source TEXT NOT NULL CHECK (trim(source) <> ''),
   changed_by TEXT,
@@ -206,7 +194,7 @@ CREATE TABLE report_transactions (
   report_id TEXT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
   transaction_id TEXT NOT NULL CHECK (trim(transaction_id) <> ''),
   position INTEGER NOT NULL CHECK (typeof(position) = 'integer' AND position >= 1),
-  snapshot_json TEXT NOT NULL CHECK (json_valid(snapshot_json)),
+  snapshot_json TEXT NOT NULL,
   created_at TEXT NOT NULL CHECK (created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9]*Z')
 );
 
@@ -228,9 +216,9 @@ CREATE TABLE audit_events (
   entity_type TEXT NOT NULL CHECK (trim(entity_type) <> ''),
   entity_id TEXT,
   action TEXT NOT NULL CHECK (trim(action) <> ''),
-  before_json TEXT CHECK (json_valid(before_json)),
-  after_json TEXT CHECK (json_valid(after_json)),
-  metadata_json TEXT CHECK (json_valid(metadata_json)),
+  before_json TEXT,
+  after_json TEXT,
+  metadata_json TEXT,
   actor TEXT,
   created_at TEXT NOT NULL CHECK (created_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9]*Z')
 );

@@ -253,9 +253,7 @@ describe('reading', () => {
   });
 
   it('fails every read that meets a stored JSON column that no longer parses', () => {
-    connection.pragma('ignore_check_constraints = ON');
     connection.prepare("UPDATE audit_events SET before_json = '{broken' WHERE id = 'e2'").run();
-    connection.pragma('ignore_check_constraints = OFF');
     for (const read of [
       () => repository.getById('e2'),
       () => repository.list(),
