@@ -146,12 +146,20 @@ describe('a new database', () => {
     expect(connection.pragma('foreign_key_check')).toEqual([]);
   });
 
-  it('accepts the fixture generator’s transactions and stays consistent', () => {
+  it('accepts the fixture generator’s transactions, the same for the same seed, and stays consistent', () => {
     const summary = generateTransactionFixtures(connection, { count: 60, seed: 11 });
     expect(count('SELECT COUNT(*) FROM transactions')).toBe(60);
     expect(count('SELECT COUNT(*) FROM transaction_overrides')).toBe(summary.overrideRows);
     expect(count('SELECT COUNT(*) FROM transactions WHERE deleted_at IS NOT NULL')).toBe(summary.softDeleted);
     expect(() => verifyDatabaseIntegrity(connection)).not.toThrow();
+
+    const again = temporary.openMigrated();
+    generateTransactionFixtures(again, { count: 60, seed: 11 });
+    const rows = (database: DatabaseConnection) =>
+      database.prepare('SELECT * FROM transactions ORDER BY id').all().concat(
+        database.prepare('SELECT * FROM transaction_overrides ORDER BY id').all(),
+      );
+    expect(rows(again)).toEqual(rows(connection));
   });
 });
 
