@@ -1,0 +1,317 @@
+import { createDecimal, Decimal, toCanonicalDecimalValue } from '../../../shared/domain/calculations/decimal.js';
+import type { CalculationSnapshot } from '../../../shared/types/calculation.js';
+import { emptyFieldMessage, toJsonText } from './repository-support.js';
+import type { StoredTransactionOverride, TransactionDetails, TransactionStatus } from './transactions-model.js';
+
+export interface Report {
+  id: string;
+  name: string;
+  note: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  transactionCount: number;
+  totalWeight: string;
+  totalValue: string;
+  firstTransactionAt: string;
+  lastTransactionAt: string;
+}
+
+export type ReportSummary = Omit<Report, 'note'>;
+
+/** One transaction frozen inside a report, exactly as it stood when the report was made. */
+export interface ReportTransactionSnapshot {
+  schemaVersion: 1;
+  transactionId: string;
+  reference: string;
+  clientName: string;
+  transactionDate: string;
+  status: TransactionStatus;
+  gramme: string;
+  mayi: string;
+  bourse: string;
+  plus: string;
+  exactDensity: string;
+  calculatedDensity: string;
+  appliedDensity: string;
+  percentageTableDensity: string | null;
+  calculatedPercentage: string | null;
+  appliedPercentage: string | null;
+  exactTola: string;
+  calculatedTola: string;
+  appliedTola: string;
+  exactTransactionValue: string | null;
+  calculatedTransactionValue: string | null;
+  appliedTransactionValue: string | null;
+  hasManualOverride: boolean;
+  overrides: StoredTransactionOverride[];
+  calculationSnapshot: CalculationSnapshot | null;
+  formulaVersion: string;
+  settingsVersionId: string;
+  settingsVersion: number;
+  percentageTableVersionId: string | null;
+  percentageTableVersion: number | null;
+  notes: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+  cancelledAt: string | null;
+  deletedAt: string | null;
+}
+
+export interface ReportTransaction {
+  id: string;
+  reportId: string;
+  transactionId: string;
+  position: number;
+  snapshot: ReportTransactionSnapshot;
+  createdAt: string;
+}
+
+export interface ReportDetails {
+  report: Report;
+  /** By position, then id. */
+  transactions: ReportTransaction[];
+}
+
+export interface ReportCreateInput {
+  name: string;
+  note?: string | null;
+  createdBy?: string | null;
+  /** An instant as an ISO-8601 text; stored as its UTC text with milliseconds. */
+  createdAt?: string | Date | null;
+  /** The order of the list is the order of the report. */
+  transactionIds: string[];
+}
+
+export interface DeleteReportResult {
+  success: true;
+  reportId: string;
+}
+
+export interface ReportTotals {
+  totalWeight: string;
+  totalValue: string;
+  firstTransactionAt: string;
+  lastTransactionAt: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export class ReportsRepositoryError extends Error {
+  override name = 'ReportsRepositoryError';
+
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export class ReportNotFoundError extends Error {
+  override name = 'ReportNotFoundError';
+  readonly reportId: string;
+
+  constructor(reportId: string) {
+    super(`Le rapport "${reportId}" est introuvable.`);
+    this.reportId = reportId;
+  }
+}
+
+export class InvalidReportPersistenceError extends Error {
+  override name = 'InvalidReportPersistenceError';
+  readonly messages: string[];
+
+  constructor(messages: string[]) {
+    super(`Le rapport ne peut pas être enregistré : ${messages.join(' ')}`);
+    this.messages = messages;
+  }
+}
+
+export function isReportsRepositoryOwnError(failure: unknown): boolean {
+  return (
+    failure instanceof ReportsRepositoryError ||
+    failure instanceof ReportNotFoundError ||
+    failure instanceof InvalidReportPersistenceError
+  );
+}
+
+function refuse(...messages: string[]): never {
+  throw new InvalidReportPersistenceError(messages);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Input of a report
+
+export const NO_TRANSACTION_MESSAGE = 'Choisissez au moins une transaction.';
+
+const ISO_DATE_PREFIX = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})/;
+
+/**
+ * The instant a text denotes, in milliseconds, or null. The date itself must exist: the platform's
+ * parser would read the 30th of February as the 2nd of March.
+ */
+export function parseInstant(value: unknown): number | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  if (typeof value !== 'string') return null;
+  const milliseconds = Date.parse(value);
+  if (Number.isNaN(milliseconds)) return null;
+  const date = ISO_DATE_PREFIX.exec(value.trim());
+  if (date !== null) {
+    const [year, month, day] = [Number(date[1]), Number(date[2]), Number(date[3])];
+    const calendar = new Date(0);
+    calendar.setUTCFullYear(year, month - 1, day);
+    if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
+  }
+  return milliseconds;
+}
+
+export interface NormalizedReportInput {
+  name: string;
+  note: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  transactionIds: string[];
+}
+
+function optionalReportText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') refuse('La note et le nom de l’opérateur doivent être des chaînes.');
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+/** The chosen ids, trimmed, in their order; refused when missing, not texts, blank or repeated. */
+export function normalizeTransactionIds(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length === 0) refuse(NO_TRANSACTION_MESSAGE);
+  const ids = value.map((element: unknown, index) => {
+    if (typeof element !== 'string') refuse(`L’identifiant de transaction à la position ${index + 1} est invalide.`);
+    const id = element.trim();
+    if (id.length === 0) refuse(emptyFieldMessage(`transactionIds[${index}]`));
+    return id;
+  });
+  if (new Set(ids).size !== ids.length) refuse('Une même transaction ne peut pas être ajoutée plusieurs fois.');
+  return ids;
+}
+
+/** Checks the input of a report in its fixed order; the first failing check raises. */
+export function normalizeReportInput(input: unknown, now: () => string): NormalizedReportInput {
+  const source: Record<string, unknown> = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+  if (typeof source.name !== 'string') refuse('Le champ "name" doit être une chaîne.');
+  const name = source.name.trim();
+  if (name.length === 0) refuse(emptyFieldMessage('name'));
+  const note = optionalReportText(source.note);
+  const createdBy = optionalReportText(source.createdBy);
+  let createdAt: string;
+  if (source.createdAt === undefined || source.createdAt === null) {
+    createdAt = now();
+  } else {
+    const instant = parseInstant(source.createdAt);
+    if (instant === null) refuse('Le champ "createdAt" doit contenir une date valide.');
+    createdAt = new Date(instant).toISOString();
+  }
+  return { name, note, createdBy, createdAt, transactionIds: normalizeTransactionIds(source.transactionIds) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Totals and snapshots
+
+function readDecimal(value: unknown, label: string): Decimal {
+  try {
+    return createDecimal(value as string);
+  } catch (failure) {
+    refuse(`La valeur "${label}" est invalide.`, failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/**
+ * The count's companions: the exact sums of the weights and of the applied values that are present,
+ * and the creation texts of the earliest and the latest transaction (the earlier choice on a tie).
+ */
+export function calculateReportTotals(transactions: readonly TransactionDetails[]): ReportTotals {
+  const first = transactions[0];
+  if (first === undefined) refuse(NO_TRANSACTION_MESSAGE);
+  let firstInstant = parseInstant(first.transaction.createdAt);
+  if (firstInstant === null) refuse('La date d’une transaction sélectionnée est invalide.');
+  let lastInstant = firstInstant;
+  let firstTransactionAt = first.transaction.createdAt;
+  let lastTransactionAt = first.transaction.createdAt;
+  let totalWeight = new Decimal(0);
+  let totalValue = new Decimal(0);
+
+  for (const { transaction } of transactions) {
+    totalWeight = totalWeight.plus(readDecimal(transaction.input.weightGrams, `${transaction.reference}.weightGrams`));
+    const value = transaction.applied.transactionValue;
+    if (value !== null) totalValue = totalValue.plus(readDecimal(value, `${transaction.reference}.transactionValue`));
+    const instant = parseInstant(transaction.createdAt);
+    if (instant === null) refuse(`La date de la transaction "${transaction.reference}" est invalide.`);
+    if (instant < firstInstant) {
+      firstInstant = instant;
+      firstTransactionAt = transaction.createdAt;
+    }
+    if (instant > lastInstant) {
+      lastInstant = instant;
+      lastTransactionAt = transaction.createdAt;
+    }
+  }
+  return {
+    totalWeight: toCanonicalDecimalValue(totalWeight),
+    totalValue: toCanonicalDecimalValue(totalValue),
+    firstTransactionAt,
+    lastTransactionAt,
+  };
+}
+
+/** The frozen copy of one transaction, keys in their fixed order. */
+export function createTransactionSnapshot(details: TransactionDetails): ReportTransactionSnapshot {
+  const { transaction } = details;
+  return {
+    schemaVersion: 1,
+    transactionId: transaction.id,
+    reference: transaction.reference,
+    clientName: transaction.clientName,
+    transactionDate: transaction.createdAt,
+    status: transaction.status,
+    gramme: transaction.input.weightGrams,
+    mayi: transaction.input.mayi ?? '',
+    bourse: transaction.input.marketPrice,
+    plus: transaction.input.adjustment,
+    exactDensity: transaction.exact.density,
+    calculatedDensity: transaction.calculated.density,
+    appliedDensity: transaction.applied.density,
+    percentageTableDensity: transaction.calculated.percentageTableDensity,
+    calculatedPercentage: transaction.calculated.percentage,
+    appliedPercentage: transaction.applied.percentage,
+    exactTola: transaction.exact.tola,
+    calculatedTola: transaction.calculated.tola,
+    appliedTola: transaction.applied.tola,
+    exactTransactionValue: transaction.exact.transactionValue,
+    calculatedTransactionValue: transaction.calculated.transactionValue,
+    appliedTransactionValue: transaction.applied.transactionValue,
+    hasManualOverride: transaction.hasManualOverride,
+    overrides: details.overrides,
+    calculationSnapshot: transaction.snapshot,
+    formulaVersion: transaction.formulaVersion,
+    settingsVersionId: transaction.settingsVersionId,
+    settingsVersion: transaction.settingsVersion,
+    percentageTableVersionId: transaction.percentageTableVersionId,
+    percentageTableVersion: transaction.percentageTableVersion,
+    notes: transaction.notes,
+    createdBy: transaction.createdBy,
+    createdAt: transaction.createdAt,
+    updatedAt: transaction.updatedAt,
+    completedAt: transaction.completedAt,
+    cancelledAt: transaction.cancelledAt,
+    deletedAt: transaction.deletedAt,
+  };
+}
+
+export function serializeSnapshot(snapshot: ReportTransactionSnapshot): string {
+  try {
+    return toJsonText(snapshot);
+  } catch (failure) {
+    refuse(
+      'L’instantané d’une transaction ne peut pas être sérialisé.',
+      failure instanceof Error ? failure.message : String(failure),
+    );
+  }
+}
