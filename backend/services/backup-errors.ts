@@ -1,0 +1,43 @@
+export class BackupServiceError extends Error {
+  override name = 'BackupServiceError';
+
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export class BackupNotFoundError extends Error {
+  override name = 'BackupNotFoundError';
+  readonly identifier: string;
+
+  constructor(identifier: string) {
+    super(`La sauvegarde "${identifier}" est introuvable.`);
+    this.identifier = identifier;
+  }
+}
+
+export class BackupFileAlreadyExistsError extends Error {
+  override name = 'BackupFileAlreadyExistsError';
+  readonly filePath: string;
+
+  constructor(filePath: string) {
+    super(`Le fichier de sauvegarde existe déjà : ${filePath}`);
+    this.filePath = filePath;
+  }
+}
+
+export class InvalidBackupFileError extends Error {
+  override name = 'InvalidBackupFileError';
+  readonly filePath: string;
+
+  constructor(message: string, filePath: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.filePath = filePath;
+  }
+}
+
+/** The message of a failure, or its text form when it carries none. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof Error && failure.message.length > 0) return failure.message;
+  return String(failure);
+}

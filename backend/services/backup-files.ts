@@ -1,0 +1,245 @@
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import type { DatabaseConnection } from '../database/connection.js';
+import { emptyFieldMessage } from '../database/repositories/repository-support.js';
+import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
+
+export const BACKUP_FILE_EXTENSION = '.db';
+export const DEFAULT_BACKUP_FILE_PREFIX = 'elvara-service-';
+/** Start of every pre-restore backup's name: those files are the way back from a restore. */
+export const PRE_RESTORE_BACKUP_FILE_PREFIX = `${DEFAULT_BACKUP_FILE_PREFIX}pre-restore-`;
+/** Files SQLite keeps beside a database; a stale one would be replayed into the database on the next open. */
+export const SQLITE_SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+/** What a read-only open of a backup in WAL mode leaves beside it. */
+const READ_ONLY_COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
+
+const CHECKSUM_CHUNK_BYTES = 1024 * 1024;
+// Less-than, greater-than, colon, double quote, slash, backslash, vertical bar, question mark, asterisk, controls.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const CASE_INSENSITIVE_FILE_SYSTEM = process.platform === 'win32' || process.platform === 'darwin';
+
+/** A required path, trimmed and made absolute; a blank one fails with `createError`. */
+export function normalizeRequiredPath(value: unknown, field: string, createError: (message: string) => Error): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed.length === 0) throw createError(emptyFieldMessage(field));
+  return path.resolve(trimmed);
+}
+
+export function ensureDirectory(directory: string): void {
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (failure) {
+    throw new BackupServiceError(`Impossible de créer le dossier de sauvegarde : ${directory}`, failure);
+  }
+}
+
+function hasDatabaseExtension(filePath: string): boolean {
+  return path.extname(filePath).toLowerCase() === BACKUP_FILE_EXTENSION;
+}
+
+/** The last component of `name`, with the characters no file system accepts replaced, always ending in ".db". */
+export function sanitizeFileName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) throw new BackupServiceError('Le nom du fichier de sauvegarde ne peut pas être vide.');
+  const last = trimmed.slice(Math.max(trimmed.lastIndexOf(path.sep), trimmed.lastIndexOf('/')) + 1);
+  if (last === '.' || last === '..') throw new BackupServiceError('Le nom du fichier de sauvegarde est invalide.');
+  if (last.length === 0) throw new BackupServiceError('Le nom du fichier de sauvegarde ne peut pas être vide.');
+  const cleaned = last.replace(UNSAFE_FILE_NAME_CHARACTERS, '-');
+  return hasDatabaseExtension(cleaned) ? cleaned : `${cleaned}${BACKUP_FILE_EXTENSION}`;
+}
+
+/** "elvara-service-{type}-{UTC start, seconds, ":" as "-"}.db". */
+export function createDefaultBackupFileName(backupType: string, startedAt: Date): string {
+  const stamp = startedAt.toISOString().replace(/\.\d{3}Z$/, 'Z').replaceAll(':', '-');
+  return `${DEFAULT_BACKUP_FILE_PREFIX}${backupType}-${stamp}${BACKUP_FILE_EXTENSION}`;
+}
+
+/** An existing regular file (links followed) whose extension is ".db", letter case ignored. */
+export function isDatabaseFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile() && hasDatabaseExtension(filePath);
+  } catch {
+    return false;
+  }
+}
+
+export interface BackupProgress {
+  totalPages: number;
+  remainingPages: number;
+  completedPages: number;
+  percentage: number;
+}
+
+export function calculateProgress(totalPages: number, remainingPages: number): BackupProgress {
+  const total = Math.max(0, totalPages);
+  const remaining = Math.max(0, remainingPages);
+  const completed = Math.max(0, total - remaining);
+  const percentage = total === 0 ? 100 : Math.min(100, Math.max(0, Math.round((completed / total) * 100)));
+  return { totalPages: total, remainingPages: remaining, completedPages: completed, percentage };
+}
+
+function checksumFailure(filePath: string, failure: unknown): BackupServiceError {
+  return new BackupServiceError(`Impossible de calculer le checksum de "${filePath}".`, failure);
+}
+
+/** "sha256:" and the lower-case hexadecimal digest of the file, read as a stream. */
+export async function calculateFileChecksum(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  try {
+    await pipeline(createReadStream(filePath, { highWaterMark: CHECKSUM_CHUNK_BYTES }), hash);
+  } catch (failure) {
+    throw checksumFailure(filePath, failure);
+  }
+  return `sha256:${hash.digest('hex')}`;
+}
+
+/** The same checksum without waiting, for the stretch of a restore in which nothing may wait. */
+export function calculateFileChecksumSync(filePath: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(CHECKSUM_CHUNK_BYTES);
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(filePath, 'r');
+    for (;;) {
+      const read = readSync(descriptor, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } catch (failure) {
+    throw checksumFailure(filePath, failure);
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
+  return `sha256:${hash.digest('hex')}`;
+}
+
+/**
+ * A read-only connection of its own on a file that must exist, without the connection layer's pragmas.
+ * The file may come from anywhere: SQL functions named in its schema are not run with trust.
+ */
+export function openReadOnlyDatabase(filePath: string): DatabaseConnection {
+  const connection = new Database(filePath, { readonly: true, fileMustExist: true });
+  try {
+    connection.pragma('trusted_schema = OFF');
+  } catch (failure) {
+    connection.close();
+    throw failure;
+  }
+  return connection;
+}
+
+/** Every value of every row a pragma returns, as text. `pragma` is always one of this module's own names. */
+export function pragmaValues(connection: DatabaseConnection, pragma: string): string[] {
+  const rows = connection.pragma(pragma) as Record<string, unknown>[];
+  return rows.flatMap((row) => Object.values(row).map((value) => String(value)));
+}
+
+export function isIntegrityOk(values: readonly string[]): boolean {
+  return values.length > 0 && values.every((value) => value.toLowerCase() === 'ok');
+}
+
+/** Opens the file read-only and requires SQLite's quick check and foreign-key check to pass. */
+export function verifyBackupDatabase(filePath: string): void {
+  let connection: DatabaseConnection | null = null;
+  try {
+    connection = openReadOnlyDatabase(filePath);
+    if (!isIntegrityOk(pragmaValues(connection, 'quick_check'))) {
+      throw new InvalidBackupFileError('La vérification d’intégrité de la sauvegarde SQLite a échoué.', filePath);
+    }
+    const violations = (connection.pragma('foreign_key_check') as unknown[]).length;
+    if (violations > 0) {
+      throw new InvalidBackupFileError(`${violations} violation(s) de clés étrangères ont été détectées.`, filePath);
+    }
+  } catch (failure) {
+    if (failure instanceof InvalidBackupFileError) throw failure;
+    const message = failure instanceof Error && failure.message.length > 0 ? failure.message : 'La sauvegarde SQLite est invalide.';
+    throw new InvalidBackupFileError(message, filePath, failure);
+  } finally {
+    connection?.close();
+  }
+}
+
+/** Removes `filePath` when it is a regular file (a link or a directory is left alone); tells whether it did. */
+export function removeRegularFile(filePath: string): boolean {
+  let isFile: boolean;
+  try {
+    isFile = lstatSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+  if (!isFile) return false;
+  unlinkSync(filePath);
+  return true;
+}
+
+/** Removes a backup file and the "-wal" and "-shm" files that verifying it may have left. */
+export function removeBackupFile(filePath: string): void {
+  removeRegularFile(filePath);
+  for (const suffix of READ_ONLY_COMPANION_SUFFIXES) removeRegularFile(`${filePath}${suffix}`);
+}
+
+/** Whether something (a file, a directory, a link) exists at `filePath`, without following a link. */
+export function pathExists(filePath: string): boolean {
+  try {
+    lstatSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The absolute path with links resolved as far as they exist. */
+function canonicalPath(filePath: string): string {
+  const absolute = path.resolve(filePath);
+  try {
+    return realpathSync.native(absolute);
+  } catch {
+    try {
+      return path.join(realpathSync.native(path.dirname(absolute)), path.basename(absolute));
+    } catch {
+      return absolute;
+    }
+  }
+}
+
+/** A key under which two spellings of one path compare equal on this platform. */
+export function pathKey(filePath: string): string {
+  const resolved = path.resolve(filePath);
+  return CASE_INSENSITIVE_FILE_SYSTEM ? resolved.toLowerCase() : resolved;
+}
+
+function fold(text: string): string {
+  return CASE_INSENSITIVE_FILE_SYSTEM ? text.toLowerCase() : text;
+}
+
+function isSameExistingFile(left: string, right: string): boolean {
+  try {
+    const a = statSync(left);
+    const b = statSync(right);
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `candidatePath` is the live database file, one of its side files, or a restore's rollback or
+ * restore copy beside it (".{name}.rollback.*", ".{name}.restore.*") — under any spelling or link.
+ */
+export function isLiveDatabaseFile(liveDatabasePath: string, candidatePath: string): boolean {
+  const live = canonicalPath(liveDatabasePath);
+  const candidate = canonicalPath(candidatePath);
+  const liveKey = fold(live);
+  const candidateKey = fold(candidate);
+  if (['', ...SQLITE_SIDECAR_SUFFIXES].some((suffix) => candidateKey === `${liveKey}${suffix}`)) return true;
+  if (fold(path.dirname(candidate)) === fold(path.dirname(live))) {
+    const name = fold(path.basename(candidate));
+    const liveName = path.basename(live);
+    if (name.startsWith(fold(`.${liveName}.rollback.`)) || name.startsWith(fold(`.${liveName}.restore.`))) return true;
+  }
+  return isSameExistingFile(live, candidate);
+}

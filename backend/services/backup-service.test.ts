@@ -1,0 +1,640 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
+import { TemporaryDatabases } from '../database/test-database.js';
+import {
+  BackupFileAlreadyExistsError,
+  BackupNotFoundError,
+  BackupService,
+  BackupServiceError,
+  InvalidBackupFileError,
+  calculateProgress,
+  insertBackupHistoryRecord,
+  liveDatabaseFileMessage,
+  sanitizeFileName,
+  type BackupHistoryRecord,
+  type BackupListOptions,
+  type BackupProgress,
+} from './backup-service.js';
+import { readDealerData, seedDealerData } from './test-database-host.js';
+
+const temporary = new TemporaryDatabases();
+let live: DatabaseConnection;
+let livePath: string;
+let backupsDirectory: string;
+let service: BackupService;
+
+beforeEach(() => {
+  live = temporary.openMigrated();
+  livePath = live.name;
+  seedDealerData(live, 'initial');
+  backupsDirectory = path.join(temporary.directory(), 'Elvara Service', 'Backups');
+  service = new BackupService({ database: live, defaultBackupDirectory: backupsDirectory });
+});
+
+afterEach(() => {
+  temporary.cleanUp();
+});
+
+async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
+function thrownBy(work: () => unknown): Error {
+  try {
+    work();
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Enough rows to span a few hundred pages, so that the online copy takes several steps. */
+function fillPages(connection: DatabaseConnection, rows: number, label = 'bulk'): void {
+  const insert = connection.prepare(
+    `INSERT INTO audit_events (id, entity_type, entity_id, action, after_json, actor, created_at)
+     VALUES (?, 'transaction', ?, 'transaction.created', ?, 'patron', '2025-03-07T10:00:00.000Z')`,
+  );
+  connection.transaction(() => {
+    for (let index = 0; index < rows; index += 1) {
+      insert.run(`${label}-${index}`, `${label}-${index}`, JSON.stringify({ padding: 'x'.repeat(3800), index }));
+    }
+  })();
+}
+
+/** An entry naming a table version that does not exist, written with the keys off. */
+function addForeignKeyViolation(connection: DatabaseConnection): void {
+  connection.pragma('foreign_keys = OFF');
+  connection
+    .prepare(
+      `INSERT INTO percentage_table_entries (table_version_id, density, percentage, position, created_at)
+       VALUES ('missing-version', '15.00', '50.00', 1, '2025-03-07T10:00:00.000Z')`,
+    )
+    .run();
+  connection.pragma('foreign_keys = ON');
+}
+
+function historyRecord(overrides: Partial<BackupHistoryRecord>): BackupHistoryRecord {
+  const id = overrides.id ?? 'backup';
+  return {
+    id,
+    filePath: path.join(backupsDirectory, `${id}.db`),
+    fileName: `${id}.db`,
+    fileSizeBytes: 4096,
+    checksum: `sha256:${'a'.repeat(64)}`,
+    backupType: 'manual',
+    status: 'completed',
+    errorMessage: null,
+    createdBy: null,
+    createdAt: '2025-03-07T10:00:00.000Z',
+    completedAt: '2025-03-07T10:00:01.000Z',
+    ...overrides,
+  };
+}
+
+function fingerprint(filePath: string): string {
+  return createHash('sha256').update(readFileSync(filePath)).digest('hex');
+}
+
+function readOnly(filePath: string): DatabaseConnection {
+  return temporary.track(new Database(filePath, { readonly: true, fileMustExist: true }));
+}
+
+describe('calculateProgress', () => {
+  it.each([
+    [8, 7, { totalPages: 8, remainingPages: 7, completedPages: 1, percentage: 13 }],
+    [0, 0, { totalPages: 0, remainingPages: 0, completedPages: 0, percentage: 100 }],
+    [5, 9, { totalPages: 5, remainingPages: 9, completedPages: 0, percentage: 0 }],
+    [-4, -1, { totalPages: 0, remainingPages: 0, completedPages: 0, percentage: 100 }],
+    [200, 1, { totalPages: 200, remainingPages: 1, completedPages: 199, percentage: 100 }],
+  ])('total %i, remaining %i', (total, remaining, expected) => {
+    expect(calculateProgress(total, remaining)).toEqual(expected);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['../archives/lundi', 'lundi.db'],
+    ['a:b', 'a-b.db'],
+    ['nightly.sqlite', 'nightly.sqlite.db'],
+    ['Copie.DB', 'Copie.DB'],
+    ['  caisse  ', 'caisse.db'],
+    ['x<>"|?*\\\u0007y', 'x--------y.db'],
+    ['.db', '.db.db'],
+  ])('%j becomes %j', (given, expected) => {
+    expect(sanitizeFileName(given)).toBe(expected);
+  });
+
+  it.each([
+    ['  ', 'Le nom du fichier de sauvegarde ne peut pas être vide.'],
+    ['..', 'Le nom du fichier de sauvegarde est invalide.'],
+    ['archives/..', 'Le nom du fichier de sauvegarde est invalide.'],
+  ])('%j is refused', (given, message) => {
+    const error = thrownBy(() => sanitizeFileName(given));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('createBackup', () => {
+  it('copies the live database step by step into a verified file and records it completed', async () => {
+    fillPages(live, 400);
+    const progress: BackupProgress[] = [];
+    const reporting = new BackupService({
+      database: live,
+      defaultBackupDirectory: backupsDirectory,
+      onProgress: (record) => progress.push(record),
+    });
+
+    const result = await reporting.createBackup({ createdBy: '  patron  ' });
+
+    expect(result.filePath).toBe(path.join(backupsDirectory, result.fileName));
+    expect(result.fileName).toMatch(/^elvara-service-manual-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.db$/);
+    expect(result.fileSizeBytes).toBe(statSync(result.filePath).size);
+    expect(result.checksum).toMatch(/^sha256:[0-9a-f]{64}$/);
+    expect(result.history).toEqual(reporting.requireById(result.history.id));
+    expect(result.history).toMatchObject({
+      filePath: result.filePath,
+      fileSizeBytes: result.fileSizeBytes,
+      checksum: result.checksum,
+      backupType: 'manual',
+      status: 'completed',
+      errorMessage: null,
+      createdBy: 'patron',
+    });
+    expect((await reporting.verifyBackupFile(result.filePath)).checksum).toBe(result.checksum);
+    expect(readDealerData(readOnly(result.filePath))).toEqual(readDealerData(live));
+
+    expect(progress.length).toBeGreaterThan(2);
+    for (const [index, record] of progress.entries()) {
+      expect(record.completedPages + record.remainingPages).toBe(record.totalPages);
+      if (index > 0) expect(record.completedPages).toBeGreaterThan(progress[index - 1]!.completedPages);
+    }
+  });
+
+  it('names the file after the given start time and takes the completion time from its clock', async () => {
+    const service = new BackupService({
+      database: live,
+      defaultBackupDirectory: backupsDirectory,
+      now: () => new Date('2025-03-07T14:06:00.000Z'),
+      randomUUID: () => 'backup-1',
+    });
+
+    const result = await service.createBackup({ createdAt: '2025-03-07T14:05:09.123Z', createdBy: '   ' });
+
+    expect(result.fileName).toBe('elvara-service-manual-2025-03-07T14-05-09Z.db');
+    expect(result.history).toMatchObject({
+      id: 'backup-1',
+      createdAt: '2025-03-07T14:05:09.123Z',
+      completedAt: '2025-03-07T14:06:00.000Z',
+      createdBy: null,
+    });
+  });
+
+  it('keeps only the last component of a given name, inside the destination directory', async () => {
+    const destination = temporary.directory();
+    const result = await service.createBackup({ destinationDirectory: destination, fileName: '../archives/lundi' });
+    expect(result.filePath).toBe(path.join(destination, 'lundi.db'));
+  });
+
+  it('writes into the default directory when the destination is empty', async () => {
+    const result = await service.createBackup({ destinationDirectory: '' });
+    expect(path.dirname(result.filePath)).toBe(backupsDirectory);
+  });
+
+  it.each<[string, () => Parameters<BackupService['createBackup']>[0], () => string]>([
+    ['an unknown type', () => ({ backupType: 'hourly' }), () => 'Le type de sauvegarde "hourly" est invalide.'],
+    ['an unreadable date', () => ({ createdAt: 'demain' }), () => 'La date de création de la sauvegarde est invalide.'],
+    ['a blank directory', () => ({ destinationDirectory: '   ' }), () => 'Le champ "destinationDirectory" ne peut pas être vide.'],
+    ['a blank name', () => ({ fileName: '  ' }), () => 'Le nom du fichier de sauvegarde ne peut pas être vide.'],
+    ['the name ".."', () => ({ fileName: '..' }), () => 'Le nom du fichier de sauvegarde est invalide.'],
+    [
+      'the live file itself',
+      () => ({ destinationDirectory: path.dirname(livePath), fileName: path.basename(livePath), overwrite: true }),
+      () => liveDatabaseFileMessage(livePath),
+    ],
+  ])('refuses %s before writing anything', async (_label, input, message) => {
+    const before = fingerprint(livePath);
+    const error = await rejectionOf(service.createBackup(input()));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(message());
+    expect(service.count()).toBe(0);
+    expect(fingerprint(livePath)).toBe(before);
+  });
+
+  it.each<[string, (connection: DatabaseConnection) => DatabaseConnection, string]>([
+    ['inside a transaction', (connection) => (connection.exec('BEGIN'), connection), 'Une sauvegarde ne peut pas commencer pendant une transaction active.'],
+    [
+      'on a read-only connection',
+      (connection) => temporary.track(createDatabaseConnection({ databasePath: connection.name, readonly: true })),
+      'La base SQLite est ouverte en lecture seule.',
+    ],
+  ])('refuses to start %s', async (_label, arrange, message) => {
+    const connection = arrange(live);
+    const error = await rejectionOf(
+      new BackupService({ database: connection, defaultBackupDirectory: backupsDirectory }).createBackup(),
+    );
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(message);
+    if (live.inTransaction) live.exec('ROLLBACK');
+    expect(service.count()).toBe(0);
+  });
+
+  it('refuses a closed connection, and a service built on one', async () => {
+    live.close();
+    expect((await rejectionOf(service.createBackup())).message).toBe('La connexion SQLite est fermée.');
+    const error = thrownBy(() => new BackupService({ database: live, defaultBackupDirectory: backupsDirectory }));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe('La connexion SQLite est fermée.');
+  });
+
+  it('refuses an existing file unless told to overwrite it, and never a directory', async () => {
+    mkdirSync(backupsDirectory, { recursive: true });
+    const taken = path.join(backupsDirectory, 'caisse.db');
+    writeFileSync(taken, 'ancien contenu');
+
+    const refused = await rejectionOf(service.createBackup({ fileName: 'caisse' }));
+    expect(refused).toBeInstanceOf(BackupFileAlreadyExistsError);
+    expect(refused.message).toBe(`Le fichier de sauvegarde existe déjà : ${taken}`);
+    expect((refused as BackupFileAlreadyExistsError).filePath).toBe(taken);
+    expect(service.count()).toBe(0);
+
+    const replaced = await service.createBackup({ fileName: 'caisse', overwrite: true });
+    expect((await service.verifyBackupFile(taken)).checksum).toBe(replaced.checksum);
+
+    const directory = path.join(backupsDirectory, 'dossier.db');
+    mkdirSync(directory);
+    const error = await rejectionOf(service.createBackup({ fileName: 'dossier', overwrite: true }));
+    expect(error).toBeInstanceOf(BackupFileAlreadyExistsError);
+    expect(statSync(directory).isDirectory()).toBe(true);
+  });
+
+  it('refuses a second backup aimed at the path of one under way', async () => {
+    fillPages(live, 200);
+    const first = service.createBackup({ fileName: 'midi' });
+    const second = await rejectionOf(service.createBackup({ fileName: 'midi', overwrite: true }));
+
+    expect(second).toBeInstanceOf(BackupFileAlreadyExistsError);
+    const completed = await first;
+    expect(service.list().map((record) => record.id)).toEqual([completed.history.id]);
+    expect((await service.verifyBackupFile(completed.filePath)).checksum).toBe(completed.checksum);
+  });
+
+  it('marks the row failed and removes the file when the copy does not verify', async () => {
+    addForeignKeyViolation(live);
+    const service = new BackupService({
+      database: live,
+      defaultBackupDirectory: backupsDirectory,
+      now: () => new Date('2025-03-07T15:00:00.000Z'),
+    });
+
+    const error = await rejectionOf(service.createBackup({ fileName: 'cassee' }));
+
+    expect(error).toBeInstanceOf(InvalidBackupFileError);
+    expect(error.message).toBe('1 violation(s) de clés étrangères ont été détectées.');
+    expect(service.list()).toEqual([
+      expect.objectContaining({
+        status: 'failed',
+        errorMessage: '1 violation(s) de clés étrangères ont été détectées.',
+        completedAt: '2025-03-07T15:00:00.000Z',
+        checksum: null,
+      }),
+    ]);
+    expect(readdirSync(backupsDirectory)).toEqual([]);
+  });
+
+  it('makes a consistent copy while transactions keep being written', async () => {
+    fillPages(live, 600);
+    const insertPair = live.prepare(
+      `INSERT INTO audit_events (id, entity_type, entity_id, action, after_json, created_at)
+       VALUES (?, 'report', ?, 'report.created', ?, '2025-03-07T11:00:00.000Z')`,
+    );
+    let pairs = 0;
+    let writing = true;
+    const writeWhileCopying = (): void => {
+      if (!writing) return;
+      live.transaction(() => {
+        insertPair.run(`pair-${pairs}-a`, `pair-${pairs}`, JSON.stringify({ padding: 'y'.repeat(2000) }));
+        insertPair.run(`pair-${pairs}-b`, `pair-${pairs}`, JSON.stringify({ padding: 'z'.repeat(2000) }));
+      })();
+      pairs += 1;
+      setImmediate(writeWhileCopying);
+    };
+    setImmediate(writeWhileCopying);
+
+    const result = await service.createBackup();
+    writing = false;
+
+    const copy = readOnly(result.filePath);
+    expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+    const copied = copy
+      .prepare("SELECT entity_id, COUNT(*) AS rows FROM audit_events WHERE entity_type = 'report' GROUP BY entity_id")
+      .all() as { entity_id: string; rows: number }[];
+    expect(pairs).toBeGreaterThan(1);
+    expect(copied.length).toBeGreaterThan(0);
+    expect(copied.every((pair) => pair.rows === 2)).toBe(true);
+    expect(copy.prepare("SELECT COUNT(*) FROM audit_events WHERE id LIKE 'bulk-%'").pluck().get()).toBe(600);
+  });
+});
+
+describe('verifyBackupFile', () => {
+  let good: string;
+
+  beforeEach(async () => {
+    good = (await service.createBackup({ fileName: 'bonne' })).filePath;
+  });
+
+  function corruptedDatabase(directory: string): string {
+    const filePath = path.join(directory, 'abimee.db');
+    const connection = new Database(filePath);
+    connection.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); CREATE INDEX t_v ON t (v);');
+    const insert = connection.prepare('INSERT INTO t (v) VALUES (?)');
+    connection.transaction(() => {
+      for (let index = 0; index < 2000; index += 1) insert.run(`valeur-${index}`);
+    })();
+    connection.close();
+    const bytes = readFileSync(filePath);
+    for (let offset = 3 * 4096 - 2000; offset < 3 * 4096 - 100; offset += 1) bytes[offset] = (bytes[offset]! * 7 + 13) & 0xff;
+    writeFileSync(filePath, bytes);
+    return filePath;
+  }
+
+  it.each<[string, (directory: string) => string, string]>([
+    ['a sound file with another extension', (directory) => copyTo(good, path.join(directory, 'copie.sqlite')), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    ['a missing file', (directory) => path.join(directory, 'absente.db'), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    ['a directory', (directory) => (mkdirSync(path.join(directory, 'dossier.db')), path.join(directory, 'dossier.db')), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    ['an empty file', (directory) => written(path.join(directory, 'vide.db'), ''), 'Le fichier de sauvegarde SQLite est vide.'],
+    ['a file that is no database', (directory) => written(path.join(directory, 'notes.db'), 'Recettes du jour\n'.repeat(400)), 'file is not a database'],
+    ['a corrupted database', corruptedDatabase, 'La vérification d’intégrité de la sauvegarde SQLite a échoué.'],
+  ])('refuses %s', async (_label, arrange, message) => {
+    const filePath = arrange(temporary.directory());
+    const error = await rejectionOf(service.verifyBackupFile(filePath));
+    expect(error).toBeInstanceOf(InvalidBackupFileError);
+    expect(error.message).toBe(message);
+    expect((error as InvalidBackupFileError).filePath).toBe(filePath);
+  });
+
+  it('compares an expected checksum exactly', async () => {
+    const { checksum } = await service.verifyBackupFile(good);
+    const relative = path.relative(process.cwd(), good);
+    expect(await service.verifyBackupFile(` ${relative} `, checksum)).toEqual({
+      valid: true,
+      filePath: good,
+      fileSizeBytes: statSync(good).size,
+      checksum,
+    });
+    for (const expected of [checksum.toUpperCase(), `sha256:${'0'.repeat(64)}`]) {
+      const error = await rejectionOf(service.verifyBackupFile(good, expected));
+      expect(error).toBeInstanceOf(InvalidBackupFileError);
+      expect(error.message).toBe('Le checksum du fichier ne correspond pas au checksum attendu.');
+    }
+  });
+
+  it('needs no open connection, but a path', async () => {
+    live.close();
+    expect((await service.verifyBackupFile(good)).valid).toBe(true);
+    const error = await rejectionOf(service.verifyBackupFile('   '));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe('Le champ "filePath" ne peut pas être vide.');
+  });
+});
+
+function copyTo(source: string, destination: string): string {
+  writeFileSync(destination, readFileSync(source));
+  return destination;
+}
+
+function written(filePath: string, content: string): string {
+  writeFileSync(filePath, content);
+  return filePath;
+}
+
+describe('history', () => {
+  beforeEach(() => {
+    for (const record of [
+      historyRecord({ id: 'a', createdAt: '2025-03-01T10:00:00.000Z' }),
+      historyRecord({ id: 'b', createdAt: '2025-03-03T10:00:00.000Z', backupType: 'pre-restore' }),
+      historyRecord({ id: 'c', createdAt: '2025-03-03T10:00:00.000Z', status: 'failed', checksum: null }),
+      historyRecord({ id: 'd', createdAt: '2025-03-02T10:00:00.000Z', backupType: 'automatic' }),
+    ]) {
+      insertBackupHistoryRecord(live, record);
+    }
+  });
+
+  it.each<[BackupListOptions, string[]]>([
+    [{}, ['c', 'b', 'd', 'a']],
+    [{ backupType: 'manual' }, ['c', 'a']],
+    [{ status: 'completed' }, ['b', 'd', 'a']],
+    [{ backupType: 'manual', status: 'failed' }, ['c']],
+    [{ backupType: '', status: '' }, ['c', 'b', 'd', 'a']],
+    [{ status: 'perdu' }, []],
+    [{ limit: 2, offset: 1 }, ['b', 'd']],
+    [{ limit: 1000 }, ['c', 'b', 'd', 'a']],
+  ])('lists %j newest first', (options, ids) => {
+    expect(service.list(options).map((record) => record.id)).toEqual(ids);
+    expect(service.count(options)).toBe(options.limit === undefined ? ids.length : 4);
+  });
+
+  it.each([
+    [{ limit: 0 }, 'La limite doit être comprise entre 1 et 1000.'],
+    [{ limit: 1001 }, 'La limite doit être comprise entre 1 et 1000.'],
+    [{ limit: 2.5 }, 'La limite doit être comprise entre 1 et 1000.'],
+    [{ offset: -1 }, 'Le décalage doit être un entier positif ou nul.'],
+    [{ backupType: 'hebdomadaire' }, 'Le type de sauvegarde "hebdomadaire" est invalide.'],
+  ])('refuses %j', (options, message) => {
+    const error = thrownBy(() => service.list(options));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(message);
+  });
+
+  it('reads a row by its trimmed id', () => {
+    expect(service.getById('  b ')?.backupType).toBe('pre-restore');
+    expect(service.getById('   ')).toBeNull();
+    const error = thrownBy(() => service.requireById('  inconnue  '));
+    expect(error).toBeInstanceOf(BackupNotFoundError);
+    expect(error.message).toBe('La sauvegarde "inconnue" est introuvable.');
+    expect((error as BackupNotFoundError).identifier).toBe('inconnue');
+  });
+});
+
+describe('deleteBackup', () => {
+  it('removes the row, then the file and what verifying it left beside it', async () => {
+    const { history, filePath } = await service.createBackup();
+    await service.verifyBackupFile(filePath);
+    expect(service.deleteBackup(history.id)).toBe(true);
+    expect(service.getById(history.id)).toBeNull();
+    expect(readdirSync(backupsDirectory)).toEqual([]);
+  });
+
+  it('keeps the file when told to', async () => {
+    const { history, filePath } = await service.createBackup();
+    service.deleteBackup(history.id, false);
+    expect(service.getById(history.id)).toBeNull();
+    expect(existsSync(filePath)).toBe(true);
+  });
+
+  it('refuses an unknown id', () => {
+    expect(thrownBy(() => service.deleteBackup('absente'))).toBeInstanceOf(BackupNotFoundError);
+  });
+
+  it.each<[string, () => string, (filePath: string) => string]>([
+    ['the live database', () => livePath, liveDatabaseFileMessage],
+    ['its write-ahead log', () => `${livePath}-wal`, liveDatabaseFileMessage],
+    [
+      'a directory',
+      () => {
+        const directory = path.join(temporary.directory(), 'archives.db');
+        mkdirSync(directory);
+        return directory;
+      },
+      (filePath) => `Le chemin "${filePath}" n’est pas un fichier et ne peut pas être effacé.`,
+    ],
+  ])('refuses a row whose recorded file is %s, and keeps the row', (_label, target, message) => {
+    const filePath = target();
+    insertBackupHistoryRecord(live, historyRecord({ id: 'piege', filePath, fileName: 'piege.db' }));
+    const before = fingerprint(livePath);
+
+    const error = thrownBy(() => service.deleteBackup('piege'));
+
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(message(filePath));
+    expect(service.getById('piege')).not.toBeNull();
+    expect(existsSync(filePath)).toBe(true);
+    expect(fingerprint(livePath)).toBe(before);
+  });
+});
+
+describe('cleanupMissingFiles', () => {
+  it('marks completed rows whose file is gone, and nothing else', async () => {
+    const kept = await service.createBackup({ fileName: 'gardee' });
+    insertBackupHistoryRecord(live, historyRecord({ id: 'perdue' }));
+    insertBackupHistoryRecord(live, historyRecord({ id: 'echouee', status: 'failed', checksum: null }));
+
+    expect(service.cleanupMissingFiles()).toBe(1);
+    expect(service.requireById('perdue')).toMatchObject({
+      status: 'failed',
+      errorMessage: 'Le fichier de sauvegarde est introuvable sur le disque.',
+      completedAt: '2025-03-07T10:00:01.000Z',
+      checksum: `sha256:${'a'.repeat(64)}`,
+    });
+    expect(service.requireById('echouee').errorMessage).toBeNull();
+    expect(service.requireById(kept.history.id).status).toBe('completed');
+    expect(service.cleanupMissingFiles()).toBe(0);
+  });
+});
+
+describe('cleanupUntrackedBackupFiles', () => {
+  it('removes only untracked backup files directly in the directory', async () => {
+    const tracked = await service.createBackup({ fileName: 'suivie' });
+    const stray = written(path.join(backupsDirectory, 'orpheline.DB'), 'x');
+    written(path.join(backupsDirectory, 'notes.txt'), 'x');
+    written(path.join(backupsDirectory, 'elvara-service-pre-restore-2025-03-07T10-00-00Z.db'), 'x');
+    mkdirSync(path.join(backupsDirectory, 'sous-dossier.db'));
+    written(path.join(backupsDirectory, 'sous-dossier.db', 'profonde.db'), 'x');
+
+    expect(service.cleanupUntrackedBackupFiles()).toEqual([stray]);
+    expect(readdirSync(backupsDirectory).sort()).toEqual(
+      [
+        path.basename(tracked.filePath),
+        // Left by the verification's read-only open; they go with their file.
+        `${path.basename(tracked.filePath)}-shm`,
+        `${path.basename(tracked.filePath)}-wal`,
+        'elvara-service-pre-restore-2025-03-07T10-00-00Z.db',
+        'notes.txt',
+        'sous-dossier.db',
+      ].sort(),
+    );
+  });
+
+  it('never removes the live database from its own directory', () => {
+    written(path.join(path.dirname(livePath), 'ancienne.db'), 'x');
+    expect(service.cleanupUntrackedBackupFiles(path.dirname(livePath))).toEqual([
+      path.join(path.dirname(livePath), 'ancienne.db'),
+    ]);
+    expect(existsSync(livePath)).toBe(true);
+  });
+
+  it('gives nothing for a missing directory and refuses a blank one', () => {
+    expect(service.cleanupUntrackedBackupFiles(path.join(backupsDirectory, 'absent'))).toEqual([]);
+    expect(thrownBy(() => service.cleanupUntrackedBackupFiles(' ')).message).toBe(
+      'Le champ "directoryPath" ne peut pas être vide.',
+    );
+  });
+});
+
+describe('copyBackupFile', () => {
+  let completed: BackupHistoryRecord;
+
+  beforeEach(async () => {
+    completed = (await service.createBackup({ fileName: 'source' })).history;
+  });
+
+  it('copies a completed backup byte for byte under the name given', () => {
+    const destination = path.join(temporary.directory(), 'cle-usb', 'copie.sqlite');
+    expect(service.copyBackupFile(completed.id, destination)).toBe(destination);
+    expect(fingerprint(destination)).toBe(fingerprint(completed.filePath));
+    expect(service.count()).toBe(1);
+
+    const refused = thrownBy(() => service.copyBackupFile(completed.id, destination));
+    expect(refused).toBeInstanceOf(BackupFileAlreadyExistsError);
+    writeFileSync(destination, 'autre');
+    service.copyBackupFile(completed.id, destination, true);
+    expect(fingerprint(destination)).toBe(fingerprint(completed.filePath));
+  });
+
+  it.each<[string, () => string, string, typeof BackupServiceError | typeof InvalidBackupFileError]>([
+    [
+      'a failed backup',
+      () => (insertBackupHistoryRecord(live, historyRecord({ id: 'ratee', status: 'failed' })), 'ratee'),
+      'Seule une sauvegarde terminée peut être copiée.',
+      BackupServiceError,
+    ],
+    [
+      'a backup under way',
+      () => (insertBackupHistoryRecord(live, historyRecord({ id: 'encours', status: 'started' })), 'encours'),
+      'Seule une sauvegarde terminée peut être copiée.',
+      BackupServiceError,
+    ],
+    [
+      'a backup whose file is gone',
+      () => (insertBackupHistoryRecord(live, historyRecord({ id: 'partie' })), 'partie'),
+      'Le fichier source de la sauvegarde est introuvable.',
+      InvalidBackupFileError,
+    ],
+  ])('refuses %s', (_label, arrange, message, errorClass) => {
+    const error = thrownBy(() => service.copyBackupFile(arrange(), path.join(temporary.directory(), 'copie.db')));
+    expect(error).toBeInstanceOf(errorClass);
+    expect(error.message).toBe(message);
+  });
+
+  it.each<[string, () => string]>([
+    ['the live file', () => livePath],
+    ['its write-ahead log', () => `${livePath}-wal`],
+    ['its rollback journal', () => `${livePath}-journal`],
+    ['a restore’s rollback copy', () => path.join(path.dirname(livePath), `.${path.basename(livePath)}.rollback.1234`)],
+    [
+      'a link to the live file',
+      () => {
+        const link = path.join(temporary.directory(), 'lien.db');
+        symlinkSync(livePath, link);
+        return link;
+      },
+    ],
+  ])('refuses to write over %s', (_label, target) => {
+    const destination = target();
+    const before = fingerprint(livePath);
+    const error = thrownBy(() => service.copyBackupFile(completed.id, destination, true));
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(liveDatabaseFileMessage(destination));
+    expect(fingerprint(livePath)).toBe(before);
+    expect(readDealerData(live).audit_events).toHaveLength(3);
+  });
+});

@@ -1,0 +1,576 @@
+import { constants, copyFileSync, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { DatabaseConnection } from '../database/connection.js';
+import type { DatabaseConnectionSource } from '../database/connection-holder.js';
+import {
+  RepositoryContext,
+  optionalText,
+  runInTransaction,
+  wrapWriteFailure,
+} from '../database/repositories/repository-support.js';
+import {
+  BackupFileAlreadyExistsError,
+  BackupNotFoundError,
+  BackupServiceError,
+  InvalidBackupFileError,
+  failureMessage,
+} from './backup-errors.js';
+import {
+  BACKUP_FILE_EXTENSION,
+  PRE_RESTORE_BACKUP_FILE_PREFIX,
+  calculateFileChecksum,
+  calculateProgress,
+  createDefaultBackupFileName,
+  ensureDirectory,
+  isDatabaseFile,
+  isLiveDatabaseFile,
+  normalizeRequiredPath,
+  pathExists,
+  pathKey,
+  removeBackupFile,
+  sanitizeFileName,
+  verifyBackupDatabase,
+  type BackupProgress,
+} from './backup-files.js';
+
+export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
+export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
+
+export const BACKUP_TYPES = ['manual', 'automatic', 'pre-restore'] as const;
+export type BackupType = (typeof BACKUP_TYPES)[number];
+export const BACKUP_STATUSES = ['started', 'completed', 'failed'] as const;
+export type BackupStatus = (typeof BACKUP_STATUSES)[number];
+
+/** Pages the online copy moves per step; each step runs between other work on the event loop. */
+export const BACKUP_PAGES_PER_STEP = 100;
+export const BACKUP_LIST_DEFAULT_LIMIT = 100;
+export const BACKUP_LIST_MAX_LIMIT = 1000;
+export const MISSING_BACKUP_FILE_MESSAGE = 'Le fichier de sauvegarde est introuvable sur le disque.';
+export const RESTORE_RUNNING_MESSAGE = 'Une restauration de la base de données est déjà en cours.';
+export const BACKUP_RUNNING_MESSAGE = 'Une sauvegarde de la base de données est déjà en cours.';
+
+export interface BackupServiceOptions {
+  /** The host's holder, so that after a restore the service works on the reopened file. */
+  database: DatabaseConnectionSource;
+  defaultBackupDirectory: string;
+  onProgress?: ((progress: BackupProgress) => void) | null;
+  now?: () => Date;
+  randomUUID?: () => string;
+}
+
+export interface BackupHistoryRecord {
+  id: string;
+  filePath: string;
+  fileName: string;
+  fileSizeBytes: number | null;
+  checksum: string | null;
+  backupType: BackupType;
+  status: BackupStatus;
+  errorMessage: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  completedAt: string | null;
+}
+
+export interface CreateBackupInput {
+  backupType?: BackupType | string | null;
+  createdAt?: string | null;
+  destinationDirectory?: string | null;
+  fileName?: string | null;
+  overwrite?: boolean;
+  createdBy?: string | null;
+}
+
+export interface CreateBackupResult {
+  history: BackupHistoryRecord;
+  filePath: string;
+  fileName: string;
+  fileSizeBytes: number;
+  checksum: string;
+  durationMilliseconds: number;
+}
+
+export interface VerifyBackupFileResult {
+  valid: true;
+  filePath: string;
+  fileSizeBytes: number;
+  checksum: string;
+}
+
+export interface BackupListOptions {
+  backupType?: BackupType | string | null;
+  status?: BackupStatus | string | null;
+  limit?: number;
+  offset?: number;
+}
+
+/**
+ * Held by the restore service for the length of a restore: no other backup starts meanwhile, and the
+ * restore makes its pre-restore backup through it.
+ */
+export interface BackupRestoreLock {
+  createBackup(input: CreateBackupInput): Promise<CreateBackupResult>;
+  release(): void;
+}
+
+interface BackupHistoryRow {
+  id: string;
+  file_path: string;
+  file_name: string;
+  file_size_bytes: number | null;
+  checksum: string | null;
+  backup_type: BackupType;
+  status: BackupStatus;
+  error_message: string | null;
+  created_by: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+const COLUMNS =
+  'id, file_path, file_name, file_size_bytes, checksum, backup_type, status, error_message, created_by, created_at, completed_at';
+const INSERT_HISTORY = `INSERT INTO backup_history (${COLUMNS}) VALUES (
+  @id, @file_path, @file_name, @file_size_bytes, @checksum, @backup_type, @status, @error_message, @created_by,
+  @created_at, @completed_at
+)`;
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+export function mapBackupHistoryRow(row: BackupHistoryRow): BackupHistoryRecord {
+  return {
+    id: row.id,
+    filePath: row.file_path,
+    fileName: row.file_name,
+    fileSizeBytes: row.file_size_bytes,
+    checksum: row.checksum,
+    backupType: row.backup_type,
+    status: row.status,
+    errorMessage: row.error_message,
+    createdBy: row.created_by,
+    createdAt: row.created_at,
+    completedAt: row.completed_at,
+  };
+}
+
+/** Writes a history record as it is, every column bound by name. */
+export function insertBackupHistoryRecord(connection: DatabaseConnection, record: BackupHistoryRecord): void {
+  connection.prepare(INSERT_HISTORY).run({
+    id: record.id,
+    file_path: record.filePath,
+    file_name: record.fileName,
+    file_size_bytes: record.fileSizeBytes,
+    checksum: record.checksum,
+    backup_type: record.backupType,
+    status: record.status,
+    error_message: record.errorMessage,
+    created_by: record.createdBy,
+    created_at: record.createdAt,
+    completed_at: record.completedAt,
+  });
+}
+
+export function assertBackupType(value: unknown): BackupType {
+  if (typeof value === 'string' && (BACKUP_TYPES as readonly string[]).includes(value)) return value as BackupType;
+  throw new BackupServiceError(`Le type de sauvegarde "${String(value)}" est invalide.`);
+}
+
+function serviceError(message: string): BackupServiceError {
+  return new BackupServiceError(message);
+}
+
+function isOwnError(failure: unknown): boolean {
+  return (
+    failure instanceof BackupServiceError ||
+    failure instanceof BackupNotFoundError ||
+    failure instanceof BackupFileAlreadyExistsError ||
+    failure instanceof InvalidBackupFileError
+  );
+}
+
+function trimmedId(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function checkLimitAndOffset(limit: unknown, offset: unknown): { limit: number; offset: number } {
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > BACKUP_LIST_MAX_LIMIT) {
+    throw new BackupServiceError('La limite doit être comprise entre 1 et 1000.');
+  }
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) {
+    throw new BackupServiceError('Le décalage doit être un entier positif ou nul.');
+  }
+  return { limit, offset };
+}
+
+function filterClause(options: BackupListOptions): { where: string; parameters: Record<string, string> } {
+  const clauses: string[] = [];
+  const parameters: Record<string, string> = {};
+  const backupType = nonEmptyText(options.backupType);
+  if (backupType !== null) {
+    clauses.push('backup_type = @backupType');
+    parameters.backupType = assertBackupType(backupType);
+  }
+  const status = nonEmptyText(options.status);
+  if (status !== null) {
+    clauses.push('status = @status');
+    parameters.status = status;
+  }
+  return { where: clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '', parameters };
+}
+
+/** The file of the live connection, or null for a database with no file. */
+function liveDatabasePath(connection: DatabaseConnection): string | null {
+  return connection.memory || connection.name.length === 0 ? null : path.resolve(connection.name);
+}
+
+export function liveDatabaseFileMessage(filePath: string): string {
+  return `Le fichier "${filePath}" appartient à la base de données en service : il ne peut être ni remplacé ni effacé.`;
+}
+
+function isDirectory(directory: string): boolean {
+  try {
+    return statSync(directory).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isRegularFile(filePath: string): boolean {
+  try {
+    return lstatSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export class BackupService {
+  readonly #context: RepositoryContext;
+  readonly #defaultBackupDirectory: string;
+  readonly #onProgress: ((progress: BackupProgress) => void) | null;
+  /** Destinations of the backups under way, taken before their first wait. */
+  readonly #reservedPaths = new Set<string>();
+  #runningBackups = 0;
+  #restoreLock: symbol | null = null;
+
+  constructor(options: BackupServiceOptions) {
+    this.#context = new RepositoryContext(options.database, (message, cause) => new BackupServiceError(message, cause), {
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}),
+    });
+    this.#defaultBackupDirectory = normalizeRequiredPath(options.defaultBackupDirectory, 'defaultBackupDirectory', serviceError);
+    this.#onProgress = options.onProgress ?? null;
+  }
+
+  get defaultBackupDirectory(): string {
+    return this.#defaultBackupDirectory;
+  }
+
+  getById(backupId: string): BackupHistoryRecord | null {
+    const connection = this.#context.readable();
+    const id = trimmedId(backupId);
+    if (id.length === 0) return null;
+    const row = connection.prepare(`SELECT ${COLUMNS} FROM backup_history WHERE id = ? LIMIT 1`).get(id) as
+      | BackupHistoryRow
+      | undefined;
+    return row === undefined ? null : mapBackupHistoryRow(row);
+  }
+
+  requireById(backupId: string): BackupHistoryRecord {
+    const record = this.getById(backupId);
+    if (record === null) throw new BackupNotFoundError(trimmedId(backupId));
+    return record;
+  }
+
+  list(options: BackupListOptions = {}): BackupHistoryRecord[] {
+    const connection = this.#context.readable();
+    const { where, parameters } = filterClause(options ?? {});
+    const paging = checkLimitAndOffset(options?.limit ?? BACKUP_LIST_DEFAULT_LIMIT, options?.offset ?? 0);
+    const rows = connection
+      .prepare(`SELECT ${COLUMNS} FROM backup_history ${where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
+      .all({ ...parameters, ...paging }) as BackupHistoryRow[];
+    return rows.map(mapBackupHistoryRow);
+  }
+
+  count(options: BackupListOptions = {}): number {
+    const connection = this.#context.readable();
+    const { where, parameters } = filterClause(options ?? {});
+    const row = connection.prepare(`SELECT COUNT(*) AS total FROM backup_history ${where}`).get(parameters) as {
+      total: number;
+    };
+    return row.total;
+  }
+
+  async createBackup(input: CreateBackupInput = {}): Promise<CreateBackupResult> {
+    return this.#createBackup(input ?? {}, null);
+  }
+
+  async verifyBackupFile(filePath: string, expectedChecksum?: string | null): Promise<VerifyBackupFileResult> {
+    const absolute = normalizeRequiredPath(filePath, 'filePath', serviceError);
+    if (!isDatabaseFile(absolute)) {
+      throw new InvalidBackupFileError('Le fichier de sauvegarde est introuvable ou invalide.', absolute);
+    }
+    // SQLite reads an empty file as a sound, empty database.
+    if (statSync(absolute).size === 0) throw new InvalidBackupFileError('Le fichier de sauvegarde SQLite est vide.', absolute);
+    verifyBackupDatabase(absolute);
+    const fileSizeBytes = statSync(absolute).size;
+    const checksum = await calculateFileChecksum(absolute);
+    if (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum) {
+      throw new InvalidBackupFileError('Le checksum du fichier ne correspond pas au checksum attendu.', absolute);
+    }
+    return { valid: true, filePath: absolute, fileSizeBytes, checksum };
+  }
+
+  deleteBackup(backupId: string, deleteFile = true): true {
+    const connection = this.#context.writable();
+    const record = this.requireById(backupId);
+    if (deleteFile && pathExists(record.filePath)) this.#assertRemovable(connection, record.filePath);
+    wrapWriteFailure(
+      () =>
+        runInTransaction(connection, () => {
+          const { changes } = connection.prepare('DELETE FROM backup_history WHERE id = ?').run(record.id);
+          if (changes !== 1) throw new BackupNotFoundError(record.id);
+        }),
+      isOwnError,
+      (failure) => new BackupServiceError(`Impossible de supprimer la sauvegarde "${record.id}".`, failure),
+    );
+    if (deleteFile && pathExists(record.filePath)) {
+      try {
+        removeBackupFile(record.filePath);
+      } catch (failure) {
+        throw new BackupServiceError(
+          'L’historique a été supprimé, mais le fichier de sauvegarde n’a pas pu être effacé.',
+          failure,
+        );
+      }
+    }
+    return true;
+  }
+
+  cleanupMissingFiles(): number {
+    const connection = this.#context.writable();
+    const vanished = this.list({ limit: BACKUP_LIST_MAX_LIMIT }).filter(
+      (record) => record.status === 'completed' && !existsSync(record.filePath),
+    );
+    if (vanished.length === 0) return 0;
+    return wrapWriteFailure(
+      () =>
+        runInTransaction(connection, () => {
+          const mark = connection.prepare(
+            "UPDATE backup_history SET status = 'failed', error_message = @message WHERE id = @id AND status = 'completed'",
+          );
+          return vanished.reduce((changed, record) => changed + mark.run({ id: record.id, message: MISSING_BACKUP_FILE_MESSAGE }).changes, 0);
+        }),
+      isOwnError,
+      (failure) => new BackupServiceError('Impossible de marquer les sauvegardes dont le fichier est introuvable.', failure),
+    );
+  }
+
+  cleanupUntrackedBackupFiles(directoryPath?: string): string[] {
+    const connection = this.#context.readable();
+    const directory = normalizeRequiredPath(
+      directoryPath === undefined ? this.#defaultBackupDirectory : directoryPath,
+      'directoryPath',
+      serviceError,
+    );
+    if (!isDirectory(directory)) return [];
+    const tracked = new Set(
+      (connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[]).map(pathKey),
+    );
+    const live = liveDatabasePath(connection);
+    const removed: string[] = [];
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      if (!entry.isFile() || path.extname(entry.name).toLowerCase() !== BACKUP_FILE_EXTENSION) continue;
+      const filePath = path.join(directory, entry.name);
+      if (tracked.has(pathKey(filePath))) continue;
+      // After a restore the history no longer lists the pre-restore backups made since: they stay.
+      if (entry.name.toLowerCase().startsWith(PRE_RESTORE_BACKUP_FILE_PREFIX)) continue;
+      if (live !== null && isLiveDatabaseFile(live, filePath)) continue;
+      removeBackupFile(filePath);
+      removed.push(filePath);
+    }
+    return removed;
+  }
+
+  copyBackupFile(backupId: string, destinationPath: string, overwrite = false): string {
+    const connection = this.#context.readable();
+    const record = this.requireById(backupId);
+    if (record.status !== 'completed') throw new BackupServiceError('Seule une sauvegarde terminée peut être copiée.');
+    if (!existsSync(record.filePath)) {
+      throw new InvalidBackupFileError('Le fichier source de la sauvegarde est introuvable.', record.filePath);
+    }
+    const destination = normalizeRequiredPath(destinationPath, 'destinationPath', serviceError);
+    this.#assertNotLiveFile(connection, destination);
+    ensureDirectory(path.dirname(destination));
+    if (this.#reservedPaths.has(pathKey(destination))) throw new BackupFileAlreadyExistsError(destination);
+    if (pathExists(destination)) {
+      if (!overwrite) throw new BackupFileAlreadyExistsError(destination);
+      // The replaced file's journal files would be read into the copy.
+      if (isRegularFile(destination)) removeBackupFile(destination);
+    }
+    try {
+      copyFileSync(record.filePath, destination, overwrite ? 0 : constants.COPYFILE_EXCL);
+    } catch (failure) {
+      throw new BackupServiceError('Impossible de copier le fichier de sauvegarde.', failure);
+    }
+    return destination;
+  }
+
+  /** Whether a backup of the live database is under way. */
+  isBackupRunning(): boolean {
+    return this.#runningBackups > 0;
+  }
+
+  /** Taken by a restore before its first wait; refused while a backup or another restore runs. */
+  beginRestore(): BackupRestoreLock {
+    if (this.#restoreLock !== null) throw new BackupServiceError(RESTORE_RUNNING_MESSAGE);
+    if (this.#runningBackups > 0) throw new BackupServiceError(BACKUP_RUNNING_MESSAGE);
+    const token = Symbol('restore');
+    this.#restoreLock = token;
+    return {
+      createBackup: (input) => this.#createBackup(input, token),
+      release: () => {
+        if (this.#restoreLock === token) this.#restoreLock = null;
+      },
+    };
+  }
+
+  #assertNotLiveFile(connection: DatabaseConnection, filePath: string): void {
+    const live = liveDatabasePath(connection);
+    if (live !== null && isLiveDatabaseFile(live, filePath)) throw new BackupServiceError(liveDatabaseFileMessage(filePath));
+  }
+
+  #assertRemovable(connection: DatabaseConnection, filePath: string): void {
+    this.#assertNotLiveFile(connection, filePath);
+    if (!isRegularFile(filePath)) {
+      throw new BackupServiceError(`Le chemin "${filePath}" n’est pas un fichier et ne peut pas être effacé.`);
+    }
+  }
+
+  #startTime(createdAt: unknown): Date {
+    if (typeof createdAt !== 'string' || createdAt.length === 0) return this.#context.now();
+    const date = new Date(createdAt);
+    if (Number.isNaN(date.getTime())) throw new BackupServiceError('La date de création de la sauvegarde est invalide.');
+    return date;
+  }
+
+  async #createBackup(input: CreateBackupInput, lock: symbol | null): Promise<CreateBackupResult> {
+    const connection = this.#context.writable();
+    if (connection.inTransaction) {
+      throw new BackupServiceError('Une sauvegarde ne peut pas commencer pendant une transaction active.');
+    }
+    if (this.#restoreLock !== null && lock !== this.#restoreLock) throw new BackupServiceError(RESTORE_RUNNING_MESSAGE);
+    const backupType = assertBackupType(input.backupType ?? 'manual');
+    const startedAt = this.#startTime(input.createdAt);
+    const directory =
+      typeof input.destinationDirectory === 'string' && input.destinationDirectory.length > 0
+        ? normalizeRequiredPath(input.destinationDirectory, 'destinationDirectory', serviceError)
+        : this.#defaultBackupDirectory;
+    ensureDirectory(directory);
+    const fileName = sanitizeFileName(
+      typeof input.fileName === 'string' ? input.fileName : createDefaultBackupFileName(backupType, startedAt),
+    );
+    const filePath = path.join(directory, fileName);
+    this.#assertNotLiveFile(connection, filePath);
+    const key = pathKey(filePath);
+    if (this.#reservedPaths.has(key)) throw new BackupFileAlreadyExistsError(filePath);
+    if (pathExists(filePath) && (input.overwrite !== true || !isRegularFile(filePath))) {
+      throw new BackupFileAlreadyExistsError(filePath);
+    }
+    // Goes with its journal files; such files left by an earlier file of this name would be read into the new one.
+    removeBackupFile(filePath);
+
+    this.#reservedPaths.add(key);
+    this.#runningBackups += 1;
+    try {
+      const id = this.#context.randomUUID();
+      wrapWriteFailure(
+        () =>
+          connection.prepare(INSERT_HISTORY).run({
+            id,
+            file_path: filePath,
+            file_name: fileName,
+            file_size_bytes: null,
+            checksum: null,
+            backup_type: backupType,
+            status: 'started',
+            error_message: null,
+            created_by: optionalText(input.createdBy),
+            created_at: startedAt.toISOString(),
+            completed_at: null,
+          }),
+        () => false,
+        (failure) => new BackupServiceError('Impossible de créer l’historique de sauvegarde.', failure),
+      );
+      const startedClock = Date.now();
+      try {
+        return await this.#copyAndComplete(id, filePath, fileName, startedClock);
+      } catch (failure) {
+        this.#failHistory(id, failure);
+        try {
+          if (pathExists(filePath)) removeBackupFile(filePath);
+        } catch {
+          // The backup's own failure is the one reported.
+        }
+        if (failure instanceof BackupServiceError || failure instanceof InvalidBackupFileError) throw failure;
+        throw new BackupServiceError('Impossible de créer la sauvegarde SQLite.', failure);
+      }
+    } finally {
+      this.#reservedPaths.delete(key);
+      this.#runningBackups -= 1;
+    }
+  }
+
+  async #copyAndComplete(id: string, filePath: string, fileName: string, startedClock: number): Promise<CreateBackupResult> {
+    const connection = this.#context.writable();
+    connection.pragma('wal_checkpoint(PASSIVE)');
+    await connection.backup(filePath, {
+      progress: ({ totalPages, remainingPages }) => {
+        this.#onProgress?.(calculateProgress(totalPages, remainingPages));
+        return BACKUP_PAGES_PER_STEP;
+      },
+    });
+    if (!isDatabaseFile(filePath)) {
+      throw new InvalidBackupFileError('Le fichier de sauvegarde SQLite n’a pas été créé correctement.', filePath);
+    }
+    const fileSizeBytes = statSync(filePath).size;
+    if (fileSizeBytes <= 0) throw new InvalidBackupFileError('Le fichier de sauvegarde SQLite est vide.', filePath);
+    const checksum = await calculateFileChecksum(filePath);
+    verifyBackupDatabase(filePath);
+
+    const completedAt = this.#context.timestamp();
+    wrapWriteFailure(
+      () => {
+        const { changes } = this.#context
+          .writable()
+          .prepare(
+            `UPDATE backup_history SET file_size_bytes = @fileSizeBytes, checksum = @checksum, status = 'completed',
+               error_message = NULL, completed_at = @completedAt WHERE id = @id`,
+          )
+          .run({ id, fileSizeBytes, checksum, completedAt });
+        if (changes !== 1) throw new BackupNotFoundError(id);
+      },
+      (failure) => failure instanceof BackupNotFoundError,
+      (failure) => new BackupServiceError('Impossible de terminer l’historique de sauvegarde.', failure),
+    );
+    const history = this.requireById(id);
+    return { history, filePath, fileName, fileSizeBytes, checksum, durationMilliseconds: Date.now() - startedClock };
+  }
+
+  #failHistory(id: string, failure: unknown): void {
+    try {
+      const { changes } = this.#context
+        .writable()
+        .prepare("UPDATE backup_history SET status = 'failed', error_message = @message, completed_at = @failedAt WHERE id = @id")
+        .run({ id, message: failureMessage(failure), failedAt: this.#context.timestamp() });
+      if (changes !== 1) throw new BackupNotFoundError(id);
+    } catch {
+      // The backup's own failure is the one reported.
+    }
+  }
+}
+
+export function createBackupService(options: BackupServiceOptions): BackupService {
+  return new BackupService(options);
+}

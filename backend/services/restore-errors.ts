@@ -1,0 +1,37 @@
+export class RestoreServiceError extends Error {
+  override name = 'RestoreServiceError';
+
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export class RestoreHistoryNotFoundError extends Error {
+  override name = 'RestoreHistoryNotFoundError';
+  readonly restoreId: string;
+
+  constructor(restoreId: string) {
+    super(`L’opération de restauration "${restoreId}" est introuvable.`);
+    this.restoreId = restoreId;
+  }
+}
+
+export class RestoreAlreadyRunningError extends Error {
+  override name = 'RestoreAlreadyRunningError';
+
+  constructor() {
+    super('Une restauration de la base de données est déjà en cours.');
+  }
+}
+
+export class RestoreRollbackError extends Error {
+  override name = 'RestoreRollbackError';
+  readonly originalError: unknown;
+  readonly rollbackError: unknown;
+
+  constructor(originalError: unknown, rollbackError: unknown) {
+    super('La restauration a échoué et la base précédente n’a pas pu être rétablie.');
+    this.originalError = originalError;
+    this.rollbackError = rollbackError;
+  }
+}
