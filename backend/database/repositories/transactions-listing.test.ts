@@ -83,6 +83,14 @@ describe('list paging', () => {
     expect(error.message).toBe(message);
   });
 
+  it.each([
+    'SELECT COUNT(*) AS total FROM transactions WHERE deleted_at IS NULL',
+    'SELECT * FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 25 OFFSET 100',
+  ])('finds live rows through an index, without a scan or a sort: %s', (sql) => {
+    const plan = (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((step) => step.detail);
+    expect(plan.join(' | ')).toMatch(/^SEARCH transactions USING (COVERING )?INDEX transactions_live_created_idx \(deleted_at=\?\)$/);
+  });
+
   it('orders transactions created at the same time by id, descending', () => {
     for (const id of ['b', 'c', 'a']) repository.create(createInput({ id, createdAt: '2025-01-01T10:00:00.000Z' }));
     expect(repository.list().items.map((item) => item.id)).toEqual(['c', 'b', 'a']);
