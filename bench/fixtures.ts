@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { DatabaseConnection } from '../backend/database/connection.js';
 import { runInTransaction } from '../backend/database/repositories/repository-support.js';
+import {
+  DuplicateTransactionReferenceError,
+  TransactionsRepository,
+  type TransactionStatus,
+} from '../backend/database/repositories/transactions-repository.js';
 import { applyCalculationOverride, calculateTransaction, createCalculationSnapshot } from '../shared/domain/calculations/calculate-transaction.js';
 import { buildOfficialPercentageTable } from '../shared/domain/calculations/fixtures/official-table.js';
 import type {
@@ -30,8 +35,6 @@ export interface TransactionFixtureOptions {
   seed: number;
   /** The latest creation time; the transactions spread over the two years before it. */
   endAt?: string;
-  /** Rows per SQLite transaction while inserting. */
-  batchSize?: number;
 }
 
 export interface TransactionFixtureSummary {
@@ -76,12 +79,6 @@ function randomUuid(random: () => number): string {
   hex[16] = (8 + Math.floor(random() * 4)).toString(16);
   const text = hex.join('');
   return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
-}
-
-function reference(createdAt: string, uuid: string): string {
-  const date = createdAt.slice(0, 10).replaceAll('-', '');
-  const time = createdAt.slice(11, 19).replaceAll(':', '');
-  return `ES-${date}-${time}-${uuid.replaceAll('-', '').slice(0, 6).toUpperCase()}`;
 }
 
 function readActiveSettings(connection: DatabaseConnection): { id: string; version: number; settings: CalculationSettings } {
@@ -146,33 +143,6 @@ export function ensureFixturePercentageTable(
   });
   return { id: FIXTURE_TABLE_ID, version: 1, entries };
 }
-
-const INSERT_TRANSACTION = `INSERT INTO transactions (
-  id, reference, client_name, status, weight_grams, mayi, market_price, adjustment,
-  exact_density, exact_tola, exact_adjusted_market_price, exact_transaction_value,
-  calculated_density, calculated_percentage_table_density, calculated_percentage, calculated_tola,
-  calculated_transaction_value, applied_density, applied_percentage, applied_tola, applied_transaction_value,
-  percentage_lookup_status, percentage_lookup_requested_density, percentage_lookup_normalized_density,
-  percentage_lookup_table_density, percentage_lookup_exact_match, formula_version, settings_version_id,
-  settings_version, percentage_table_version_id, percentage_table_version, has_manual_override, snapshot_json,
-  notes, created_by, created_at, updated_at, completed_at, cancelled_at, deleted_at
-) VALUES (
-  @id, @reference, @client_name, @status, @weight_grams, @mayi, @market_price, @adjustment,
-  @exact_density, @exact_tola, @exact_adjusted_market_price, @exact_transaction_value,
-  @calculated_density, @calculated_percentage_table_density, @calculated_percentage, @calculated_tola,
-  @calculated_transaction_value, @applied_density, @applied_percentage, @applied_tola, @applied_transaction_value,
-  @percentage_lookup_status, @percentage_lookup_requested_density, @percentage_lookup_normalized_density,
-  @percentage_lookup_table_density, @percentage_lookup_exact_match, @formula_version, @settings_version_id,
-  @settings_version, @percentage_table_version_id, @percentage_table_version, @has_manual_override, @snapshot_json,
-  @notes, @created_by, @created_at, @updated_at, @completed_at, @cancelled_at, @deleted_at
-)`;
-
-const INSERT_OVERRIDE = `INSERT INTO transaction_overrides (
-  id, transaction_id, field, calculated_value, previous_applied_value, applied_value, reason, source, changed_by, changed_at
-) VALUES (
-  @id, @transaction_id, @field, @calculated_value, @previous_applied_value, @applied_value, @reason, @source,
-  @changed_by, @changed_at
-)`;
 
 /** Market price of the day: a slow drift over the two years with a small daily wobble. */
 function marketPriceAt(timeMilliseconds: number, endMilliseconds: number, random: () => number): string {
@@ -245,7 +215,8 @@ function drawCalculation(
 /**
  * Fills a migrated database with `count` realistic transactions, the same for the same seed: varied
  * clients, creation times over two years, values calculated by the domain under the active settings and
- * table, about 3 % soft-deleted and about 10 % with override rows. Rows go in by plain SQL.
+ * table, about 3 % soft-deleted and about 10 % with override rows. Every transaction goes in through
+ * the transactions repository, one create each (and a soft deletion where drawn), as the shop saves them.
  */
 export function generateTransactionFixtures(
   connection: DatabaseConnection,
@@ -262,7 +233,6 @@ export function generateTransactionFixtures(
     percentageTableEntries: table.entries,
   };
   const endMilliseconds = Date.parse(options.endAt ?? DEFAULT_END_AT);
-  const batchSize = options.batchSize ?? 5_000;
 
   // Creation times first, in order, so the rows go in as a shop would have saved them.
   // Shop hours, 08:00 to 19:00 UTC, on the 730 days that end with the day of `endAt`.
@@ -285,102 +255,57 @@ export function generateTransactionFixtures(
     firstCreatedAt: null,
     lastCreatedAt: null,
   };
-  const usedReferences = new Set<string>(
-    connection.prepare('SELECT reference FROM transactions').pluck().all() as string[],
-  );
-  const insertTransaction = connection.prepare(INSERT_TRANSACTION);
-  const insertOverride = connection.prepare(INSERT_OVERRIDE);
+  // The repository's clock and ids follow the generator, so references carry the creation time and
+  // the same seed gives the same rows.
+  let clock = new Date(0);
+  const repository = new TransactionsRepository(connection, { now: () => clock, randomUUID: () => randomUuid(random) });
 
-  for (let start = 0; start < times.length; start += batchSize) {
-    runInTransaction(connection, () => {
-      for (const time of times.slice(start, start + batchSize)) {
-        const createdAt = new Date(time).toISOString();
-        const id = randomUuid(random);
-        let ref = reference(createdAt, id);
-        while (usedReferences.has(ref)) ref = reference(createdAt, randomUuid(random));
-        usedReferences.add(ref);
-
-        const operator = pick(random, OPERATORS);
-        const statusRoll = random();
-        const status = statusRoll < 0.9 ? 'completed' : statusRoll < 0.96 ? 'draft' : 'cancelled';
-        const withOverride = random() < 0.1;
-        const deleted = random() < 0.03;
-        const { result, snapshot } = drawCalculation(
-          random,
-          context,
-          createdAt,
-          marketPriceAt(time, endMilliseconds, random),
-          withOverride,
-          operator,
-        );
-        const deletedAt = deleted ? new Date(time + Math.floor(random() * 72 * 3_600_000)).toISOString() : null;
-
-        insertTransaction.run({
-          id,
-          reference: ref,
-          client_name: pick(random, CLIENTS),
-          status,
-          weight_grams: result.input.weightGrams,
-          mayi: result.input.mayi,
-          market_price: result.input.marketPrice,
-          adjustment: result.input.adjustment,
-          exact_density: result.exact.density,
-          exact_tola: result.exact.tola,
-          exact_adjusted_market_price: result.exact.adjustedMarketPrice,
-          exact_transaction_value: result.exact.transactionValue,
-          calculated_density: result.calculated.density,
-          calculated_percentage_table_density: result.calculated.percentageTableDensity,
-          calculated_percentage: result.calculated.percentage,
-          calculated_tola: result.calculated.tola,
-          calculated_transaction_value: result.calculated.transactionValue,
-          applied_density: result.applied.density,
-          applied_percentage: result.applied.percentage,
-          applied_tola: result.applied.tola,
-          applied_transaction_value: result.applied.transactionValue,
-          percentage_lookup_status: result.percentageLookup.status,
-          percentage_lookup_requested_density: result.percentageLookup.requestedDensity,
-          percentage_lookup_normalized_density: result.percentageLookup.normalizedDensity,
-          percentage_lookup_table_density: result.percentageLookup.tableDensity,
-          percentage_lookup_exact_match: result.percentageLookup.exactMatch ? 1 : 0,
-          formula_version: snapshot.formulaVersion,
-          settings_version_id: snapshot.settingsVersionId,
-          settings_version: snapshot.settingsVersion,
-          percentage_table_version_id: snapshot.percentageTableVersionId,
-          percentage_table_version: snapshot.percentageTableVersion,
-          has_manual_override: result.hasManualOverride ? 1 : 0,
-          snapshot_json: JSON.stringify(snapshot),
-          notes: random() < 0.2 ? pick(random, NOTES) : null,
-          created_by: operator,
-          created_at: createdAt,
-          updated_at: deletedAt ?? createdAt,
-          completed_at: status === 'completed' ? createdAt : null,
-          cancelled_at: status === 'cancelled' ? createdAt : null,
-          deleted_at: deletedAt,
-        });
-        for (const override of result.overrides) {
-          insertOverride.run({
-            id: randomUuid(random),
-            transaction_id: id,
-            field: override.field,
-            calculated_value: override.calculatedValue,
-            previous_applied_value: override.previousAppliedValue,
-            applied_value: override.appliedValue,
-            reason: override.reason,
-            source: override.source,
-            changed_by: override.changedBy,
-            changed_at: override.changedAt,
-          });
-        }
-
-        summary.count += 1;
-        summary.byStatus[status] += 1;
-        if (deleted) summary.softDeleted += 1;
-        if (result.overrides.length > 0) summary.withOverrides += 1;
-        summary.overrideRows += result.overrides.length;
-        summary.firstCreatedAt ??= createdAt;
-        summary.lastCreatedAt = createdAt;
+  for (const time of times) {
+    clock = new Date(time);
+    const createdAt = clock.toISOString();
+    const operator = pick(random, OPERATORS);
+    const statusRoll = random();
+    const status: TransactionStatus = statusRoll < 0.9 ? 'completed' : statusRoll < 0.96 ? 'draft' : 'cancelled';
+    const withOverride = random() < 0.1;
+    const deleted = random() < 0.03;
+    const { result, snapshot } = drawCalculation(
+      random,
+      context,
+      createdAt,
+      marketPriceAt(time, endMilliseconds, random),
+      withOverride,
+      operator,
+    );
+    const input = {
+      clientName: pick(random, CLIENTS),
+      status,
+      calculation: result,
+      snapshot,
+      notes: random() < 0.2 ? pick(random, NOTES) : null,
+      createdBy: operator,
+      createdAt,
+    };
+    let created: ReturnType<TransactionsRepository['create']> | undefined;
+    // Two transactions in the same second may draw the same reference; the next try draws another.
+    while (created === undefined) {
+      try {
+        created = repository.create(input);
+      } catch (failure) {
+        if (!(failure instanceof DuplicateTransactionReferenceError)) throw failure;
       }
-    });
+    }
+    if (deleted) {
+      const deletedAt = new Date(time + Math.floor(random() * 72 * 3_600_000)).toISOString();
+      repository.softDelete({ transactionId: created.transaction.id, deletedAt });
+      summary.softDeleted += 1;
+    }
+
+    summary.count += 1;
+    summary.byStatus[status] += 1;
+    if (created.overrides.length > 0) summary.withOverrides += 1;
+    summary.overrideRows += created.overrides.length;
+    summary.firstCreatedAt ??= createdAt;
+    summary.lastCreatedAt = createdAt;
   }
   return summary;
 }
