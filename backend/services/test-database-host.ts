@@ -12,6 +12,7 @@ export interface TestDatabaseHostHooks {
   afterClose?: (call: number) => void;
   beforeReopen?: (databasePath: string, call: number) => void;
   beforeMigrate?: (connection: DatabaseConnection, call: number) => void;
+  afterMigrate?: (connection: DatabaseConnection, call: number) => void;
 }
 
 /**
@@ -61,6 +62,7 @@ export class TestDatabaseHost {
     this.hooks.beforeMigrate?.(connection, this.#migrateCalls);
     if (!existsSync(this.migrationsDirectory)) throw new Error('Le dossier des migrations SQLite est introuvable.');
     runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory });
+    this.hooks.afterMigrate?.(connection, this.#migrateCalls);
   };
 
   get calls(): { close: number; reopen: number; migrate: number } {

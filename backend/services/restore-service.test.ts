@@ -1,0 +1,557 @@
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
+import {
+  BackupFileAlreadyExistsError,
+  BackupService,
+  BackupServiceError,
+  InvalidBackupFileError,
+  RESTORE_RUNNING_MESSAGE,
+  type CreateBackupResult,
+} from './backup-service.js';
+import { APPLICATION_TABLES, APPLICATION_TRIGGERS_AND_VIEWS } from './restore-files.js';
+import {
+  RestoreAlreadyRunningError,
+  RestoreHistoryNotFoundError,
+  RestoreRollbackError,
+  RestoreService,
+  RestoreServiceError,
+  type RestoreDatabaseInput,
+} from './restore-service.js';
+import { TestDatabaseHost, readDealerData, seedDealerData, type TestDatabaseHostHooks } from './test-database-host.js';
+
+const RESTORE_TIME = '2025-03-07T10:00:00.000Z';
+/** The restore service's clock; pre-restore backups are named after it, to the second. */
+let clock: Date;
+
+const temporary = new TemporaryDatabases();
+let databasePath: string;
+let backupsDirectory: string;
+let host: TestDatabaseHost;
+let backups: BackupService;
+let restores: RestoreService;
+/** A backup of the dealer's records as they stood on Monday. */
+let monday: CreateBackupResult;
+let mondayData: ReturnType<typeof readDealerData>;
+/** Everything saved since, which a failed restore must keep. */
+let currentData: ReturnType<typeof readDealerData>;
+
+function build(live: DatabaseConnection, migrationsDirectory = SHIPPED_MIGRATIONS_DIRECTORY): void {
+  host = new TestDatabaseHost(live, migrationsDirectory);
+  backups = new BackupService({ database: host.holder, defaultBackupDirectory: backupsDirectory });
+  restores = new RestoreService({
+    database: host.holder,
+    databasePath,
+    backupService: backups,
+    closeDatabase: host.closeDatabase,
+    reopenDatabase: host.reopenDatabase,
+    migrateDatabase: host.migrateDatabase,
+    now: () => clock,
+  });
+}
+
+function current(): DatabaseConnection {
+  return host.holder.current;
+}
+
+/** Rollback and restore copies left beside the live file. */
+function temporaryCopies(): string[] {
+  return readdirSync(path.dirname(databasePath)).filter((name) => /\.(rollback|restore)\./.test(name));
+}
+
+beforeEach(async () => {
+  clock = new Date(RESTORE_TIME);
+  databasePath = temporary.databasePath();
+  backupsDirectory = path.join(temporary.directory(), 'Backups');
+  const live = temporary.openMigrated(databasePath);
+  seedDealerData(live, 'lundi');
+  build(live);
+  monday = await backups.createBackup({ fileName: 'lundi' });
+  mondayData = readDealerData(live);
+  seedDealerData(live, 'mardi', 5);
+  currentData = readDealerData(live);
+});
+
+afterEach(() => {
+  host.close();
+  temporary.cleanUp();
+});
+
+async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
+function thrownBy(work: () => unknown): Error {
+  try {
+    work();
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+function addForeignKeyViolation(connection: DatabaseConnection): void {
+  connection.pragma('foreign_keys = OFF');
+  connection
+    .prepare(
+      `INSERT INTO percentage_table_entries (table_version_id, density, percentage, position, created_at)
+       VALUES ('missing-version', '15.00', '50.00', 1, '2025-03-07T10:00:00.000Z')`,
+    )
+    .run();
+  connection.pragma('foreign_keys = ON');
+}
+
+/** A copy of Monday's backup changed by `change` through a connection of its own. */
+function alteredBackup(name: string, change: (connection: DatabaseConnection) => void): string {
+  const filePath = path.join(temporary.directory(), name);
+  copyFileSync(monday.filePath, filePath);
+  const connection = new Database(filePath);
+  change(connection);
+  connection.pragma('journal_mode = DELETE');
+  connection.close();
+  return filePath;
+}
+
+describe('restoreDatabase', () => {
+  it('puts the backup in place of the live file, with a way back', async () => {
+    const result = await restores.restoreDatabase({
+      backupFilePath: monday.filePath,
+      expectedChecksum: monday.checksum,
+      restoredBy: '  patron ',
+    });
+
+    expect(readDealerData(current())).toEqual(mondayData);
+    expect(result).toMatchObject({
+      backupFilePath: monday.filePath,
+      databasePath,
+      history: {
+        backupFilePath: monday.filePath,
+        preRestoreBackupId: result.preRestoreBackupId,
+        status: 'completed',
+        errorMessage: null,
+        restoredBy: 'patron',
+        createdAt: RESTORE_TIME,
+        completedAt: RESTORE_TIME,
+      },
+    });
+    expect(restores.getById(result.history.id)).toEqual(result.history);
+    expect(temporaryCopies()).toEqual([]);
+    expect(host.calls).toEqual({ close: 1, reopen: 1, migrate: 1 });
+
+    // The restored file lists the pre-restore backup, which holds what was saved since Monday.
+    const preRestore = backups.requireById(result.preRestoreBackupId!);
+    expect(preRestore).toMatchObject({ backupType: 'pre-restore', status: 'completed', createdBy: 'patron' });
+    clock = new Date('2025-03-07T10:05:00.000Z');
+    await restores.restoreDatabase({ backupFilePath: preRestore.filePath, expectedChecksum: preRestore.checksum });
+    expect(readDealerData(current())).toEqual(currentData);
+  });
+
+  it('makes no pre-restore backup when told not to', async () => {
+    const result = await restores.restoreDatabase({ backupFilePath: monday.filePath, createPreRestoreBackup: false });
+    expect(result.preRestoreBackupId).toBeNull();
+    expect(result.history.preRestoreBackupId).toBeNull();
+    expect(backups.count({ backupType: 'pre-restore' })).toBe(0);
+  });
+
+  it('brings a backup of an older schema up to date', async () => {
+    const migrations = temporary.directory();
+    copyFileSync(path.join(SHIPPED_MIGRATIONS_DIRECTORY, '001_initial_schema.sql'), path.join(migrations, '001_initial_schema.sql'));
+    writeFileSync(path.join(migrations, '002_dealer_notes.sql'), 'CREATE TABLE dealer_notes (id TEXT NOT NULL PRIMARY KEY);\n');
+    host.close();
+    const live = createDatabaseConnection({ databasePath });
+    build(live, migrations);
+    host.migrateDatabase(live);
+
+    expect((await restores.validateBackup(monday.filePath)).schemaVersion).toBe(1);
+    const result = await restores.restoreDatabase({ backupFilePath: monday.filePath });
+
+    expect(result.history.status).toBe('completed');
+    expect(current().pragma('user_version', { simple: true })).toBe(2);
+    expect(current().prepare("SELECT name FROM sqlite_master WHERE name = 'dealer_notes'").pluck().get()).toBe('dealer_notes');
+    expect(readDealerData(current())).toEqual(mondayData);
+  });
+
+  interface FailureCase {
+    label: string;
+    arrange: (hooks: TestDatabaseHostHooks) => Partial<RestoreDatabaseInput>;
+    errorClass: new (...args: never[]) => Error;
+    message: string;
+    /** The message the restore history keeps, or null when no restore row may exist. */
+    historyMessage: ((error: Error) => string) | null;
+    preRestoreBackup: boolean;
+  }
+
+  const wrapped = 'Impossible de restaurer la base SQLite.';
+  const causeMessage = (error: Error): string => (error.cause as Error).message;
+
+  it.each<FailureCase>([
+    {
+      label: 'validation: the checksum differs',
+      arrange: () => ({ expectedChecksum: `sha256:${'0'.repeat(64)}` }),
+      errorClass: InvalidBackupFileError,
+      message: 'Le checksum du fichier ne correspond pas au checksum attendu.',
+      historyMessage: null,
+      preRestoreBackup: false,
+    },
+    {
+      label: 'pre-restore backup: its name is taken',
+      arrange: () => {
+        mkdirSync(backupsDirectory, { recursive: true });
+        writeFileSync(path.join(backupsDirectory, 'elvara-service-pre-restore-2025-03-07T10-00-00Z.db'), 'x');
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: wrapped,
+      historyMessage: null,
+      preRestoreBackup: false,
+    },
+    {
+      label: 'the close fails',
+      arrange: (hooks) => {
+        hooks.beforeClose = (call) => {
+          if (call === 1) throw new Error('fermeture impossible');
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: wrapped,
+      historyMessage: causeMessage,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'the swap: the backup file vanished once the live file was closed',
+      arrange: (hooks) => {
+        hooks.afterClose = (call) => {
+          if (call === 1) rmSync(monday.filePath);
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: wrapped,
+      historyMessage: causeMessage,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'the swap: the backup file changed after its verification',
+      arrange: (hooks) => {
+        hooks.afterClose = (call) => {
+          if (call === 1) copyFileSync(databasePath, monday.filePath);
+        };
+        return {};
+      },
+      errorClass: InvalidBackupFileError,
+      message: 'Le fichier de restauration a été modifié depuis sa vérification.',
+      historyMessage: (error) => error.message,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'reopening fails',
+      arrange: (hooks) => {
+        hooks.beforeReopen = (_path, call) => {
+          if (call === 1) throw new Error('disque indisponible');
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: wrapped,
+      historyMessage: causeMessage,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'the migration fails',
+      arrange: (hooks) => {
+        hooks.beforeMigrate = (_connection, call) => {
+          if (call === 1) throw new Error('La migration 002 a échoué.');
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: wrapped,
+      historyMessage: causeMessage,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'verification finds a broken reference',
+      arrange: (hooks) => {
+        hooks.afterMigrate = (connection, call) => {
+          if (call === 1) addForeignKeyViolation(connection);
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: '1 violation(s) de clés étrangères ont été détectées après la restauration.',
+      historyMessage: (error) => error.message,
+      preRestoreBackup: true,
+    },
+    {
+      label: 'the restored history cannot be written',
+      arrange: (hooks) => {
+        hooks.beforeMigrate = (connection, call) => {
+          if (call === 1) connection.exec('DROP TABLE restore_history');
+        };
+        return {};
+      },
+      errorClass: RestoreServiceError,
+      message: 'Impossible de créer l’historique de restauration.',
+      historyMessage: (error) => error.message,
+      preRestoreBackup: true,
+    },
+  ])('keeps every saved record when $label', async ({ arrange, errorClass, message, historyMessage, preRestoreBackup }) => {
+    const input = arrange(host.hooks);
+    const backupsBefore = backups.list();
+
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath, ...input }));
+
+    expect(error).toBeInstanceOf(errorClass);
+    expect(error.message).toBe(message);
+    expect(current().open).toBe(true);
+    expect(readDealerData(current())).toEqual(currentData);
+    expect(backups.list().filter((record) => record.backupType !== 'pre-restore')).toEqual(backupsBefore);
+    expect(backups.count({ backupType: 'pre-restore', status: 'completed' })).toBe(preRestoreBackup ? 1 : 0);
+    if (historyMessage === null) {
+      expect(restores.list()).toEqual([]);
+    } else {
+      expect(restores.list()).toEqual([
+        expect.objectContaining({ status: 'failed', errorMessage: historyMessage(error), completedAt: RESTORE_TIME }),
+      ]);
+    }
+    expect(temporaryCopies()).toEqual([]);
+    expect(restores.restoring).toBe(false);
+  });
+
+  it('gives the taken name as the cause when the pre-restore backup cannot be made', async () => {
+    mkdirSync(backupsDirectory, { recursive: true });
+    writeFileSync(path.join(backupsDirectory, 'elvara-service-pre-restore-2025-03-07T10-00-00Z.db'), 'x');
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    expect(error.cause).toBeInstanceOf(BackupFileAlreadyExistsError);
+  });
+
+  it('refuses to copy the live file while another program keeps part of its journal', async () => {
+    current().pragma('busy_timeout = 0');
+    const reader = temporary.track(new Database(databasePath, { readonly: true }));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM audit_events').get();
+    seedDealerData(current(), 'mercredi');
+    const saved = readDealerData(current());
+
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+
+    expect(error).toBeInstanceOf(RestoreServiceError);
+    expect(error.message).toBe(
+      'La base SQLite est utilisée par un autre programme : son journal n’a pas pu être reporté dans le fichier avant la restauration.',
+    );
+    reader.exec('COMMIT');
+    expect(host.calls.close).toBe(0);
+    expect(readDealerData(current())).toEqual(saved);
+    expect(restores.list()).toEqual([expect.objectContaining({ status: 'failed', errorMessage: error.message })]);
+    expect(temporaryCopies()).toEqual([]);
+  });
+
+  it('keeps the rollback copy and says so when the previous file cannot be reopened', async () => {
+    host.hooks.beforeReopen = (_path, call) => {
+      throw new Error(`disque indisponible (${call})`);
+    };
+
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+
+    expect(error).toBeInstanceOf(RestoreRollbackError);
+    expect(error.message).toBe('La restauration a échoué et la base précédente n’a pas pu être rétablie.');
+    expect(((error as RestoreRollbackError).originalError as Error).message).toBe('disque indisponible (1)');
+    expect(((error as RestoreRollbackError).rollbackError as Error).message).toBe('disque indisponible (2)');
+    expect(current().open).toBe(false);
+
+    const copies = temporaryCopies();
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/^\.elvara-service\.db\.rollback\./);
+    for (const filePath of [databasePath, path.join(path.dirname(databasePath), copies[0]!)]) {
+      const kept = temporary.track(new Database(filePath, { readonly: true }));
+      expect(readDealerData(kept)).toEqual(currentData);
+    }
+
+    const next = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    expect(next).toBeInstanceOf(RestoreServiceError);
+    expect(next.message).toBe('La connexion SQLite est fermée.');
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a file with the extension .sqlite', () => copied(monday.filePath, 'lundi.sqlite'), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    [
+      'a database of another program',
+      () => {
+        const filePath = path.join(temporary.directory(), 'recettes.db');
+        const connection = new Database(filePath);
+        connection.exec("CREATE TABLE recettes (nom TEXT); INSERT INTO recettes VALUES ('pain')");
+        connection.close();
+        return filePath;
+      },
+      `Le fichier de restauration ne contient pas les tables de l’application : ${APPLICATION_TABLES.join(', ')}.`,
+    ],
+    [
+      'a backup carrying a trigger',
+      () =>
+        alteredBackup('piege.db', (connection) =>
+          connection.exec('CREATE TRIGGER efface AFTER INSERT ON audit_events BEGIN DELETE FROM transactions; END'),
+        ),
+      'Le fichier de restauration contient des déclencheurs ou des vues que l’application ne crée pas : efface.',
+    ],
+    [
+      'a backup carrying a view',
+      () => alteredBackup('vue.db', (connection) => connection.exec('CREATE VIEW resume AS SELECT id FROM audit_events')),
+      'Le fichier de restauration contient des déclencheurs ou des vues que l’application ne crée pas : resume.',
+    ],
+    [
+      'a backup with a broken reference',
+      () => alteredBackup('cassee.db', addForeignKeyViolation),
+      '1 violation(s) de clés étrangères ont été détectées.',
+    ],
+  ])('refuses %s before any backup or history row', async (_label, arrange, message) => {
+    const filePath = arrange();
+    const backupsBefore = backups.count();
+
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: filePath }));
+
+    expect(error).toBeInstanceOf(InvalidBackupFileError);
+    expect(error.message).toBe(message);
+    expect((error as InvalidBackupFileError).filePath).toBe(filePath);
+    expect(backups.count()).toBe(backupsBefore);
+    expect(restores.list()).toEqual([]);
+    expect(readDealerData(current())).toEqual(currentData);
+    expect(host.calls.close).toBe(0);
+  });
+
+  it.each<[string, () => Partial<RestoreDatabaseInput>, string]>([
+    ['a blank path', () => ({ backupFilePath: '   ' }), 'Le champ "backupFilePath" ne peut pas être vide.'],
+    ['an unreadable date', () => ({ createdAt: 'hier soir' }), 'La date de restauration est invalide.'],
+    [
+      'an active transaction',
+      () => (current().exec('BEGIN'), {}),
+      'Une restauration ne peut pas commencer pendant une transaction active.',
+    ],
+  ])('refuses %s without writing anything', async (_label, arrange, message) => {
+    const input = { backupFilePath: monday.filePath, ...arrange() };
+    const error = await rejectionOf(restores.restoreDatabase(input));
+    if (current().inTransaction) current().exec('ROLLBACK');
+
+    expect(error).toBeInstanceOf(RestoreServiceError);
+    expect(error.message).toBe(message);
+    expect(restores.restoring).toBe(false);
+    expect(restores.list()).toEqual([]);
+    expect(backups.count()).toBe(1);
+  });
+
+  it('admits one restore at a time, and no backup beside it', async () => {
+    const first = restores.restoreDatabase({ backupFilePath: monday.filePath });
+
+    const second = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    expect(second).toBeInstanceOf(RestoreAlreadyRunningError);
+    expect(second.message).toBe('Une restauration de la base de données est déjà en cours.');
+    const backup = await rejectionOf(backups.createBackup());
+    expect(backup).toBeInstanceOf(BackupServiceError);
+    expect(backup.message).toBe(RESTORE_RUNNING_MESSAGE);
+
+    expect((await first).history.status).toBe('completed');
+    expect(readDealerData(current())).toEqual(mondayData);
+    expect(restores.list()).toHaveLength(1);
+    expect((await backups.createBackup()).history.status).toBe('completed');
+  });
+
+  it('refuses to start while a backup runs', async () => {
+    const running = backups.createBackup({ fileName: 'en-cours' });
+    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    expect(error).toBeInstanceOf(RestoreServiceError);
+    expect(error.message).toBe('Une sauvegarde de la base de données est déjà en cours.');
+    await running;
+    expect(restores.list()).toEqual([]);
+  });
+});
+
+function copied(source: string, name: string): string {
+  const destination = path.join(temporary.directory(), name);
+  copyFileSync(source, destination);
+  return destination;
+}
+
+describe('validateBackup', () => {
+  it('reports the verified file with its schema version', async () => {
+    expect(await restores.validateBackup(monday.filePath, monday.checksum)).toEqual({
+      valid: true,
+      backupFilePath: monday.filePath,
+      fileSizeBytes: monday.fileSizeBytes,
+      checksum: monday.checksum,
+      schemaVersion: 1,
+    });
+  });
+});
+
+describe('construction and history', () => {
+  it.each<[string, () => DatabaseConnection, string | null, string]>([
+    ['a closed connection', () => (current().close(), current()), null, 'La connexion SQLite est fermée.'],
+    [
+      'a read-only connection',
+      () => temporary.track(createDatabaseConnection({ databasePath, readonly: true })),
+      null,
+      'La base SQLite est ouverte en lecture seule.',
+    ],
+    ['a blank database path', () => current(), '  ', 'Le champ "databasePath" ne peut pas être vide.'],
+  ])('refuses %s', (_label, connection, givenPath, message) => {
+    const error = thrownBy(
+      () =>
+        new RestoreService({
+          database: connection(),
+          databasePath: givenPath ?? databasePath,
+          backupService: backups,
+          closeDatabase: host.closeDatabase,
+          reopenDatabase: host.reopenDatabase,
+        }),
+    );
+    expect(error).toBeInstanceOf(RestoreServiceError);
+    expect(error.message).toBe(message);
+  });
+
+  it.each([
+    [0, 0, 'La limite doit être comprise entre 1 et 1000.'],
+    [1001, 0, 'La limite doit être comprise entre 1 et 1000.'],
+    [10, -1, 'Le décalage doit être un entier positif ou nul.'],
+  ])('refuses to list with limit %i and offset %i', (limit, offset, message) => {
+    const error = thrownBy(() => restores.list(limit, offset));
+    expect(error).toBeInstanceOf(RestoreServiceError);
+    expect(error.message).toBe(message);
+  });
+
+  it('lists newest first and reads rows by trimmed id', async () => {
+    const first = await restores.restoreDatabase({ backupFilePath: monday.filePath, createdAt: '2025-03-07T09:00:00Z' });
+    clock = new Date('2025-03-07T10:05:00.000Z');
+    const second = await restores.restoreDatabase({ backupFilePath: monday.filePath, createdAt: '2025-03-08T09:00:00Z' });
+    // The second restore brought back Monday's file again: its history holds only its own row.
+    expect(restores.list(1000).map((record) => record.id)).toEqual([second.history.id]);
+    expect(restores.getById(`  ${second.history.id} `)?.createdAt).toBe('2025-03-08T09:00:00.000Z');
+    expect(restores.getById('   ')).toBeNull();
+    expect(restores.getById(first.history.id)).toBeNull();
+    const error = thrownBy(() => restores.requireById('  inconnue '));
+    expect(error).toBeInstanceOf(RestoreHistoryNotFoundError);
+    expect(error.message).toBe('L’opération de restauration "inconnue" est introuvable.');
+    expect((error as RestoreHistoryNotFoundError).restoreId).toBe('inconnue');
+  });
+});
+
+describe('application schema', () => {
+  it('names exactly the tables, triggers and views the shipped migrations create', () => {
+    const objects = current()
+      .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'view') AND name NOT LIKE 'sqlite_%'")
+      .all() as { type: string; name: string }[];
+    expect(objects.filter((object) => object.type === 'table').map((object) => object.name).sort()).toEqual(
+      [...APPLICATION_TABLES].sort(),
+    );
+    expect(objects.filter((object) => object.type !== 'table').map((object) => object.name).sort()).toEqual(
+      [...APPLICATION_TRIGGERS_AND_VIEWS].sort(),
+    );
+  });
+});
