@@ -1,0 +1,229 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import {
+  applyCalculationOverride,
+  calculateTransaction,
+  calculateTransactionResult,
+  restoreCalculatedValues,
+} from '../../shared/domain/calculations/index.js';
+import type {
+  CalculationInput,
+  CalculationOverrideInput,
+  CalculationRequest,
+  CalculationRestoreInput,
+  CalculationResult,
+  CalculationResultWithSnapshot,
+  PartialAppliedValues,
+  TransactionOverride,
+} from '../../shared/types/calculation.js';
+import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
+import type { SettingsRepository } from '../database/repositories/settings-repository.js';
+import { CalculationIpcError, InvalidCalculationIpcRequestError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+
+export interface CalculationIpcDependencies extends IpcModuleDependencies {
+  settingsRepository: SettingsRepository;
+  percentageTableRepository: PercentageTableRepository;
+  now?: () => Date;
+}
+
+export interface CalculateTransactionRequest {
+  input: CalculationInput;
+  appliedValues: PartialAppliedValues | null;
+  existingOverrides: TransactionOverride[];
+  /** Normalised to ISO-8601 UTC with milliseconds; absent when the request has none. */
+  createdAt: string | undefined;
+}
+
+export interface ApplyOverrideRequest extends CalculateTransactionRequest {
+  override: CalculationOverrideInput;
+}
+
+export interface RestoreCalculatedRequest extends CalculateTransactionRequest {
+  restore: CalculationRestoreInput;
+}
+
+export interface CalculationContextSummary {
+  settingsVersionId: string;
+  settingsVersion: number;
+  percentageTableVersionId: string | null;
+  percentageTableVersion: number | null;
+  percentageTableAvailable: boolean;
+  percentageTableEntriesCount: number;
+}
+
+export const CALCULATION_CHANNELS = [
+  IPC_CHANNELS.calculation.getContext,
+  IPC_CHANNELS.calculation.calculateResult,
+  IPC_CHANNELS.calculation.calculate,
+  IPC_CHANNELS.calculation.applyOverride,
+  IPC_CHANNELS.calculation.restoreCalculated,
+] as const;
+
+const frame = createIpcFrame({ ModuleError: CalculationIpcError, nonErrorCode: 'CALCULATION_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidCalculationIpcRequestError);
+
+const REQUIRED_INPUT_FIELDS = ['weightGrams', 'marketPrice', 'adjustment'] as const;
+const OPTIONAL_INPUT_FIELDS = ['mayi', 'tola', 'percentage'] as const;
+const APPLIED_VALUE_FIELDS = ['density', 'percentage', 'tola', 'transactionValue'] as const;
+
+function notTextMessage(field: string): string {
+  return `Le champ "${field}" doit être une chaîne.`;
+}
+
+function parseInput(value: unknown): CalculationInput {
+  const input = checks.requireRecord(value, 'Les données de calcul doivent être un objet.');
+  for (const field of REQUIRED_INPUT_FIELDS) {
+    if (typeof input[field] !== 'string') checks.refuse(notTextMessage(field));
+  }
+  for (const field of OPTIONAL_INPUT_FIELDS) {
+    if (input[field] !== undefined && typeof input[field] !== 'string') checks.refuse(notTextMessage(field));
+  }
+  // Passed on as received: the domain trims and normalises the texts itself.
+  return input as CalculationInput;
+}
+
+function parseAppliedValues(value: unknown): PartialAppliedValues | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) checks.refuse('Les valeurs appliquées doivent être un objet ou null.');
+  const applied: PartialAppliedValues = {};
+  for (const field of APPLIED_VALUE_FIELDS) {
+    const member = value[field];
+    if (member === undefined) continue;
+    if (member !== null && typeof member !== 'string') {
+      checks.refuse(`La valeur appliquée "${field}" doit être une chaîne ou null.`);
+    }
+    applied[field] = member;
+  }
+  return applied;
+}
+
+function parseExistingOverrides(value: unknown): TransactionOverride[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) checks.refuse('Les modifications existantes doivent être un tableau.');
+  return value as TransactionOverride[];
+}
+
+function parseCalculationFields(request: RequestRecord): CalculateTransactionRequest {
+  const input = parseInput(request.input);
+  const createdAt = checks.optionalIsoDate(request.createdAt, 'createdAt');
+  const appliedValues = parseAppliedValues(request.appliedValues);
+  const existingOverrides = parseExistingOverrides(request.existingOverrides);
+  return { input, appliedValues, existingOverrides, createdAt };
+}
+
+export function parseCalculateRequest(request: unknown): CalculateTransactionRequest {
+  return parseCalculationFields(checks.requireRequest(request));
+}
+
+export function parseOverrideRequest(request: unknown): ApplyOverrideRequest {
+  const record = checks.requireRequest(request);
+  const parsed = parseCalculationFields(record);
+  const override = checks.requireRecord(record.override, 'La modification manuelle est requise.');
+  if (typeof override.field !== 'string' || typeof override.value !== 'string') {
+    checks.refuse('La modification doit contenir un champ et une valeur.');
+  }
+  return { ...parsed, override: override as unknown as CalculationOverrideInput };
+}
+
+export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest {
+  const record = checks.requireRequest(request);
+  const parsed = parseCalculationFields(record);
+  const restore = checks.requireRecord(record.restore, 'Les informations de restauration sont requises.');
+  if (!Array.isArray(restore.fields)) checks.refuse('La liste des champs à restaurer est requise.');
+  return { ...parsed, restore: restore as unknown as CalculationRestoreInput };
+}
+
+function isActiveTableMissing(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError';
+}
+
+/** The active table with its entries, or null when none is active; any other failure passes on. */
+function readActiveTable(dependencies: CalculationIpcDependencies) {
+  try {
+    return dependencies.percentageTableRepository.getActiveVersionWithEntries();
+  } catch (failure) {
+    if (isActiveTableMissing(failure)) return null;
+    throw failure;
+  }
+}
+
+/** The domain's request: the page's fields and the versions active at this instant, settings read first. */
+export function createCalculationRequest(
+  dependencies: CalculationIpcDependencies,
+  parsed: CalculateTransactionRequest,
+): CalculationRequest {
+  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
+  const table = readActiveTable(dependencies);
+  return {
+    input: parsed.input,
+    context: {
+      settings: settingsVersion.settings,
+      settingsVersionId: settingsVersion.id,
+      settingsVersion: settingsVersion.version,
+      percentageTable: table === null ? null : { id: table.id, version: table.version },
+      percentageTableEntries: table === null ? [] : table.entries,
+    },
+    appliedValues: parsed.appliedValues,
+    existingOverrides: parsed.existingOverrides,
+  };
+}
+
+function getContextSummary(dependencies: CalculationIpcDependencies): CalculationContextSummary {
+  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
+  const table = readActiveTable(dependencies);
+  return {
+    settingsVersionId: settingsVersion.id,
+    settingsVersion: settingsVersion.version,
+    percentageTableVersionId: table?.id ?? null,
+    percentageTableVersion: table?.version ?? null,
+    percentageTableAvailable: table !== null,
+    percentageTableEntriesCount: table?.entries.length ?? 0,
+  };
+}
+
+export function registerCalculationIpc(dependencies: CalculationIpcDependencies): () => void {
+  const now = dependencies.now ?? (() => new Date());
+  const channels = IPC_CHANNELS.calculation;
+
+  frame.registerHandler(channels.getContext, dependencies, (): CalculationContextSummary => getContextSummary(dependencies));
+
+  frame.registerHandler(channels.calculateResult, dependencies, (request: unknown): CalculationResult => {
+    const parsed = parseCalculateRequest(request);
+    return calculateTransactionResult(createCalculationRequest(dependencies, parsed));
+  });
+
+  frame.registerHandler(channels.calculate, dependencies, (request: unknown): CalculationResultWithSnapshot => {
+    const parsed = parseCalculateRequest(request);
+    const calculationRequest = createCalculationRequest(dependencies, parsed);
+    return calculateTransaction(calculationRequest, timeOrNow(parsed.createdAt, now));
+  });
+
+  frame.registerHandler(channels.applyOverride, dependencies, (request: unknown): CalculationResult => {
+    const parsed = parseOverrideRequest(request);
+    const calculationRequest = createCalculationRequest(dependencies, parsed);
+    return applyCalculationOverride(calculationRequest, parsed.override, () => now().toISOString());
+  });
+
+  frame.registerHandler(channels.restoreCalculated, dependencies, (request: unknown): CalculationResult => {
+    const parsed = parseRestoreRequest(request);
+    return restoreCalculatedValues(createCalculationRequest(dependencies, parsed), parsed.restore);
+  });
+
+  return () => frame.removeHandlers(dependencies, CALCULATION_CHANNELS);
+}
+
+export type CalculationIpcBundle = IpcRegistryOptions & Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>;
+
+export const calculationIpcModule: IpcModuleDefinition<CalculationIpcBundle> = {
+  name: 'calculation',
+  register: (dependencies, context) =>
+    registerCalculationIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      now: context.now,
+      settingsRepository: dependencies.settingsRepository,
+      percentageTableRepository: dependencies.percentageTableRepository,
+    }),
+};

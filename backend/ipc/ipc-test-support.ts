@@ -1,0 +1,77 @@
+// The handler modules as the host installs them, for the tests of the request layer: a migrated
+// database file, the real repositories on it, the registry with its modules and a scripted channel
+// surface through which a test sends requests as the page would.
+import { AuditRepository, type AuditEvent } from '../database/repositories/audit-repository.js';
+import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
+import { SettingsRepository } from '../database/repositories/settings-repository.js';
+import type { DatabaseConnection } from '../database/connection.js';
+import type { TemporaryDatabases } from '../database/test-database.js';
+import { ensurePercentageTableAvailable } from '../percentage-table-seed.js';
+import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
+import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
+import { toIpcErrorPayload } from './frame.js';
+import { IPC_MODULES, type IpcDependencies } from './modules.js';
+import { registerIpc, type IpcRegistration } from './registry.js';
+
+/** The registry's clock in these tests. */
+export const TEST_NOW = new Date('2026-04-02T10:15:30.250Z');
+
+export interface IpcTestEnvironmentOptions {
+  /** Seed and activate the shipped percentage table (default true). */
+  seedPercentageTable?: boolean;
+  /** Changes to the bundle before registration (a missing audit repository, a failing one). */
+  bundle?: (bundle: IpcDependencies) => IpcDependencies;
+}
+
+export class IpcTestEnvironment {
+  readonly connection: DatabaseConnection;
+  readonly ipcHost = new ScriptedIpcHost();
+  readonly settingsRepository: SettingsRepository;
+  readonly percentageTableRepository: PercentageTableRepository;
+  readonly auditRepository: AuditRepository;
+  readonly registration: IpcRegistration;
+
+  constructor(temporary: TemporaryDatabases, options: IpcTestEnvironmentOptions = {}) {
+    this.connection = temporary.openMigrated();
+    const repositoryOptions = { now: () => TEST_NOW };
+    this.settingsRepository = new SettingsRepository(this.connection, repositoryOptions);
+    this.percentageTableRepository = new PercentageTableRepository(this.connection, repositoryOptions);
+    this.auditRepository = new AuditRepository(this.connection, repositoryOptions);
+    if (options.seedPercentageTable ?? true) {
+      ensurePercentageTableAvailable(this.percentageTableRepository, { now: () => TEST_NOW });
+    }
+    const bundle: IpcDependencies = {
+      ipcHost: this.ipcHost,
+      now: () => TEST_NOW,
+      settingsRepository: this.settingsRepository,
+      percentageTableRepository: this.percentageTableRepository,
+      auditRepository: this.auditRepository,
+    };
+    this.registration = registerIpc(options.bundle ? options.bundle(bundle) : bundle, IPC_MODULES);
+  }
+
+  invoke(channel: string, request?: unknown, event?: IpcRequestEvent): Promise<unknown> {
+    return this.ipcHost.invoke(channel, request, event);
+  }
+
+  /** Sends a request that must fail and answers what the page receives of the failure. */
+  async failure(channel: string, request?: unknown): Promise<IpcErrorPayload> {
+    try {
+      await this.ipcHost.invoke(channel, request);
+    } catch (error) {
+      return toIpcErrorPayload(error);
+    }
+    throw new Error(`The request on "${channel}" did not fail.`);
+  }
+
+  /** Every audit event of the request layer, in the order written. */
+  auditEvents(): AuditEvent[] {
+    const ids = this.connection.prepare('SELECT id FROM audit_events ORDER BY rowid').pluck().all() as string[];
+    return ids.map((id) => this.auditRepository.requireById(id));
+  }
+
+  /** Makes the database hold no active calculation-settings version. */
+  deactivateCalculationSettings(): void {
+    this.connection.prepare('UPDATE calculation_settings_versions SET is_active = 0').run();
+  }
+}

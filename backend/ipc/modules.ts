@@ -1,0 +1,21 @@
+import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
+import type { SettingsRepository } from '../database/repositories/settings-repository.js';
+import { calculationIpcModule } from './calculation-ipc.js';
+import { percentageTableIpcModule } from './percentage-table-ipc.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { settingsIpcModule } from './settings-ipc.js';
+
+/** The bundle the host gives the registry: what each module needs, and the registry's own options. */
+export interface IpcDependencies extends IpcRegistryOptions {
+  settingsRepository: SettingsRepository;
+  percentageTableRepository: PercentageTableRepository;
+  auditRepository: AuditRepository;
+}
+
+/** The handler modules in their registration order. */
+export const IPC_MODULES: readonly IpcModuleDefinition<IpcDependencies>[] = Object.freeze([
+  calculationIpcModule,
+  settingsIpcModule,
+  percentageTableIpcModule,
+]);

@@ -1,0 +1,215 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import type {
+  PercentageTableAuditEntry,
+  PercentageTableEntryDeleteInput,
+  PercentageTableEntryInput,
+  PercentageTableMetadataInput,
+  PercentageTableRepository,
+  PercentageTableSummary,
+  PercentageTableVersion,
+  PercentageTableVersionWithEntries,
+} from '../database/repositories/percentage-table-repository.js';
+import { PercentageTableIpcError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { isRecord, type RequestRecord } from './request-checks.js';
+
+export interface PercentageTableIpcDependencies extends IpcModuleDependencies {
+  percentageTableRepository: PercentageTableRepository;
+}
+
+export interface CreatePercentageTableDraftRequest {
+  sourceVersionId: string | null;
+  operator: string | null;
+  reason: string | null;
+}
+
+export interface ActivatePercentageTableVersionResult {
+  activeVersion: PercentageTableVersion | PercentageTableVersionWithEntries;
+  previousActiveVersionId: string | null;
+}
+
+export interface SuccessResult {
+  success: boolean;
+}
+
+/** The eleven channels that have a handler; the other four names of the domain stay reserved. */
+export const PERCENTAGE_TABLE_CHANNELS = [
+  IPC_CHANNELS.percentageTable.getActive,
+  IPC_CHANNELS.percentageTable.getById,
+  IPC_CHANNELS.percentageTable.listVersions,
+  IPC_CHANNELS.percentageTable.createDraft,
+  IPC_CHANNELS.percentageTable.updateMetadata,
+  IPC_CHANNELS.percentageTable.addEntry,
+  IPC_CHANNELS.percentageTable.updateEntry,
+  IPC_CHANNELS.percentageTable.deleteEntry,
+  IPC_CHANNELS.percentageTable.deleteDraft,
+  IPC_CHANNELS.percentageTable.activateVersion,
+  IPC_CHANNELS.percentageTable.listAuditEntries,
+] as const;
+
+const frame = createIpcFrame({
+  ModuleError: PercentageTableIpcError,
+  nonErrorCode: 'PERCENTAGE_TABLE_IPC_ERROR',
+  codeFromClassNameOnly: true,
+});
+
+// The readers of this module raise plain errors: the page sees them with the code ERROR.
+
+export function requireRecord(request: unknown): RequestRecord {
+  if (!isRecord(request)) throw new Error('La requête est invalide.');
+  return request;
+}
+
+/** Absent, null or blank gives null; a text is trimmed. */
+export function readOptionalString(record: RequestRecord, key: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new Error(`Le champ "${key}" doit être un texte.`);
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+export function readRequiredString(record: RequestRecord, key: string): string {
+  const value = readOptionalString(record, key);
+  if (value === null) throw new Error(`Le champ "${key}" est obligatoire.`);
+  return value;
+}
+
+/** A record's id, or a bare text; anything else gives the empty text. */
+export function parseIdRequest(request: unknown): string {
+  if (typeof request === 'string') return request;
+  if (isRecord(request) && typeof request.id === 'string') return request.id;
+  return '';
+}
+
+function recordOrEmpty(request: unknown): RequestRecord {
+  return isRecord(request) ? request : {};
+}
+
+export function parseCreateDraftRequest(request: unknown): CreatePercentageTableDraftRequest {
+  const record = recordOrEmpty(request);
+  return {
+    sourceVersionId: readOptionalString(record, 'sourceVersionId'),
+    operator: readOptionalString(record, 'operator'),
+    reason: readOptionalString(record, 'reason'),
+  };
+}
+
+export function parseMetadataRequest(request: unknown): PercentageTableMetadataInput {
+  const record = requireRecord(request);
+  return {
+    tableVersionId: readRequiredString(record, 'tableVersionId'),
+    name: readRequiredString(record, 'name'),
+    description: readOptionalString(record, 'description'),
+    effectiveFrom: readOptionalString(record, 'effectiveFrom'),
+    label: readOptionalString(record, 'label'),
+    operator: readOptionalString(record, 'operator'),
+    reason: readOptionalString(record, 'reason'),
+  };
+}
+
+export function parseEntryRequest(request: unknown): PercentageTableEntryInput {
+  const record = requireRecord(request);
+  return {
+    tableVersionId: readRequiredString(record, 'tableVersionId'),
+    density: readRequiredString(record, 'density'),
+    percentage: readRequiredString(record, 'percentage'),
+    originalDensity: readOptionalString(record, 'originalDensity'),
+    operator: readOptionalString(record, 'operator'),
+    reason: readOptionalString(record, 'reason'),
+  };
+}
+
+export function parseDeleteEntryRequest(request: unknown): PercentageTableEntryDeleteInput {
+  const record = requireRecord(request);
+  return {
+    tableVersionId: readRequiredString(record, 'tableVersionId'),
+    density: readRequiredString(record, 'density'),
+    operator: readOptionalString(record, 'operator'),
+    reason: readOptionalString(record, 'reason'),
+  };
+}
+
+function isActiveTableMissing(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError';
+}
+
+export function registerPercentageTableIpc(dependencies: PercentageTableIpcDependencies): () => void {
+  const repository = dependencies.percentageTableRepository;
+  const channels = IPC_CHANNELS.percentageTable;
+
+  frame.registerHandler(channels.getActive, dependencies, (): PercentageTableVersionWithEntries | null => {
+    try {
+      return repository.getActiveVersionWithEntries();
+    } catch (failure) {
+      if (isActiveTableMissing(failure)) return null;
+      throw failure;
+    }
+  });
+
+  frame.registerHandler(channels.getById, dependencies, (request: unknown): PercentageTableVersionWithEntries | null => {
+    const id = parseIdRequest(request).trim();
+    return id.length === 0 ? null : repository.getVersionWithEntriesById(id);
+  });
+
+  frame.registerHandler(channels.listVersions, dependencies, (): PercentageTableSummary[] => repository.listSummaries());
+
+  frame.registerHandler(channels.createDraft, dependencies, (request: unknown): PercentageTableVersionWithEntries => {
+    const { sourceVersionId, operator, reason } = parseCreateDraftRequest(request);
+    return repository.createDraftFromVersion(sourceVersionId, { operator, reason });
+  });
+
+  frame.registerHandler(channels.updateMetadata, dependencies, (request: unknown) =>
+    repository.updateMetadata(parseMetadataRequest(request)),
+  );
+
+  frame.registerHandler(channels.addEntry, dependencies, (request: unknown) => repository.addEntry(parseEntryRequest(request)));
+
+  frame.registerHandler(channels.updateEntry, dependencies, (request: unknown) =>
+    repository.updateEntry(parseEntryRequest(request)),
+  );
+
+  frame.registerHandler(channels.deleteEntry, dependencies, (request: unknown) =>
+    repository.deleteEntry(parseDeleteEntryRequest(request)),
+  );
+
+  frame.registerHandler(channels.deleteDraft, dependencies, (request: unknown): SuccessResult => {
+    const tableVersionId = readRequiredString(requireRecord(request), 'tableVersionId');
+    return { success: repository.deleteVersion(tableVersionId) };
+  });
+
+  frame.registerHandler(channels.activateVersion, dependencies, (request: unknown): ActivatePercentageTableVersionResult => {
+    const record = requireRecord(request);
+    let previousActiveVersionId: string | null;
+    try {
+      previousActiveVersionId = repository.getActiveVersion().id;
+    } catch {
+      // Only the answer's previousActiveVersionId depends on this read; the activation decides the rest.
+      previousActiveVersionId = null;
+    }
+    const tableVersionId = readRequiredString(record, 'tableVersionId');
+    const operator = readOptionalString(record, 'activatedBy');
+    const reason = readOptionalString(record, 'reason');
+    const activeVersion = repository.activateVersion(tableVersionId, { operator, reason });
+    return { activeVersion, previousActiveVersionId };
+  });
+
+  frame.registerHandler(channels.listAuditEntries, dependencies, (request: unknown): PercentageTableAuditEntry[] =>
+    repository.listAuditEntries(readOptionalString(recordOrEmpty(request), 'tableVersionId')),
+  );
+
+  return () => frame.removeHandlers(dependencies, PERCENTAGE_TABLE_CHANNELS);
+}
+
+export type PercentageTableIpcBundle = IpcRegistryOptions & Pick<PercentageTableIpcDependencies, 'percentageTableRepository'>;
+
+export const percentageTableIpcModule: IpcModuleDefinition<PercentageTableIpcBundle> = {
+  name: 'percentage-table',
+  register: (dependencies, context) =>
+    registerPercentageTableIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      percentageTableRepository: dependencies.percentageTableRepository,
+    }),
+};

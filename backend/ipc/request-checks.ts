@@ -1,0 +1,171 @@
+/**
+ * The field checks that the handler modules share. Each module binds the kit to its own
+ * invalid-request error; the texts that belong to one module stay in that module.
+ */
+
+export type RequestRecord = Record<string, unknown>;
+
+export const REQUEST_NOT_A_RECORD_MESSAGE = 'La requête IPC doit être un objet.';
+
+export function isRecord(value: unknown): value is RequestRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// ISO-8601 times
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+// The span of four-digit years, so that every normalised time keeps the "YYYY-MM-DDTHH:mm:ss.sssZ" form.
+const EARLIEST_INSTANT = -62167219200000;
+const LATEST_INSTANT = 253402300799999;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The instant an ISO-8601 date or date-time denotes, in milliseconds, or null. Only the calendar
+ * form with dashes is read: a date alone is midnight UTC, a date-time without an offset is local time
+ * (as the platform reads both), and a day or time that does not exist is refused rather than rolled
+ * over. Free-form texts that the platform's parser would also accept are refused.
+ */
+export function parseIsoInstant(text: string): number | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (match === null) return null;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, offsetText] = match;
+  const year = Number(yearText);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+
+  const date = new Date(0);
+  if (hourText === undefined) {
+    date.setUTCFullYear(year, month - 1, day);
+    return date.getTime();
+  }
+  const hour = Number(hourText);
+  const minute = Number(minuteText);
+  const second = secondText === undefined ? 0 : Number(secondText);
+  const milliseconds = fractionText === undefined ? 0 : Number(`${fractionText}00`.slice(0, 3));
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  let instant: number;
+  if (offsetText === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, milliseconds);
+    instant = date.getTime();
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, milliseconds);
+    let offsetMinutes = 0;
+    if (offsetText !== 'Z') {
+      const digits = offsetText.slice(1).replace(':', '');
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
+      if (offsetHours > 23 || offsetRest > 59) return null;
+      offsetMinutes = (offsetText.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetRest);
+    }
+    instant = date.getTime() - offsetMinutes * 60_000;
+  }
+  return instant >= EARLIEST_INSTANT && instant <= LATEST_INSTANT ? instant : null;
+}
+
+/** The given normalised time, or the clock's current time in the same form. */
+export function timeOrNow(time: string | undefined, now: () => Date): string {
+  return time ?? now().toISOString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Normalisations
+
+/** A text trimmed, absent, null or blank giving null: every actor (createdBy, updatedBy, deletedBy, restoredBy, activatedBy) and the optional descriptions. */
+export function normalizeNullableText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The checks
+
+export interface RequestChecks {
+  /** Raises the module's invalid-request error with `message`. */
+  refuse(message: string): never;
+  /** The request itself must be a record. */
+  requireRequest(request: unknown): RequestRecord;
+  /** A nested value that must be a record, refused with the module's own text. */
+  requireRecord(value: unknown, message: string): RequestRecord;
+  /** A text with at least one non-blank character, given back trimmed. */
+  requiredString(value: unknown, field: string): string;
+  /** Absent, or a text (blank allowed, null refused). */
+  optionalString(value: unknown, field: string): string | undefined;
+  /** Absent, null or a text. */
+  optionalNullableString(value: unknown, field: string): string | null | undefined;
+  optionalBoolean(value: unknown, field: string): boolean | undefined;
+  /** Absent, or a whole number from 1 to 2^53 − 1, and no more than `maximum` when one is given. */
+  optionalPositiveInteger(value: unknown, field: string, maximum?: number): number | undefined;
+  /** Absent, or an ISO-8601 text, given back as UTC with milliseconds and "Z". */
+  optionalIsoDate(value: unknown, field: string): string | undefined;
+}
+
+export type InvalidRequestErrorClass = new (message: string) => Error;
+
+export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClass): RequestChecks {
+  function refuse(message: string): never {
+    throw new InvalidRequestError(message);
+  }
+
+  return {
+    refuse,
+    requireRequest(request) {
+      if (!isRecord(request)) refuse(REQUEST_NOT_A_RECORD_MESSAGE);
+      return request;
+    },
+    requireRecord(value, message) {
+      if (!isRecord(value)) refuse(message);
+      return value;
+    },
+    requiredString(value, field) {
+      if (typeof value !== 'string' || value.trim().length === 0) {
+        refuse(`Le champ "${field}" doit être une chaîne non vide.`);
+      }
+      return value.trim();
+    },
+    optionalString(value, field) {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne.`);
+      return value;
+    },
+    optionalNullableString(value, field) {
+      if (value === undefined || value === null) return value;
+      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne ou null.`);
+      return value;
+    },
+    optionalBoolean(value, field) {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'boolean') refuse(`Le champ "${field}" doit être un booléen.`);
+      return value;
+    },
+    optionalPositiveInteger(value, field, maximum) {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+        refuse(`Le champ "${field}" doit être un entier positif.`);
+      }
+      if (maximum !== undefined && value > maximum) refuse(`Le champ "${field}" ne peut pas dépasser ${maximum}.`);
+      return value;
+    },
+    optionalIsoDate(value, field) {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une date ISO.`);
+      const instant = parseIsoInstant(value);
+      if (instant === null) refuse(`Le champ "${field}" contient une date invalide.`);
+      return new Date(instant).toISOString();
+    },
+  };
+}

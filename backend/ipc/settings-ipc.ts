@@ -1,0 +1,393 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import type { CalculationSettings } from '../../shared/types/calculation.js';
+import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import {
+  APPLICATION_SETTINGS_KEY,
+  type ApplicationSetting,
+  type CalculationSettingsVersion,
+  type SettingsRepository,
+  type StoredApplicationSettings,
+} from '../database/repositories/settings-repository.js';
+import { createAuditEvent } from './audit-events.js';
+import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { createRequestChecks, isRecord, normalizeNullableText, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+
+export interface SettingsIpcDependencies extends IpcModuleDependencies {
+  settingsRepository: SettingsRepository;
+  auditRepository?: AuditRepository;
+  now?: () => Date;
+}
+
+export interface GetApplicationSettingRequest {
+  key: string;
+}
+
+export interface SetApplicationSettingRequest {
+  key: string;
+  value: unknown;
+  updatedBy: string | null | undefined;
+  updatedAt: string | undefined;
+}
+
+export interface DeleteApplicationSettingRequest {
+  key: string;
+  deletedBy: string | null | undefined;
+  deletedAt: string | undefined;
+}
+
+export interface ReplaceApplicationSettingsRequest {
+  settings: RequestRecord;
+  updatedBy: string | null | undefined;
+  updatedAt: string | undefined;
+}
+
+export interface GetCalculationSettingsVersionRequest {
+  /** Trimmed; empty when none was sent. */
+  id: string;
+  version: number | undefined;
+}
+
+export interface CreateCalculationSettingsRequest {
+  settings: CalculationSettings;
+  name: string;
+  id: string | undefined;
+  version: number | undefined;
+  description: string | null;
+  activate: boolean;
+  createdBy: string | null;
+  createdAt: string | undefined;
+}
+
+export interface ActivateCalculationSettingsRequest {
+  id: string;
+  activatedBy: string | null | undefined;
+  activatedAt: string | undefined;
+}
+
+export interface DeleteCalculationSettingsRequest {
+  id: string;
+  deletedBy: string | null | undefined;
+  deletedAt: string | undefined;
+}
+
+export interface DeleteApplicationSettingResult {
+  success: boolean;
+  setting: ApplicationSetting | null;
+}
+
+export interface CalculationSettingsContext {
+  activeVersion: CalculationSettingsVersion;
+  versions: CalculationSettingsVersion[];
+}
+
+export const SETTINGS_CHANNELS = [
+  IPC_CHANNELS.settings.getApplicationSettings,
+  IPC_CHANNELS.settings.getApplicationSetting,
+  IPC_CHANNELS.settings.setApplicationSetting,
+  IPC_CHANNELS.settings.deleteApplicationSetting,
+  IPC_CHANNELS.settings.replaceApplicationSettings,
+  IPC_CHANNELS.settings.getActiveCalculationSettings,
+  IPC_CHANNELS.settings.getCalculationSettingsContext,
+  IPC_CHANNELS.settings.listCalculationSettingsVersions,
+  IPC_CHANNELS.settings.getCalculationSettingsVersion,
+  IPC_CHANNELS.settings.createCalculationSettingsVersion,
+  IPC_CHANNELS.settings.activateCalculationSettingsVersion,
+  IPC_CHANNELS.settings.deleteCalculationSettingsVersion,
+] as const;
+
+const frame = createIpcFrame({ ModuleError: SettingsIpcError, nonErrorCode: 'SETTINGS_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidSettingsIpcRequestError);
+
+export const APPLICATION_SETTINGS_SECTIONS = [
+  'company',
+  'printing',
+  'updates',
+  'appearance',
+  'backup',
+  'transactionReference',
+] as const;
+
+const DECIMAL_SETTINGS = [
+  'gramsPerTola',
+  'marketPriceDivider',
+  'transactionValueDivider',
+  'pureGoldDensity',
+  'referenceMetalDensity',
+  'percentageTableStep',
+] as const;
+const SCALE_SETTINGS = ['densityScale', 'tolaScale', 'percentageScale', 'transactionValueScale'] as const;
+
+export function assertApplicationSettings(value: unknown): RequestRecord {
+  const settings = checks.requireRecord(value, 'Les paramètres de l’application doivent être un objet.');
+  for (const section of APPLICATION_SETTINGS_SECTIONS) {
+    if (!isRecord(settings[section])) checks.refuse(`La section "${section}" des paramètres est invalide.`);
+  }
+  return settings;
+}
+
+/** The shape only: whether the values are valid settings is the repository's decision. */
+export function assertCalculationSettings(value: unknown): CalculationSettings {
+  const settings = checks.requireRecord(value, 'Les paramètres de calcul doivent être un objet.');
+  for (const field of DECIMAL_SETTINGS) {
+    if (typeof settings[field] !== 'string') checks.refuse(`Le paramètre "${field}" doit être une chaîne décimale.`);
+  }
+  for (const field of SCALE_SETTINGS) {
+    const scale = settings[field];
+    if (typeof scale !== 'number' || !Number.isSafeInteger(scale) || scale < 0) {
+      checks.refuse(`Le paramètre "${field}" doit être un entier positif ou nul.`);
+    }
+  }
+  if (typeof settings.roundingMode !== 'string') checks.refuse('Le paramètre "roundingMode" doit être une chaîne.');
+  return settings as unknown as CalculationSettings;
+}
+
+export function parseGetApplicationSettingRequest(request: unknown): GetApplicationSettingRequest {
+  const record = checks.requireRequest(request);
+  return { key: checks.requiredString(record.key, 'key') };
+}
+
+export function parseSetApplicationSettingRequest(request: unknown): SetApplicationSettingRequest {
+  const record = checks.requireRequest(request);
+  const key = checks.requiredString(record.key, 'key');
+  // A member set to undefined has no stored form either, so it counts as missing.
+  if (record.value === undefined) checks.refuse('Le champ "value" est requis.');
+  // The whole document goes through this key too; it must keep the shape that replacing it requires.
+  if (key === APPLICATION_SETTINGS_KEY && record.value !== null) assertApplicationSettings(record.value);
+  return {
+    key,
+    value: record.value,
+    updatedBy: checks.optionalNullableString(record.updatedBy, 'updatedBy'),
+    updatedAt: checks.optionalIsoDate(record.updatedAt, 'updatedAt'),
+  };
+}
+
+export function parseDeleteApplicationSettingRequest(request: unknown): DeleteApplicationSettingRequest {
+  const record = checks.requireRequest(request);
+  return {
+    key: checks.requiredString(record.key, 'key'),
+    deletedBy: checks.optionalNullableString(record.deletedBy, 'deletedBy'),
+    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+  };
+}
+
+export function parseReplaceApplicationSettingsRequest(request: unknown): ReplaceApplicationSettingsRequest {
+  const record = checks.requireRequest(request);
+  return {
+    settings: assertApplicationSettings(record.settings),
+    updatedBy: checks.optionalNullableString(record.updatedBy, 'updatedBy'),
+    updatedAt: checks.optionalIsoDate(record.updatedAt, 'updatedAt'),
+  };
+}
+
+export function parseGetCalculationSettingsVersionRequest(request: unknown): GetCalculationSettingsVersionRequest {
+  const record = checks.requireRequest(request);
+  const id = (checks.optionalString(record.id, 'id') ?? '').trim();
+  const version = checks.optionalPositiveInteger(record.version, 'version');
+  if (id.length === 0 && version === undefined) checks.refuse('Le champ "id" ou "version" est requis.');
+  return { id, version };
+}
+
+export function parseCreateCalculationSettingsRequest(request: unknown): CreateCalculationSettingsRequest {
+  const record = checks.requireRequest(request);
+  return {
+    settings: assertCalculationSettings(record.settings),
+    name: checks.requiredString(record.name, 'name'),
+    // The repository trims the id and gives a blank one a UUID.
+    id: checks.optionalString(record.id, 'id'),
+    version: checks.optionalPositiveInteger(record.version, 'version'),
+    description: normalizeNullableText(checks.optionalNullableString(record.description, 'description')),
+    activate: checks.optionalBoolean(record.activate, 'activate') ?? false,
+    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+  };
+}
+
+export function parseActivateCalculationSettingsRequest(request: unknown): ActivateCalculationSettingsRequest {
+  const record = checks.requireRequest(request);
+  return {
+    id: checks.requiredString(record.id, 'id'),
+    activatedBy: checks.optionalNullableString(record.activatedBy, 'activatedBy'),
+    activatedAt: checks.optionalIsoDate(record.activatedAt, 'activatedAt'),
+  };
+}
+
+export function parseDeleteCalculationSettingsRequest(request: unknown): DeleteCalculationSettingsRequest {
+  const record = checks.requireRequest(request);
+  return {
+    id: checks.requiredString(record.id, 'id'),
+    deletedBy: checks.optionalNullableString(record.deletedBy, 'deletedBy'),
+    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+  };
+}
+
+export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () => void {
+  const repository = dependencies.settingsRepository;
+  const now = dependencies.now ?? (() => new Date());
+  const channels = IPC_CHANNELS.settings;
+
+  frame.registerHandler(channels.getApplicationSettings, dependencies, (): StoredApplicationSettings =>
+    repository.getApplicationSettings(),
+  );
+
+  frame.registerHandler(channels.getApplicationSetting, dependencies, (request: unknown): ApplicationSetting | null =>
+    repository.getApplicationSetting(parseGetApplicationSettingRequest(request).key),
+  );
+
+  frame.registerHandler(channels.setApplicationSetting, dependencies, (request: unknown): ApplicationSetting => {
+    const parsed = parseSetApplicationSettingRequest(request);
+    const before = repository.getApplicationSetting(parsed.key);
+    const time = timeOrNow(parsed.updatedAt, now);
+    const stored = repository.setApplicationSetting({
+      key: parsed.key,
+      value: parsed.value,
+      updatedBy: normalizeNullableText(parsed.updatedBy),
+    });
+    createAuditEvent(dependencies, {
+      entityType: 'application-setting',
+      entityId: parsed.key,
+      action: before === null ? 'application-setting.created' : 'application-setting.updated',
+      before,
+      after: stored,
+      actor: parsed.updatedBy,
+      time,
+    });
+    return stored;
+  });
+
+  frame.registerHandler(channels.deleteApplicationSetting, dependencies, (request: unknown): DeleteApplicationSettingResult => {
+    const parsed = parseDeleteApplicationSettingRequest(request);
+    const before = repository.getApplicationSetting(parsed.key);
+    if (before === null) return { success: false, setting: null };
+    const time = timeOrNow(parsed.deletedAt, now);
+    const success = repository.deleteApplicationSetting(parsed.key);
+    if (success) {
+      createAuditEvent(dependencies, {
+        entityType: 'application-setting',
+        entityId: parsed.key,
+        action: 'application-setting.deleted',
+        before,
+        actor: parsed.deletedBy,
+        time,
+      });
+    }
+    return { success, setting: before };
+  });
+
+  frame.registerHandler(channels.replaceApplicationSettings, dependencies, (request: unknown): StoredApplicationSettings => {
+    const parsed = parseReplaceApplicationSettingsRequest(request);
+    const before = repository.getApplicationSettings();
+    const time = timeOrNow(parsed.updatedAt, now);
+    const stored = repository.replaceApplicationSettings(parsed.settings as StoredApplicationSettings, time);
+    createAuditEvent(dependencies, {
+      entityType: 'application-settings',
+      entityId: null,
+      action: 'application-settings.replaced',
+      before,
+      after: stored,
+      actor: parsed.updatedBy,
+      time,
+    });
+    return stored;
+  });
+
+  frame.registerHandler(channels.getActiveCalculationSettings, dependencies, (): CalculationSettingsVersion =>
+    repository.getActiveCalculationSettingsVersion(),
+  );
+
+  frame.registerHandler(channels.getCalculationSettingsContext, dependencies, (): CalculationSettingsContext => ({
+    activeVersion: repository.getActiveCalculationSettingsVersion(),
+    versions: repository.listCalculationSettingsVersions(),
+  }));
+
+  frame.registerHandler(channels.listCalculationSettingsVersions, dependencies, (): CalculationSettingsVersion[] =>
+    repository.listCalculationSettingsVersions(),
+  );
+
+  frame.registerHandler(channels.getCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion | null => {
+    const { id, version } = parseGetCalculationSettingsVersionRequest(request);
+    return id.length > 0
+      ? repository.getCalculationSettingsVersionById(id)
+      : repository.getCalculationSettingsVersion(version as number);
+  });
+
+  frame.registerHandler(channels.createCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
+    const parsed = parseCreateCalculationSettingsRequest(request);
+    const time = timeOrNow(parsed.createdAt, now);
+    const created = repository.createCalculationSettingsVersion({
+      id: parsed.id,
+      version: parsed.version,
+      name: parsed.name,
+      description: parsed.description,
+      settings: parsed.settings,
+      activate: parsed.activate,
+      createdBy: parsed.createdBy,
+      createdAt: time,
+    });
+    createAuditEvent(dependencies, {
+      entityType: 'calculation-settings-version',
+      entityId: created.id,
+      action: 'calculation-settings-version.created',
+      after: created,
+      metadata: { version: created.version, activated: created.isActive },
+      actor: parsed.createdBy,
+      time,
+    });
+    return created;
+  });
+
+  frame.registerHandler(channels.activateCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
+    const parsed = parseActivateCalculationSettingsRequest(request);
+    const previous = repository.getActiveCalculationSettingsVersion();
+    const time = timeOrNow(parsed.activatedAt, now);
+    const activated = repository.activateCalculationSettingsVersion(parsed.id);
+    createAuditEvent(dependencies, {
+      entityType: 'calculation-settings-version',
+      entityId: activated.id,
+      action: 'calculation-settings-version.activated',
+      before: previous,
+      after: activated,
+      metadata: { previousActiveVersionId: previous.id, previousActiveVersion: previous.version },
+      actor: parsed.activatedBy,
+      time,
+    });
+    return activated;
+  });
+
+  frame.registerHandler(channels.deleteCalculationSettingsVersion, dependencies, (request: unknown) => {
+    const parsed = parseDeleteCalculationSettingsRequest(request);
+    const before = repository.getCalculationSettingsVersionById(parsed.id);
+    if (before === null) return { success: false };
+    const time = timeOrNow(parsed.deletedAt, now);
+    const success = repository.deleteCalculationSettingsVersion(parsed.id);
+    if (success) {
+      createAuditEvent(dependencies, {
+        entityType: 'calculation-settings-version',
+        entityId: parsed.id,
+        action: 'calculation-settings-version.deleted',
+        before,
+        actor: parsed.deletedBy,
+        time,
+      });
+    }
+    return { success };
+  });
+
+  return () => frame.removeHandlers(dependencies, SETTINGS_CHANNELS);
+}
+
+export type SettingsIpcBundle = IpcRegistryOptions &
+  Pick<SettingsIpcDependencies, 'settingsRepository'> & { auditRepository?: AuditRepository };
+
+export const settingsIpcModule: IpcModuleDefinition<SettingsIpcBundle> = {
+  name: 'settings',
+  register: (dependencies, context) =>
+    registerSettingsIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      now: context.now,
+      settingsRepository: dependencies.settingsRepository,
+      auditRepository: dependencies.auditRepository,
+    }),
+};
