@@ -1,0 +1,165 @@
+// Backup and restore of databases of about 10 MB and 100 MB filled by the fixture generator: the online
+// backup beside fs.copyFile of the same file in the same run, the longest event-loop stall while the
+// copy runs and, apart, during the verification, and the restore. `BENCH_BACKUP_MEGABYTES=10,100`.
+import { copyFile, open, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createDatabaseConnection, type DatabaseConnection } from '../backend/database/connection.js';
+import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
+import { BackupService } from '../backend/services/backup-service.js';
+import { RestoreService } from '../backend/services/restore-service.js';
+import { TestDatabaseHost } from '../backend/services/test-database-host.js';
+import { generateTransactionFixtures } from './fixtures.js';
+
+const SIZES_MEGABYTES = (process.env.BENCH_BACKUP_MEGABYTES ?? '10,100').split(',').map(Number);
+const migrationsDirectory = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'database', 'migrations');
+const MEGABYTE = 1024 * 1024;
+const STALL_GOAL_MILLISECONDS = 100;
+
+interface Gap {
+  end: number;
+  length: number;
+}
+
+/** Runs on every turn of the event loop and notes how long each turn kept it from running. */
+function startStallProbe(): { stop(): Promise<Gap[]> } {
+  const gaps: Gap[] = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    gaps.push({ end: now, length: now - last });
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return {
+    // One more turn, so that the stretch which just ended is counted too.
+    async stop() {
+      await new Promise((resolve) => setImmediate(resolve));
+      running = false;
+      return gaps;
+    },
+  };
+}
+
+function longest(gaps: readonly Gap[], from = -Infinity, to = Infinity): number {
+  return gaps.filter((gap) => gap.end > from && gap.end - gap.length < to).reduce((max, gap) => Math.max(max, gap.length), 0);
+}
+
+async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return times.sort((left, right) => left - right)[Math.floor(times.length / 2)] as number;
+}
+
+function fill(connection: DatabaseConnection, databasePath: string, megabytes: number): number {
+  const target = megabytes * MEGABYTE;
+  let count = 0;
+  let seed = 1;
+  while (statSync(databasePath).size < target) {
+    const size = statSync(databasePath).size;
+    const perTransaction = count === 0 ? 2500 : size / count;
+    const batch = Math.max(200, Math.ceil((target - size) / perTransaction));
+    count += generateTransactionFixtures(connection, { count: batch, seed }).count;
+    seed += 1;
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+  }
+  return count;
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+async function benchmark(megabytes: number): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'elvara-bench-backup-'));
+  try {
+    const databasePath = path.join(directory, 'database', 'elvara-service.db');
+    const live = createDatabaseConnection({ databasePath });
+    runDatabaseMigrations(live, { migrationsDirectory });
+    const transactions = fill(live, databasePath, megabytes);
+    const sizeBytes = statSync(databasePath).size;
+    console.log(`\n${megabytes} MB: ${(sizeBytes / MEGABYTE).toFixed(1)} MiB, ${transactions.toLocaleString('en-US')} transactions`);
+
+    const copyPath = path.join(directory, 'copie.db');
+    const fileCopy = await median(3, async () => {
+      await rm(copyPath, { force: true });
+      await copyFile(databasePath, copyPath);
+    });
+
+    // The backup is written durably; the plain copy is not unless it is synced too.
+    const durableFileCopy = await median(3, async () => {
+      await rm(copyPath, { force: true });
+      await copyFile(databasePath, copyPath);
+      const handle = await open(copyPath, 'r+');
+      await handle.sync();
+      await handle.close();
+    });
+
+    const host = new TestDatabaseHost(live, migrationsDirectory);
+    let firstProgress = 0;
+    let lastProgress = 0;
+    const backups = new BackupService({
+      database: host.holder,
+      defaultBackupDirectory: path.join(directory, 'Backups'),
+      onProgress: () => {
+        lastProgress = performance.now();
+        if (firstProgress === 0) firstProgress = lastProgress;
+      },
+    });
+    const probe = startStallProbe();
+    const started = performance.now();
+    const backup = await backups.createBackup();
+    const ended = performance.now();
+    const gaps = await probe.stop();
+    // The step that ends the copy comes after the last progress report and moves at most 100 pages.
+    const copyEnd = gaps.find((gap) => gap.end > lastProgress)?.end ?? ended;
+    const onlineCopy = copyEnd - started;
+    console.log(`  fs.copyFile of the same file: ${ms(fileCopy)}; with fsync: ${ms(durableFileCopy)}`);
+    console.log(
+      `  online copy: ${ms(onlineCopy)} → ratio ${(onlineCopy / fileCopy).toFixed(2)}× (goal ≤ 2×), ` +
+        `${(onlineCopy / durableFileCopy).toFixed(2)}× the synced copy; ` +
+        `longest stall ${ms(longest(gaps, started, copyEnd))} (goal < ${STALL_GOAL_MILLISECONDS} ms)`,
+    );
+    console.log(
+      `  whole createBackup (copy, checksum, verification, history): ${ms(ended - started)} → ratio ` +
+        `${((ended - started) / fileCopy).toFixed(2)}×; longest stall ${ms(longest(gaps))}`,
+    );
+
+    const verifyProbe = startStallProbe();
+    const verifyStarted = performance.now();
+    await backups.verifyBackupFile(backup.filePath, backup.checksum);
+    const verifyEnded = performance.now();
+    console.log(
+      `  verifyBackupFile (quick check, foreign keys, streamed checksum): ${ms(verifyEnded - verifyStarted)}; ` +
+        `longest stall ${ms(longest(await verifyProbe.stop()))} (SQLite’s checks run in one call)`,
+    );
+
+    const restores = new RestoreService({
+      database: host.holder,
+      databasePath,
+      backupService: backups,
+      closeDatabase: host.closeDatabase,
+      reopenDatabase: host.reopenDatabase,
+      migrateDatabase: host.migrateDatabase,
+    });
+    const restoreProbe = startStallProbe();
+    const restore = await restores.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum });
+    const restoreGaps = await restoreProbe.stop();
+    console.log(
+      `  restoreDatabase with its pre-restore backup: ${ms(restore.durationMilliseconds)}; longest stall ` +
+        `${ms(longest(restoreGaps))} (the swap, reopening and checks run without waiting, by design)`,
+    );
+    host.close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+for (const megabytes of SIZES_MEGABYTES) await benchmark(megabytes);
