@@ -70,6 +70,13 @@ export class IpcTestEnvironment {
     return ids.map((id) => this.auditRepository.requireById(id));
   }
 
+  /** Makes every later audit write fail inside SQLite, as a full disk or a broken file would. */
+  refuseAuditWrites(): void {
+    this.connection.exec(
+      "CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'audit refusé'); END",
+    );
+  }
+
   /** Makes the database hold no active calculation-settings version. */
   deactivateCalculationSettings(): void {
     this.connection.prepare('UPDATE calculation_settings_versions SET is_active = 0').run();
