@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
@@ -176,10 +176,38 @@ export function removeRegularFile(filePath: string): boolean {
   return true;
 }
 
-/** Removes a backup file and the "-wal" and "-shm" files that verifying it may have left. */
+/** Removes the "-wal" and "-shm" files that a read-only open of `filePath` may have left. */
+export function removeCompanionFiles(filePath: string): void {
+  for (const suffix of READ_ONLY_COMPANION_SUFFIXES) removeRegularFile(`${filePath}${suffix}`);
+}
+
+/** Removes a backup file and the files that verifying it may have left. */
 export function removeBackupFile(filePath: string): void {
   removeRegularFile(filePath);
-  for (const suffix of READ_ONLY_COMPANION_SUFFIXES) removeRegularFile(`${filePath}${suffix}`);
+  removeCompanionFiles(filePath);
+}
+
+/** Writes the file's content through to the disk. */
+export function syncFile(filePath: string): void {
+  const descriptor = openSync(filePath, 'r+');
+  try {
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Makes a rename in `directory` durable where the platform allows syncing a directory. */
+export function syncDirectory(directory: string): void {
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(directory, 'r');
+    fsyncSync(descriptor);
+  } catch {
+    // Some platforms cannot open or sync a directory; the rename itself has been done.
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
 }
 
 /** Whether something (a file, a directory, a link) exists at `filePath`, without following a link. */

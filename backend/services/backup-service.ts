@@ -28,6 +28,7 @@ import {
   pathExists,
   pathKey,
   removeBackupFile,
+  removeCompanionFiles,
   sanitizeFileName,
   verifyBackupDatabase,
   type BackupProgress,
@@ -407,7 +408,7 @@ export class BackupService {
     if (pathExists(destination)) {
       if (!overwrite) throw new BackupFileAlreadyExistsError(destination);
       // The replaced file's journal files would be read into the copy.
-      if (isRegularFile(destination)) removeBackupFile(destination);
+      if (isRegularFile(destination)) removeCompanionFiles(destination);
     }
     try {
       copyFileSync(record.filePath, destination, overwrite ? 0 : constants.COPYFILE_EXCL);

@@ -3,7 +3,14 @@ import { constants, copyFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import { InvalidBackupFileError } from './backup-errors.js';
-import { SQLITE_SIDECAR_SUFFIXES, calculateFileChecksumSync, pathExists, removeRegularFile } from './backup-files.js';
+import {
+  SQLITE_SIDECAR_SUFFIXES,
+  calculateFileChecksumSync,
+  pathExists,
+  removeRegularFile,
+  syncDirectory,
+  syncFile,
+} from './backup-files.js';
 
 /** The tables the shipped migrations create; a database to restore must hold every one. */
 export const APPLICATION_TABLES = [
@@ -39,8 +46,9 @@ export function removeSQLiteSidecarFiles(databasePath: string): void {
 }
 
 /**
- * Puts a copy of `source` in the place of `destination` through a restore copy beside it, renamed over
- * the destination in one step. With `expectedChecksum`, the copy must still be the file that was verified.
+ * Puts a copy of `source` in the place of `destination` through a restore copy beside it, written to
+ * the disk and then renamed over the destination in one step, so that a crash leaves one file or the
+ * other whole. With `expectedChecksum`, the copy must still be the file that was verified.
  */
 export function replaceFile(source: string, destination: string, expectedChecksum?: string): void {
   const copyPath = createTemporaryPath(destination, 'restore');
@@ -50,7 +58,9 @@ export function replaceFile(source: string, destination: string, expectedChecksu
     if (expectedChecksum !== undefined && calculateFileChecksumSync(copyPath) !== expectedChecksum) {
       throw new InvalidBackupFileError('Le fichier de restauration a été modifié depuis sa vérification.', source);
     }
+    syncFile(copyPath);
     renameSync(copyPath, destination);
+    syncDirectory(path.dirname(destination));
   } catch (failure) {
     try {
       if (pathExists(copyPath)) removeRegularFile(copyPath);

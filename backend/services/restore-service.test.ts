@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
 import {
@@ -355,12 +355,15 @@ describe('restoreDatabase', () => {
     expect(temporaryCopies()).toEqual([]);
   });
 
-  it('keeps the rollback copy and says so when the previous file cannot be reopened', async () => {
+  it('keeps the rollback copy and says where when the previous file cannot be reopened', async () => {
     host.hooks.beforeReopen = (_path, call) => {
       throw new Error(`disque indisponible (${call})`);
     };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    const lines = logged.mock.calls.map(([line]) => String(line));
+    logged.mockRestore();
 
     expect(error).toBeInstanceOf(RestoreRollbackError);
     expect(error.message).toBe('La restauration a échoué et la base précédente n’a pas pu être rétablie.');
@@ -371,6 +374,7 @@ describe('restoreDatabase', () => {
     const copies = temporaryCopies();
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/^\.elvara-service\.db\.rollback\./);
+    expect(lines).toEqual([expect.stringContaining(path.join(path.dirname(databasePath), copies[0]!))]);
     for (const filePath of [databasePath, path.join(path.dirname(databasePath), copies[0]!)]) {
       const kept = temporary.track(new Database(filePath, { readonly: true }));
       expect(readDealerData(kept)).toEqual(currentData);

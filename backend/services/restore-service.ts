@@ -20,6 +20,7 @@ import {
   pathExists,
   pragmaValues,
   removeRegularFile,
+  syncFile,
 } from './backup-files.js';
 import {
   BACKUP_RUNNING_MESSAGE,
@@ -382,6 +383,7 @@ export class RestoreService {
       progress.rollbackPath = createTemporaryPath(this.#databasePath, 'rollback');
       foldJournalIntoFile(this.#writable());
       copyFileSync(this.#databasePath, progress.rollbackPath, constants.COPYFILE_EXCL);
+      syncFile(progress.rollbackPath);
       progress.rollbackComplete = true;
 
       this.#closeLiveDatabase();
