@@ -165,8 +165,8 @@ export class DuplicateTransactionReferenceError extends Error {
   override name = 'DuplicateTransactionReferenceError';
   readonly reference: string;
 
-  constructor(reference: string, cause?: unknown) {
-    super(`La référence de transaction "${reference}" existe déjà.`, cause === undefined ? undefined : { cause });
+  constructor(reference: string) {
+    super(`La référence de transaction "${reference}" existe déjà.`);
     this.reference = reference;
   }
 }
@@ -179,15 +179,6 @@ export class InvalidTransactionPersistenceError extends Error {
     super(`La transaction ne peut pas être enregistrée : ${messages.join(' ')}`);
     this.messages = messages;
   }
-}
-
-export function isTransactionsRepositoryOwnError(failure: unknown): boolean {
-  return (
-    failure instanceof TransactionsRepositoryError ||
-    failure instanceof TransactionNotFoundError ||
-    failure instanceof DuplicateTransactionReferenceError ||
-    failure instanceof InvalidTransactionPersistenceError
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
