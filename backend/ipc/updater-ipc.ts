@@ -1,0 +1,133 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import type { PagePublisher } from '../platform/bridge/page-publisher.js';
+import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
+import type { ApplicationUpdater } from '../updater/application-updater.js';
+import type { UpdateState } from '../updater/update-state.js';
+import { InvalidUpdaterIpcRequestError, UpdaterIpcError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+
+const channels = IPC_CHANNELS.updater;
+
+const UPDATER_CHANNELS = [
+  channels.getState,
+  channels.check,
+  channels.download,
+  channels.install,
+  channels.subscribe,
+  channels.unsubscribe,
+] as const;
+
+const frame = createIpcFrame({ ModuleError: UpdaterIpcError, nonErrorCode: 'UPDATER_IPC_ERROR' });
+
+export interface InstallUpdateRequest {
+  isSilent?: boolean;
+  forceRunAfter?: boolean;
+}
+
+export interface InstallUpdateResult {
+  success: true;
+  state: UpdateState;
+}
+
+export interface UpdateSubscriptionResult {
+  subscribed: boolean;
+  state: UpdateState;
+}
+
+export interface UpdaterIpcDependencies extends IpcModuleDependencies {
+  updater: ApplicationUpdater;
+  /** Carries a subscribed page's events and tells when that page goes away. */
+  pagePublisher: PagePublisher;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseInstallUpdateRequest(request: unknown): Required<InstallUpdateRequest> {
+  if (request === undefined) return { isSilent: false, forceRunAfter: true };
+  if (!isRecord(request)) throw new InvalidUpdaterIpcRequestError('La requête IPC doit être un objet.');
+  for (const field of ['isSilent', 'forceRunAfter'] as const) {
+    if (request[field] !== undefined && typeof request[field] !== 'boolean') {
+      throw new InvalidUpdaterIpcRequestError(`Le champ "${field}" doit être un booléen.`);
+    }
+  }
+  return {
+    isSilent: (request.isSilent as boolean | undefined) ?? false,
+    forceRunAfter: (request.forceRunAfter as boolean | undefined) ?? true,
+  };
+}
+
+interface PageSubscription {
+  unsubscribe: () => void;
+  stopWatching: () => void;
+}
+
+/** Installs the six update channels; returns the module's removal, which first ends the pages' subscriptions. */
+export function registerUpdaterIpc(dependencies: UpdaterIpcDependencies): () => void {
+  const { updater, pagePublisher } = dependencies;
+  const subscriptions = new Map<number, PageSubscription>();
+
+  function endSubscription(pageId: number): void {
+    const subscription = subscriptions.get(pageId);
+    if (!subscription) return;
+    subscriptions.delete(pageId);
+    subscription.stopWatching();
+    subscription.unsubscribe();
+  }
+
+  function subscribePage(event: IpcRequestEvent): UpdateSubscriptionResult {
+    const page = event.sender;
+    endSubscription(page.id);
+    const subscription: PageSubscription = { unsubscribe: () => {}, stopWatching: () => {} };
+    subscription.unsubscribe = updater.subscribe((updateEvent) => {
+      if (page.isDestroyed()) return;
+      try {
+        pagePublisher.publishToPage(page.id, channels.event, updateEvent);
+      } catch {
+        // The page is going away; its watch ends the subscription.
+      }
+    });
+    subscriptions.set(page.id, subscription);
+    subscription.stopWatching = pagePublisher.watchPageGone(page.id, () => {
+      if (subscriptions.get(page.id) === subscription) endSubscription(page.id);
+    });
+    return { subscribed: true, state: updater.getState() };
+  }
+
+  frame.registerHandler(channels.getState, dependencies, () => updater.getState());
+  frame.registerHandler(channels.check, dependencies, () => updater.checkForUpdates());
+  frame.registerHandler(channels.download, dependencies, () => updater.downloadUpdate());
+  frame.registerHandler(channels.install, dependencies, async (request: unknown): Promise<InstallUpdateResult> => {
+    const { isSilent, forceRunAfter } = parseInstallUpdateRequest(request);
+    await updater.quitAndInstall(isSilent, forceRunAfter);
+    return { success: true, state: updater.getState() };
+  });
+  frame.registerHandler(channels.subscribe, dependencies, (_request: unknown, event) => subscribePage(event));
+  frame.registerHandler(channels.unsubscribe, dependencies, (_request: unknown, event): UpdateSubscriptionResult => {
+    endSubscription(event.sender.id);
+    return { subscribed: false, state: updater.getState() };
+  });
+
+  return () => {
+    for (const pageId of [...subscriptions.keys()]) endSubscription(pageId);
+    frame.removeHandlers(dependencies, UPDATER_CHANNELS);
+  };
+}
+
+export interface UpdaterIpcBundle extends IpcRegistryOptions {
+  updater: ApplicationUpdater;
+  pagePublisher: PagePublisher;
+}
+
+export const updaterIpcModule: IpcModuleDefinition<UpdaterIpcBundle> = {
+  name: 'updater',
+  register: (bundle, context) =>
+    registerUpdaterIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      updater: bundle.updater,
+      pagePublisher: bundle.pagePublisher,
+    }),
+};

@@ -1,0 +1,136 @@
+import type { UpdateDownloadProgress, UpdateRelease } from '../platform/updates/update-client.js';
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'installing' | 'error';
+
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size: number | null;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseName: string | null;
+  releaseNotes: string | null;
+  releaseDate: string | null;
+  files: UpdateFileInfo[];
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateStateError {
+  code: string;
+  message: string;
+}
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  update: UpdateInfo | null;
+  progress: UpdateProgress | null;
+  error: UpdateStateError | null;
+  checkedAt: string | null;
+  downloadedAt: string | null;
+}
+
+export type UpdateEventType =
+  | 'state-changed'
+  | 'initialized'
+  | 'checking-for-update'
+  | 'update-available'
+  | 'update-not-available'
+  | 'download-progress'
+  | 'update-downloaded'
+  | 'error'
+  | 'installing';
+
+export interface UpdateEvent {
+  type: UpdateEventType;
+  state: UpdateState;
+  occurredAt: string;
+}
+
+export interface UpdateOperationResult {
+  state: UpdateState;
+  update: UpdateInfo | null;
+}
+
+/** The running version is filled in when the update client starts. */
+export const INITIAL_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({
+  status: 'idle',
+  currentVersion: '',
+  update: null,
+  progress: null,
+  error: null,
+  checkedAt: null,
+  downloadedAt: null,
+});
+
+function cloneUpdateInfo(update: UpdateInfo): UpdateInfo {
+  return { ...update, files: update.files.map((file) => ({ ...file })) };
+}
+
+export function cloneState(state: Readonly<UpdateState>): UpdateState {
+  return {
+    ...state,
+    update: state.update === null ? null : cloneUpdateInfo(state.update),
+    progress: state.progress === null ? null : { ...state.progress },
+    error: state.error === null ? null : { ...state.error },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Notes as one text: a list of per-version notes is joined with a blank line; nothing left gives null. */
+export function normalizeReleaseNotes(notes: unknown): string | null {
+  if (typeof notes === 'string') {
+    const trimmed = notes.trim();
+    return trimmed === '' ? null : trimmed;
+  }
+  if (Array.isArray(notes)) {
+    const texts = notes
+      .filter((entry): entry is { note: string } => isRecord(entry) && typeof entry.note === 'string')
+      .map((entry) => entry.note.trim())
+      .filter((text) => text !== '');
+    return texts.length === 0 ? null : texts.join('\n\n');
+  }
+  return null;
+}
+
+/** A release without a files list reads as one with none. */
+export function mapUpdateInfo(release: UpdateRelease): UpdateInfo {
+  const files = Array.isArray(release.files) ? release.files : [];
+  return {
+    version: release.version,
+    releaseName: textOrNull(release.releaseName),
+    releaseNotes: normalizeReleaseNotes(release.releaseNotes),
+    releaseDate: textOrNull(release.releaseDate),
+    files: files
+      .filter((file) => isRecord(file) && typeof file.url === 'string' && typeof file.sha512 === 'string')
+      .map((file) => ({ url: file.url, sha512: file.sha512, size: typeof file.size === 'number' ? file.size : null })),
+  };
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function mapProgressInfo(progress: Partial<UpdateDownloadProgress> | null | undefined): UpdateProgress {
+  return {
+    percent: finiteOrZero(progress?.percent),
+    bytesPerSecond: finiteOrZero(progress?.bytesPerSecond),
+    transferred: finiteOrZero(progress?.transferred),
+    total: finiteOrZero(progress?.total),
+  };
+}
