@@ -12,7 +12,11 @@ import {
   syncFile,
 } from './backup-files.js';
 
-/** The tables the shipped migrations create; a database to restore must hold every one. */
+/**
+ * The tables the first migration creates, which every version of the schema holds; a database to restore
+ * must hold every one. A table added by a later migration does not belong here: a backup made before it
+ * gets it from the migrations that run after the swap.
+ */
 export const APPLICATION_TABLES = [
   'calculation_settings_versions',
   'percentage_table_versions',

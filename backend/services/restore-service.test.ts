@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
+import { runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
 import {
   BackupFileAlreadyExistsError,
@@ -547,15 +548,24 @@ describe('construction and history', () => {
 });
 
 describe('application schema', () => {
-  it('names exactly the tables, triggers and views the shipped migrations create', () => {
-    const objects = current()
-      .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'view') AND name NOT LIKE 'sqlite_%'")
-      .all() as { type: string; name: string }[];
-    expect(objects.filter((object) => object.type === 'table').map((object) => object.name).sort()).toEqual(
-      [...APPLICATION_TABLES].sort(),
-    );
-    expect(objects.filter((object) => object.type !== 'table').map((object) => object.name).sort()).toEqual(
-      [...APPLICATION_TRIGGERS_AND_VIEWS].sort(),
-    );
+  function schemaObjects(connection: DatabaseConnection, types: string[]): string[] {
+    return (
+      connection
+        .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+        .all() as { type: string; name: string }[]
+    )
+      .filter((object) => types.includes(object.type))
+      .map((object) => object.name)
+      .sort();
+  }
+
+  it('requires exactly the tables of the first schema version', () => {
+    const first = temporary.track(createDatabaseConnection({ databasePath: temporary.databasePath() }));
+    runDatabaseMigrations(first, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY, targetVersion: 1 });
+    expect(schemaObjects(first, ['table'])).toEqual([...APPLICATION_TABLES].sort());
+  });
+
+  it('allows exactly the triggers and views of the shipped migrations', () => {
+    expect(schemaObjects(current(), ['trigger', 'view'])).toEqual([...APPLICATION_TRIGGERS_AND_VIEWS].sort());
   });
 });
