@@ -4,6 +4,7 @@
 import { AuditRepository, type AuditEvent } from '../database/repositories/audit-repository.js';
 import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import { SettingsRepository } from '../database/repositories/settings-repository.js';
+import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import type { DatabaseConnection } from '../database/connection.js';
 import type { TemporaryDatabases } from '../database/test-database.js';
 import { ensurePercentageTableAvailable } from '../percentage-table-seed.js';
@@ -28,6 +29,7 @@ export class IpcTestEnvironment {
   readonly ipcHost = new ScriptedIpcHost();
   readonly settingsRepository: SettingsRepository;
   readonly percentageTableRepository: PercentageTableRepository;
+  readonly transactionsRepository: TransactionsRepository;
   readonly auditRepository: AuditRepository;
   readonly registration: IpcRegistration;
 
@@ -36,6 +38,7 @@ export class IpcTestEnvironment {
     const repositoryOptions = { now: () => TEST_NOW };
     this.settingsRepository = new SettingsRepository(this.connection, repositoryOptions);
     this.percentageTableRepository = new PercentageTableRepository(this.connection, repositoryOptions);
+    this.transactionsRepository = new TransactionsRepository(this.connection, repositoryOptions);
     this.auditRepository = new AuditRepository(this.connection, repositoryOptions);
     if (options.seedPercentageTable ?? true) {
       ensurePercentageTableAvailable(this.percentageTableRepository, { now: () => TEST_NOW });
@@ -43,8 +46,10 @@ export class IpcTestEnvironment {
     const bundle: IpcDependencies = {
       ipcHost: this.ipcHost,
       now: () => TEST_NOW,
+      database: this.connection,
       settingsRepository: this.settingsRepository,
       percentageTableRepository: this.percentageTableRepository,
+      transactionsRepository: this.transactionsRepository,
       auditRepository: this.auditRepository,
     };
     this.registration = registerIpc(options.bundle ? options.bundle(bundle) : bundle, IPC_MODULES);

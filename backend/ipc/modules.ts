@@ -1,21 +1,28 @@
+import type { DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
+import type { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import { calculationIpcModule } from './calculation-ipc.js';
 import { percentageTableIpcModule } from './percentage-table-ipc.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { settingsIpcModule } from './settings-ipc.js';
+import { transactionsIpcModule } from './transactions-ipc.js';
 
 /** The bundle the host gives the registry: what each module needs, and the registry's own options. */
 export interface IpcDependencies extends IpcRegistryOptions {
+  /** The live connection (the host's holder), for the changes that must commit with their audit event. */
+  database: DatabaseConnectionSource;
   settingsRepository: SettingsRepository;
   percentageTableRepository: PercentageTableRepository;
+  transactionsRepository: TransactionsRepository;
   auditRepository: AuditRepository;
 }
 
 /** The handler modules in their registration order. */
 export const IPC_MODULES: readonly IpcModuleDefinition<IpcDependencies>[] = Object.freeze([
   calculationIpcModule,
+  transactionsIpcModule,
   settingsIpcModule,
   percentageTableIpcModule,
 ]);

@@ -1,0 +1,411 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { currentDatabaseConnection, type DatabaseConnectionSource } from '../database/connection-holder.js';
+import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import type { PaginatedResult } from '../database/repositories/repository-support.js';
+import type { SettingsRepository } from '../database/repositories/settings-repository.js';
+import {
+  TRANSACTIONS_DEFAULT_PAGE_SIZE,
+  TRANSACTIONS_MAX_PAGE_SIZE,
+  type TransactionCreateInput,
+  type TransactionDetails,
+  type TransactionFilters,
+  type TransactionListItem,
+  type TransactionRecord,
+  type TransactionsRepository,
+  type TransactionUpdateInput,
+} from '../database/repositories/transactions-repository.js';
+import { createAuditEvent } from './audit-events.js';
+import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import {
+  createRequestChecks,
+  isRecord,
+  normalizeNullableText,
+  timeOrNow,
+  type RequestChecks,
+  type RequestRecord,
+} from './request-checks.js';
+
+export interface TransactionsIpcDependencies extends IpcModuleDependencies {
+  transactionsRepository: TransactionsRepository;
+  /** Read for the one setting that permits permanent deletion. */
+  settingsRepository: SettingsRepository;
+  /** The live connection, so that a permanent deletion and its audit event commit together. */
+  database: DatabaseConnectionSource;
+  auditRepository?: AuditRepository;
+  now?: () => Date;
+}
+
+/** What the page sends as `transaction` of a creation; the calculation's content is checked by the repository. */
+export interface TransactionPayload {
+  clientName?: string | null;
+  status?: string | null;
+  calculation?: unknown;
+  snapshot?: unknown;
+  notes?: string | null;
+}
+
+export interface CreateTransactionRequest {
+  transaction: TransactionPayload;
+  id: string | undefined;
+  reference: string | undefined;
+  createdBy: string | null;
+  createdAt: string | undefined;
+}
+
+export interface GetTransactionRequest {
+  transactionId: string;
+  includeDeleted: boolean;
+}
+
+export interface GetTransactionByReferenceRequest {
+  reference: string;
+  includeDeleted: boolean;
+}
+
+export interface ListTransactionsRequest {
+  page: number;
+  pageSize: number;
+  filters: TransactionFilters | undefined;
+}
+
+export interface UpdateTransactionRequest {
+  transaction: TransactionUpdatePayload;
+  updatedBy: string | null;
+}
+
+export interface TransactionUpdatePayload {
+  transactionId: string;
+  clientName?: string | null;
+  notes?: string | null;
+  status?: string | null;
+  calculation?: unknown;
+  snapshot?: unknown;
+  /** Normalised to ISO-8601 UTC with milliseconds. */
+  updatedAt?: string;
+}
+
+export interface DeleteTransactionRequest {
+  transactionId: string;
+  deletedBy: string | null;
+  deletedAt: string | undefined;
+}
+
+export interface RestoreTransactionRequest {
+  transactionId: string;
+  restoredBy: string | null;
+  restoredAt: string | undefined;
+}
+
+export interface PermanentlyDeleteTransactionRequest {
+  transactionId: string;
+  deletedBy: string | null;
+}
+
+export interface TransactionFiltersRequest {
+  filters: TransactionFilters | undefined;
+}
+
+export interface TransactionMutationResult {
+  success: boolean;
+  transactionId: string;
+}
+
+export interface CountTransactionsResult {
+  count: number;
+}
+
+export interface SumTransactionValuesResult {
+  value: string;
+}
+
+/** Permanent deletion is refused until the operator allows it in the application settings. */
+export class PermanentDeleteNotAllowedError extends Error {
+  override name = 'PermanentDeleteNotAllowedError';
+
+  constructor() {
+    super('La suppression définitive des transactions n’est pas autorisée. Activez-la dans les paramètres de l’application.');
+  }
+}
+
+export const TRANSACTIONS_CHANNELS = [
+  IPC_CHANNELS.transactions.create,
+  IPC_CHANNELS.transactions.getById,
+  IPC_CHANNELS.transactions.getDetails,
+  IPC_CHANNELS.transactions.getByReference,
+  IPC_CHANNELS.transactions.list,
+  IPC_CHANNELS.transactions.update,
+  IPC_CHANNELS.transactions.delete,
+  IPC_CHANNELS.transactions.restore,
+  IPC_CHANNELS.transactions.permanentlyDelete,
+  IPC_CHANNELS.transactions.count,
+  IPC_CHANNELS.transactions.sumValues,
+] as const;
+
+const frame = createIpcFrame({ ModuleError: TransactionsIpcError, nonErrorCode: 'TRANSACTIONS_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidTransactionsIpcRequestError);
+
+/** A request that may be left out entirely reads as an empty record; null is still refused. */
+function requestOrEmpty(request: unknown): RequestRecord {
+  return request === undefined ? {} : checks.requireRequest(request);
+}
+
+/**
+ * The texts of a payload that the repository trims are checked for type here, so that a wrong type is
+ * refused with the module's message rather than failing further down.
+ */
+function checkPayloadTexts(transaction: RequestRecord, fields: readonly string[]): void {
+  for (const field of fields) checks.optionalNullableString(transaction[field], `transaction.${field}`);
+}
+
+export function parseTransactionFilters(value: unknown): TransactionFilters | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) checks.refuse('Les filtres de transactions doivent être un objet.');
+  for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) {
+    checks.optionalString(value[field], `filters.${field}`);
+  }
+  for (const field of ['includeDeleted', 'hasManualOverride']) {
+    checks.optionalBoolean(value[field], `filters.${field}`);
+  }
+  checks.optionalString(value.status, 'filters.status');
+  return { ...value } as TransactionFilters;
+}
+
+export function parseCreateRequest(request: unknown): CreateTransactionRequest {
+  const record = checks.requireRequest(request);
+  const transaction = checks.requireRecord(record.transaction, 'Les données de la transaction sont requises.');
+  checkPayloadTexts(transaction, ['clientName', 'status', 'notes']);
+  return {
+    transaction: {
+      clientName: transaction.clientName as string | null | undefined,
+      status: transaction.status as string | null | undefined,
+      calculation: transaction.calculation,
+      snapshot: transaction.snapshot,
+      notes: transaction.notes as string | null | undefined,
+    },
+    id: checks.optionalString(record.id, 'id'),
+    reference: checks.optionalString(record.reference, 'reference'),
+    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+  };
+}
+
+export function parseGetRequest(request: unknown): GetTransactionRequest {
+  const record = checks.requireRequest(request);
+  return {
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    includeDeleted: checks.optionalBoolean(record.includeDeleted, 'includeDeleted') ?? false,
+  };
+}
+
+export function parseGetByReferenceRequest(request: unknown): GetTransactionByReferenceRequest {
+  const record = checks.requireRequest(request);
+  return {
+    reference: checks.requiredString(record.reference, 'reference'),
+    includeDeleted: checks.optionalBoolean(record.includeDeleted, 'includeDeleted') ?? false,
+  };
+}
+
+export function parseListRequest(request: unknown): ListTransactionsRequest {
+  const record = requestOrEmpty(request);
+  return {
+    page: checks.optionalPositiveInteger(record.page, 'page') ?? 1,
+    pageSize: checks.optionalPositiveInteger(record.pageSize, 'pageSize', TRANSACTIONS_MAX_PAGE_SIZE) ?? TRANSACTIONS_DEFAULT_PAGE_SIZE,
+    filters: parseTransactionFilters(record.filters),
+  };
+}
+
+export function parseUpdateRequest(request: unknown): UpdateTransactionRequest {
+  const record = checks.requireRequest(request);
+  const transaction = checks.requireRecord(record.transaction, 'Les données de modification sont requises.');
+  const transactionId = checks.requiredString(transaction.transactionId, 'transaction.transactionId');
+  checkPayloadTexts(transaction, ['clientName', 'notes', 'status']);
+  const updatedAt = checks.optionalIsoDate(transaction.updatedAt, 'transaction.updatedAt');
+  const updatedBy = normalizeNullableText(checks.optionalNullableString(record.updatedBy, 'updatedBy'));
+
+  // Only the fields the repository changes; an editor sent inside the payload is not recorded.
+  const payload: TransactionUpdatePayload = { transactionId };
+  for (const field of ['clientName', 'notes', 'status', 'calculation', 'snapshot'] as const) {
+    if (transaction[field] !== undefined) (payload as unknown as RequestRecord)[field] = transaction[field];
+  }
+  if (updatedAt !== undefined) payload.updatedAt = updatedAt;
+  return { transaction: payload, updatedBy };
+}
+
+export function parseDeleteRequest(request: unknown): DeleteTransactionRequest {
+  const record = checks.requireRequest(request);
+  return {
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+  };
+}
+
+export function parseRestoreRequest(request: unknown): RestoreTransactionRequest {
+  const record = checks.requireRequest(request);
+  return {
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    restoredBy: normalizeNullableText(checks.optionalNullableString(record.restoredBy, 'restoredBy')),
+    restoredAt: checks.optionalIsoDate(record.restoredAt, 'restoredAt'),
+  };
+}
+
+export function parsePermanentDeleteRequest(request: unknown): PermanentlyDeleteTransactionRequest {
+  const record = checks.requireRequest(request);
+  return {
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+  };
+}
+
+export function parseCountRequest(request: unknown): TransactionFiltersRequest {
+  return { filters: parseTransactionFilters(requestOrEmpty(request).filters) };
+}
+
+export const parseSumRequest = parseCountRequest;
+
+function permanentDeletionAllowed(settingsRepository: SettingsRepository): boolean {
+  const document = settingsRepository.getApplicationSettings();
+  return isRecord(document) && document.allowPermanentDelete === true;
+}
+
+export function registerTransactionsIpc(dependencies: TransactionsIpcDependencies): () => void {
+  const repository = dependencies.transactionsRepository;
+  const now = dependencies.now ?? (() => new Date());
+  const channels = IPC_CHANNELS.transactions;
+  const audit = (
+    action: string,
+    entityId: string,
+    fields: { before?: unknown; after?: unknown; metadata?: unknown; actor: string | null; time: string },
+  ) => createAuditEvent(dependencies, { entityType: 'transaction', entityId, action, ...fields });
+
+  frame.registerHandler(channels.create, dependencies, (request: unknown): TransactionDetails => {
+    const parsed = parseCreateRequest(request);
+    const time = timeOrNow(parsed.createdAt, now);
+    const input = {
+      ...parsed.transaction,
+      // These five come from the request alone, even when it leaves them out.
+      id: parsed.id,
+      reference: parsed.reference,
+      createdBy: parsed.createdBy,
+      createdAt: time,
+      updatedAt: time,
+    } as TransactionCreateInput;
+    const details = repository.create(input);
+    audit('transaction.created', details.transaction.id, {
+      after: details.transaction,
+      metadata: { reference: details.transaction.reference, overridesCount: details.overrides.length },
+      actor: parsed.createdBy,
+      time,
+    });
+    return details;
+  });
+
+  frame.registerHandler(channels.getById, dependencies, (request: unknown): TransactionRecord | null => {
+    const parsed = parseGetRequest(request);
+    return repository.getById(parsed.transactionId, parsed.includeDeleted);
+  });
+
+  frame.registerHandler(channels.getDetails, dependencies, (request: unknown): TransactionDetails | null => {
+    const parsed = parseGetRequest(request);
+    return repository.getDetails(parsed.transactionId, parsed.includeDeleted);
+  });
+
+  frame.registerHandler(channels.getByReference, dependencies, (request: unknown): TransactionRecord | null => {
+    const parsed = parseGetByReferenceRequest(request);
+    return repository.getByReference(parsed.reference, parsed.includeDeleted);
+  });
+
+  frame.registerHandler(channels.list, dependencies, (request: unknown): PaginatedResult<TransactionListItem> => {
+    const parsed = parseListRequest(request);
+    return repository.list({ filters: parsed.filters, pagination: { page: parsed.page, pageSize: parsed.pageSize } });
+  });
+
+  frame.registerHandler(channels.update, dependencies, (request: unknown): TransactionRecord => {
+    const parsed = parseUpdateRequest(request);
+    const before = repository.requireById(parsed.transaction.transactionId);
+    const time = timeOrNow(parsed.transaction.updatedAt, now);
+    const after = repository.update({ ...parsed.transaction, updatedAt: time } as TransactionUpdateInput);
+    audit('transaction.updated', after.id, { before, after, actor: parsed.updatedBy, time });
+    return after;
+  });
+
+  frame.registerHandler(channels.delete, dependencies, (request: unknown): TransactionMutationResult => {
+    const parsed = parseDeleteRequest(request);
+    const before = repository.requireById(parsed.transactionId);
+    const time = timeOrNow(parsed.deletedAt, now);
+    const success = repository.softDelete({ transactionId: parsed.transactionId, deletedBy: parsed.deletedBy, deletedAt: time });
+    if (success) {
+      const after = repository.getById(parsed.transactionId, true);
+      audit('transaction.deleted', parsed.transactionId, { before, after, actor: parsed.deletedBy, time });
+    }
+    return { success, transactionId: parsed.transactionId };
+  });
+
+  frame.registerHandler(channels.restore, dependencies, (request: unknown): TransactionMutationResult => {
+    const parsed = parseRestoreRequest(request);
+    const before = repository.requireById(parsed.transactionId, true);
+    const time = timeOrNow(parsed.restoredAt, now);
+    const success = repository.restore({ transactionId: parsed.transactionId, restoredBy: parsed.restoredBy, restoredAt: time });
+    if (success) {
+      const after = repository.requireById(parsed.transactionId);
+      audit('transaction.restored', parsed.transactionId, { before, after, actor: parsed.restoredBy, time });
+    }
+    return { success, transactionId: parsed.transactionId };
+  });
+
+  frame.registerHandler(channels.permanentlyDelete, dependencies, (request: unknown): TransactionMutationResult => {
+    const parsed = parsePermanentDeleteRequest(request);
+    if (!permanentDeletionAllowed(dependencies.settingsRepository)) throw new PermanentDeleteNotAllowedError();
+    const before = repository.requireById(parsed.transactionId, true);
+    const time = now().toISOString();
+    // The one change that cannot be undone: its event and the deletion commit together or not at all.
+    const connection = currentDatabaseConnection(dependencies.database);
+    connection.exec('BEGIN IMMEDIATE');
+    let success: boolean;
+    try {
+      audit('transaction.permanently-deleted', parsed.transactionId, {
+        before,
+        metadata: { reference: before.reference },
+        actor: parsed.deletedBy,
+        time,
+      });
+      success = repository.permanentlyDelete(parsed.transactionId);
+      connection.exec(success ? 'COMMIT' : 'ROLLBACK');
+    } catch (failure) {
+      if (connection.inTransaction) connection.exec('ROLLBACK');
+      throw failure;
+    }
+    return { success, transactionId: parsed.transactionId };
+  });
+
+  frame.registerHandler(channels.count, dependencies, (request: unknown): CountTransactionsResult => ({
+    count: repository.count(parseCountRequest(request).filters),
+  }));
+
+  frame.registerHandler(channels.sumValues, dependencies, (request: unknown): SumTransactionValuesResult => ({
+    value: repository.sumAppliedTransactionValues(parseSumRequest(request).filters),
+  }));
+
+  return () => frame.removeHandlers(dependencies, TRANSACTIONS_CHANNELS);
+}
+
+export type TransactionsIpcBundle = IpcRegistryOptions &
+  Pick<TransactionsIpcDependencies, 'transactionsRepository' | 'settingsRepository' | 'database'> & {
+    auditRepository?: AuditRepository;
+  };
+
+export const transactionsIpcModule: IpcModuleDefinition<TransactionsIpcBundle> = {
+  name: 'transactions',
+  register: (dependencies, context) =>
+    registerTransactionsIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      now: context.now,
+      transactionsRepository: dependencies.transactionsRepository,
+      settingsRepository: dependencies.settingsRepository,
+      database: dependencies.database,
+      auditRepository: dependencies.auditRepository,
+    }),
+};
