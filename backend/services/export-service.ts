@@ -114,7 +114,7 @@ function prepareDestination(destinationPath: unknown, format: ExportFormat, over
 
 const CSV_QUOTED = /[",\n\r]/;
 
-export function escapeCsvValue(value: unknown): string {
+function escapeCsvValue(value: unknown): string {
   let text: string;
   if (value === null || value === undefined) text = '';
   else if (typeof value === 'string') text = value;
@@ -124,7 +124,7 @@ export function escapeCsvValue(value: unknown): string {
 }
 
 /** Header of every key in first-seen order, one line per row, LF line ends; no rows give the empty text. */
-export function serializeCsv(rows: readonly ExportRow[]): string {
+function serializeCsv(rows: readonly ExportRow[]): string {
   if (rows.length === 0) return '';
   const keys = new Set<string>();
   for (const row of rows) for (const key of Object.keys(row)) keys.add(key);
@@ -291,10 +291,9 @@ export class ExportService {
     const filters: TransactionFilters & Record<string, unknown> = { ...(input.filters ?? {}) };
     filters.includeDeleted = input.includeDeleted ?? filters.includeDeleted ?? false;
 
-    const summaries = this.loadTransactionSummaries(filters);
     const rows = includeDetails
-      ? this.loadDetailedTransactions(summaries, filters.includeDeleted === true, includeOverrides)
-      : summaries.map(mapTransactionListItem);
+      ? this.loadDetailedTransactions(filters, includeOverrides)
+      : this.loadTransactionSummaries(filters).map(mapTransactionListItem);
     const createdAt = this.#now().toISOString();
 
     const text =
@@ -380,13 +379,10 @@ export class ExportService {
     return listAllTransactions(this.#transactions, filters);
   }
 
-  /** Each summary's full record read again by id, with its overrides when asked. */
-  loadDetailedTransactions(
-    summaries: readonly TransactionListItem[],
-    includeDeleted: boolean,
-    includeOverrides: boolean,
-  ): ExportRow[] {
-    return summaries.map((summary) =>
+  /** The detailed rows: each listed transaction read again by id, with its overrides when asked. */
+  loadDetailedTransactions(filters: TransactionFilters, includeOverrides: boolean): ExportRow[] {
+    const includeDeleted = filters.includeDeleted === true;
+    return this.loadTransactionSummaries(filters).map((summary) =>
       mapTransactionDetails(this.#transactions.requireDetails(String(summary.id), includeDeleted), includeOverrides),
     );
   }

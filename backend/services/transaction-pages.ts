@@ -88,14 +88,22 @@ export function listAllTransactions(repository: TransactionLister, filters: Tran
     const skip = trailingRowsAt(items, upper);
     const windowFilters: TransactionFilters = { ...filters, createdTo: upper, createdFrom: lower ?? filters.createdFrom };
     let page = Math.floor(skip / EXPORT_PAGE_SIZE) + 1;
+    let drop = skip - (page - 1) * EXPORT_PAGE_SIZE;
     let result = repository.list({ filters: windowFilters, pagination: { page, pageSize: EXPORT_PAGE_SIZE } });
     const fresh = result.totalItems - skip;
-    if (fresh > MAX_WINDOW_ROWS && narrowable && span > 1) {
-      span = Math.max(1, (span * TARGET_WINDOW_ROWS) / fresh);
+
+    if (fresh > MAX_WINDOW_ROWS && narrowable) {
+      // Too many rows for one window: keep the page just read and size the next window by the density
+      // of the rows on it.
+      const before = items.length;
+      for (let index = drop; index < result.items.length; index += 1) items.push(result.items[index]!);
+      const nextUpper = items[items.length - 1]!.createdAt;
+      const covered = Date.parse(upper) - Date.parse(nextUpper);
+      span = covered > 0 ? Math.max(1, (covered * TARGET_WINDOW_ROWS) / (items.length - before)) : Math.max(1, span / 8);
+      upper = nextUpper;
       continue;
     }
 
-    let drop = skip - (page - 1) * EXPORT_PAGE_SIZE;
     for (;;) {
       for (let index = drop; index < result.items.length; index += 1) items.push(result.items[index]!);
       if (result.totalPages === 0 || page >= result.totalPages) break;
