@@ -157,6 +157,8 @@ describe('reading transactions', () => {
   it('reads by id, details and reference, deleted ones only when asked', async () => {
     const env = new IpcTestEnvironment(temporary);
     const { transaction } = await create(env);
+    await expect(env.invoke('transactions:get-by-id', { transactionId: transaction.id })).resolves.toEqual(transaction);
+    await expect(env.invoke('transactions:get-by-reference', { reference: ` ${transaction.reference} ` })).resolves.toEqual(transaction);
     env.transactionsRepository.softDelete({ transactionId: transaction.id });
     const deleted = env.transactionsRepository.requireById(transaction.id, true);
     for (const channel of ['transactions:get-by-id', 'transactions:get-details']) {
