@@ -223,8 +223,6 @@ describe('downloading', () => {
 
   it('keeps a file whose address tries to leave the download folder inside it', async () => {
     const { client } = await announced({ version: '1.1.0', content: INSTALLER, fileName: '..%2F..%2Fescape.exe' });
-    server.serve('/feed/..%2F..%2Fescape.exe', INSTALLER);
-    server.serve('/feed/../../escape.exe', INSTALLER);
     await client.downloadUpdate();
     expect(await pendingFiles()).toEqual(['_.._escape.exe']);
     expect(await readdir(cacheDirectory)).toEqual(['pending']);
