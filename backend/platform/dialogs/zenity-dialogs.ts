@@ -1,0 +1,107 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { DialogUnavailableError, type ChooseDirectoryRequest, type SaveFileRequest, type SystemDialogs } from './system-dialogs.js';
+
+function onPath(name: string, searchPath = process.env.PATH ?? ''): boolean {
+  return searchPath
+    .split(path.delimiter)
+    .filter(Boolean)
+    .some((directory) => {
+      try {
+        accessSync(path.join(directory, name), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+interface Outcome {
+  code: number;
+  stdout: string;
+}
+
+function run(command: string, args: string[]): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { encoding: 'utf8' }, (failure, stdout) => {
+      if (failure && typeof failure.code !== 'number') {
+        reject(failure);
+        return;
+      }
+      resolve({ code: failure ? Number(failure.code) : 0, stdout });
+    });
+  });
+}
+
+/** The chosen path on the first line; a cancel answers null. */
+function chosen(outcome: Outcome): string | null {
+  if (outcome.code !== 0) return null;
+  const line = outcome.stdout.split('\n')[0]?.trim() ?? '';
+  return line.length > 0 ? line : null;
+}
+
+const APPLESCRIPT_ALERT = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run'];
+const APPLESCRIPT_SAVE = ['-e', 'on run argv', '-e', 'POSIX path of (choose file name with prompt (item 1 of argv))', '-e', 'end run'];
+const APPLESCRIPT_FOLDER = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run'];
+
+/**
+ * The system's dialogs through `zenity` on a Linux desktop and `osascript` on macOS. Every text goes as
+ * one argument of its own, never through a shell, and zenity is told not to read markup.
+ */
+export class ZenityDialogs implements SystemDialogs {
+  readonly #platform: NodeJS.Platform;
+  readonly #available: 'zenity' | 'osascript' | null;
+
+  constructor(platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env) {
+    this.#platform = platform;
+    const hasDisplay = Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
+    if (platform === 'darwin' && onPath('osascript', environment.PATH)) this.#available = 'osascript';
+    else if (platform !== 'win32' && hasDisplay && onPath('zenity', environment.PATH)) this.#available = 'zenity';
+    else this.#available = null;
+  }
+
+  get available(): boolean {
+    return this.#available !== null;
+  }
+
+  async showErrorBox(title: string, message: string): Promise<void> {
+    if (this.#available === 'zenity') {
+      await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
+    } else if (this.#available === 'osascript') {
+      await run('osascript', [...APPLESCRIPT_ALERT, title, message]);
+    } else {
+      // Without a desktop dialog the box's text still reaches the person who started the program.
+      process.stderr.write(`${title}\n${message}\n`);
+    }
+  }
+
+  async chooseSaveFile(request: SaveFileRequest): Promise<string | null> {
+    if (this.#available === 'zenity') {
+      const args = ['--file-selection', '--save', '--confirm-overwrite'];
+      if (request.title) args.push(`--title=${request.title}`);
+      if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
+      for (const filter of request.filters ?? []) {
+        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
+      }
+      return chosen(await run('zenity', args));
+    }
+    if (this.#available === 'osascript') return chosen(await run('osascript', [...APPLESCRIPT_SAVE, request.title ?? '']));
+    throw new DialogUnavailableError();
+  }
+
+  async chooseDirectory(request: ChooseDirectoryRequest): Promise<string | null> {
+    if (this.#available === 'zenity') {
+      const args = ['--file-selection', '--directory'];
+      if (request.title) args.push(`--title=${request.title}`);
+      if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith(path.sep) ? request.defaultPath : request.defaultPath + path.sep}`);
+      return chosen(await run('zenity', args));
+    }
+    if (this.#available === 'osascript') return chosen(await run('osascript', [...APPLESCRIPT_FOLDER, request.title ?? '']));
+    throw new DialogUnavailableError();
+  }
+
+  get platform(): NodeJS.Platform {
+    return this.#platform;
+  }
+}

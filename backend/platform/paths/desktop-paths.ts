@@ -1,0 +1,82 @@
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Where the application keeps and finds its files. */
+export interface DesktopPaths {
+  /** The per-user application data directory. */
+  userData: string;
+  /** The user's documents directory. */
+  documents: string;
+  /** The application's own directory: the one that holds its package description. */
+  application: string;
+  /** The directory of the data files shipped with the application, or null. */
+  resources: string | null;
+}
+
+export interface DesktopPathOverrides {
+  userData?: string | null;
+  documents?: string | null;
+}
+
+function home(environment: NodeJS.ProcessEnv): string {
+  return environment.HOME ?? environment.USERPROFILE ?? os.homedir();
+}
+
+export function defaultUserDataDirectory(
+  applicationName: string,
+  platform: NodeJS.Platform = process.platform,
+  environment: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'win32') return path.join(environment.APPDATA ?? path.join(home(environment), 'AppData', 'Roaming'), applicationName);
+  if (platform === 'darwin') return path.join(home(environment), 'Library', 'Application Support', applicationName);
+  const configured = environment.XDG_CONFIG_HOME?.trim();
+  return path.join(configured && path.isAbsolute(configured) ? configured : path.join(home(environment), '.config'), applicationName);
+}
+
+/** The documents directory that the desktop names in its user-dirs file, else ~/Documents. */
+export function defaultDocumentsDirectory(platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env): string {
+  const homeDirectory = home(environment);
+  if (platform === 'linux') {
+    const configHome = environment.XDG_CONFIG_HOME?.trim() || path.join(homeDirectory, '.config');
+    try {
+      const text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+      const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
+      if (match?.[1]) {
+        const value = match[1].replace(/^\$HOME/, homeDirectory);
+        if (path.isAbsolute(value)) return value;
+      }
+    } catch {
+      // No user-dirs file: the usual place.
+    }
+  }
+  return path.join(homeDirectory, 'Documents');
+}
+
+/** The nearest directory at or above `start` that holds a package.json. */
+export function findApplicationDirectory(start: string): string {
+  let directory = path.resolve(start);
+  for (;;) {
+    if (existsSync(path.join(directory, 'package.json'))) return directory;
+    const parent = path.dirname(directory);
+    if (parent === directory) return path.resolve(start);
+    directory = parent;
+  }
+}
+
+export function resolveDesktopPaths(
+  applicationName: string,
+  hostDirectory: string,
+  overrides: DesktopPathOverrides = {},
+  platform: NodeJS.Platform = process.platform,
+  environment: NodeJS.ProcessEnv = process.env,
+): DesktopPaths {
+  const application = findApplicationDirectory(hostDirectory);
+  const resources = path.join(application, 'resources');
+  return {
+    userData: path.resolve(overrides.userData?.trim() || defaultUserDataDirectory(applicationName, platform, environment)),
+    documents: path.resolve(overrides.documents?.trim() || defaultDocumentsDirectory(platform, environment)),
+    application,
+    resources: existsSync(resources) ? resources : null,
+  };
+}

@@ -1,0 +1,519 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Disposable, type Frame, type Page, type Route } from 'playwright-core';
+import type { BindingIpcHost, BridgeAnswer } from '../bridge/binding-ipc-host.js';
+import type { IpcRequestEvent, IpcSenderPage } from '../bridge/ipc-host.js';
+import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
+import { Listeners } from '../events.js';
+import { blockedKeysPageScript } from './blocked-keys.js';
+import type {
+  BlockedKey,
+  DesktopWindow,
+  LoadTarget,
+  PageProcessGone,
+  PageProfile,
+  ResponseHeadersRule,
+  WindowHost,
+  WindowPage,
+  WindowSettings,
+} from './window-host.js';
+
+/** What the window needs of the bridge module named in its page settings. */
+export interface BridgeModule {
+  createPreloadScript(config: { bindingName: string; secret: string; pushEventName: string }): string;
+  BRIDGE_INVOKE_CHANNELS: readonly string[];
+}
+
+export interface BridgeInstallation {
+  page: Page;
+  bindingName: string;
+  secret: string;
+}
+
+export interface ChromiumWindowHostOptions {
+  /** The browser profile; it holds none of the application's data. */
+  profileDirectory: string;
+  headless: boolean;
+  executablePath?: string | null;
+  /** Where the bridge's requests go. */
+  ipcHost: BindingIpcHost;
+  /** For tests that must act as a compromised page would: the page and its binding. */
+  onBridgeInstalled?: (installation: BridgeInstallation) => void;
+  /** How often the page is asked whether it still answers (default 5000 ms). */
+  watchdogIntervalMilliseconds?: number;
+}
+
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage',
+  'idle-detection', 'screen-wake-lock', 'display-capture', 'local-fonts', 'window-management', 'storage-access',
+  'top-level-storage-access', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'speaker-selection',
+  'nfc', 'push', 'protected-media-identifier', 'system-wake-lock', 'web-app-installation', 'local-network-access',
+];
+
+// The page's own support: a dropped file or link does nothing unless the page itself takes the drop,
+// and a page without a title still shows the window's.
+function supportScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const stop = (event) => { if (!event.defaultPrevented) event.preventDefault(); };
+  window.addEventListener('dragover', stop);
+  window.addEventListener('drop', stop);
+  document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });
+})();`;
+}
+
+/** Chromium has no switch for it: the profile's preference is set before the browser reads it. */
+function turnOffSpellChecking(profileDirectory: string): void {
+  const file = path.join(profileDirectory, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    preferences = {};
+  }
+  const browser = typeof preferences.browser === 'object' && preferences.browser !== null ? (preferences.browser as Record<string, unknown>) : {};
+  if (browser.enable_spellchecking === false) return;
+  preferences.browser = { ...browser, enable_spellchecking: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+function isInside(candidate: string, directory: string): boolean {
+  const relative = path.relative(directory, candidate);
+  return relative.length > 0 && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+function isRegularFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());
+  if (!match) return null;
+  return { r: parseInt(match[1] ?? '0', 16), g: parseInt(match[2] ?? '0', 16), b: parseInt(match[3] ?? '0', 16), a: 1 };
+}
+
+async function loadBridgeModule(bridgeScriptPath: string): Promise<BridgeModule> {
+  const loaded = (await import(pathToFileURL(bridgeScriptPath).href)) as Partial<BridgeModule>;
+  if (typeof loaded.createPreloadScript !== 'function' || !Array.isArray(loaded.BRIDGE_INVOKE_CHANNELS)) {
+    throw new Error(`Le fichier preload ne fournit pas le pont attendu : ${bridgeScriptPath}`);
+  }
+  return loaded as BridgeModule;
+}
+
+let nextId = 1;
+
+class ChromiumPage implements WindowPage {
+  readonly id = nextId++;
+  readonly events = new Listeners<{
+    console: (text: string) => void;
+    load: () => void;
+    gone: (details: PageProcessGone) => void;
+    unresponsive: () => void;
+  }>();
+  navigationGuard: ((url: string) => boolean) | null = null;
+  windowOpenHandler: ((url: string) => void) | null = null;
+  destroyed = false;
+  readonly #window: ChromiumWindow;
+  readonly #page: Page;
+  readonly #pushEventName: string;
+
+  constructor(window: ChromiumWindow, page: Page, pushEventName: string) {
+    this.#window = window;
+    this.#page = page;
+    this.#pushEventName = pushEventName;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.#page.isClosed();
+  }
+
+  onConsoleMessage(listener: (text: string) => void): () => void {
+    return this.events.on('console', listener);
+  }
+
+  onLoadFinished(listener: () => void): () => void {
+    return this.events.on('load', listener);
+  }
+
+  onProcessGone(listener: (details: PageProcessGone) => void): () => void {
+    return this.events.on('gone', listener);
+  }
+
+  onUnresponsive(listener: () => void): () => void {
+    return this.events.on('unresponsive', listener);
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    return this.#page.evaluate(expression);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    const detail = JSON.stringify({ channel, payload });
+    const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(this.#pushEventName)}, { detail: ${detail} }))`;
+    // A page that is navigating or closing simply misses the message, as a closed window would.
+    this.#page.evaluate(expression).catch(() => undefined);
+  }
+
+  setNavigationGuard(guard: ((url: string) => boolean) | null): void {
+    this.navigationGuard = guard;
+  }
+
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setBlockedKeys(keys: readonly BlockedKey[] | null): void {
+    // Installed for every document from the next one on; the host sets it before the page loads.
+    this.#window.queue(async (context) => {
+      await this.#window.keyScript?.dispose().catch(() => undefined);
+      this.#window.keyScript = keys && keys.length > 0 ? await context.addInitScript({ content: blockedKeysPageScript(keys) }) : null;
+    });
+  }
+}
+
+class ChromiumProfile implements PageProfile {
+  headersRule: ResponseHeadersRule | null = null;
+  readonly #window: ChromiumWindow;
+
+  constructor(window: ChromiumWindow) {
+    this.#window = window;
+  }
+
+  setPermissionsDenied(denied: boolean): void {
+    this.#window.queue(async (_context, session) => {
+      if (!denied) {
+        await session.send('Browser.resetPermissions');
+        return;
+      }
+      for (const name of PERMISSIONS) {
+        // A name this Chromium does not know is refused by it and has nothing to deny.
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      }
+    });
+  }
+
+  setResponseHeadersRule(rule: ResponseHeadersRule | null): void {
+    this.headersRule = rule;
+  }
+}
+
+class ChromiumWindow implements DesktopWindow {
+  readonly id = nextId++;
+  readonly page: ChromiumPage;
+  readonly profile: ChromiumProfile;
+  keyScript: Disposable | null = null;
+  readonly #context: BrowserContext;
+  readonly #playwrightPage: Page;
+  readonly #session: CDPSession;
+  readonly #events = new Listeners<{ ready: () => void; closed: () => void }>();
+  readonly #headless: boolean;
+  #pending: Promise<void> = Promise.resolve();
+  #servedDirectory: string | null = null;
+  #loading = false;
+  #readyEmitted = false;
+  #closed = false;
+  #watchdog: NodeJS.Timeout | null = null;
+
+  constructor(context: BrowserContext, page: Page, session: CDPSession, pushEventName: string, headless: boolean, onClosed: () => void) {
+    this.#context = context;
+    this.#playwrightPage = page;
+    this.#session = session;
+    this.#headless = headless;
+    this.page = new ChromiumPage(this, page, pushEventName);
+    this.profile = new ChromiumProfile(this);
+    page.on('console', (message) => this.page.events.emit('console', message.text()));
+    page.on('load', () => this.page.events.emit('load'));
+    page.on('domcontentloaded', () => {
+      if (!this.#loading || this.#readyEmitted) return;
+      this.#readyEmitted = true;
+      this.#events.emit('ready');
+    });
+    page.on('crash', () => this.page.events.emit('gone', { reason: 'crashed', exitCode: null }));
+    page.on('dialog', (dialog) => {
+      // A windowed page's dialogs are the user's to answer; nobody can answer them in a headless run.
+      if (this.#headless) dialog.dismiss().catch(() => undefined);
+    });
+    page.on('close', () => this.#finish(onClosed));
+    context.on('close', () => this.#finish(onClosed));
+  }
+
+  get context(): BrowserContext {
+    return this.#context;
+  }
+
+  get playwrightPage(): Page {
+    return this.#playwrightPage;
+  }
+
+  /** Runs browser-side set-up in order; a load waits for what was queued before it. */
+  queue(work: (context: BrowserContext, session: CDPSession) => Promise<void>): void {
+    this.#pending = this.#pending.then(() => (this.#closed ? undefined : work(this.#context, this.#session))).catch(() => undefined);
+  }
+
+  startWatchdog(intervalMilliseconds: number): void {
+    let probeStartedAt: number | null = null;
+    let reported = false;
+    this.#watchdog = setInterval(() => {
+      if (this.#closed) return;
+      if (probeStartedAt !== null) {
+        // Three intervals without an answer: the page's process is stuck.
+        if (!reported && Date.now() - probeStartedAt >= 3 * intervalMilliseconds) {
+          reported = true;
+          this.page.events.emit('unresponsive');
+        }
+        return;
+      }
+      probeStartedAt = Date.now();
+      this.#playwrightPage
+        .evaluate('1')
+        .catch(() => undefined)
+        .finally(() => {
+          probeStartedAt = null;
+          reported = false;
+        });
+    }, intervalMilliseconds);
+    this.#watchdog.unref();
+  }
+
+  #finish(onClosed: () => void): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.page.destroyed = true;
+    if (this.#watchdog) clearInterval(this.#watchdog);
+    this.#context.close().catch(() => undefined);
+    this.#events.emit('closed');
+    onClosed();
+  }
+
+  servedDirectory(): string | null {
+    return this.#servedDirectory;
+  }
+
+  isDestroyed(): boolean {
+    return this.#closed;
+  }
+
+  async #windowBounds(): Promise<{ windowId: number; windowState: string | undefined }> {
+    const { windowId, bounds } = await this.#session.send('Browser.getWindowForTarget');
+    return { windowId, windowState: bounds.windowState };
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.#closed) return false;
+    return (await this.#windowBounds()).windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    if (this.#closed) return;
+    const { windowId } = await this.#windowBounds();
+    await this.#session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+
+  async show(): Promise<void> {
+    if (!this.#closed) await this.#playwrightPage.bringToFront();
+  }
+
+  async focus(): Promise<void> {
+    if (!this.#closed) await this.#playwrightPage.bringToFront();
+  }
+
+  async destroy(): Promise<void> {
+    this.#finish(() => undefined);
+    await this.#context.close().catch(() => undefined);
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  openDevTools(): void {
+    // Chromium offers no way to open its developer tools from outside; the user opens them (F12).
+  }
+
+  async load(target: LoadTarget): Promise<void> {
+    await this.#pending;
+    let url: string;
+    if ('file' in target) {
+      const file = path.resolve(target.file);
+      this.#servedDirectory = path.dirname(file);
+      url = pathToFileURL(file).href;
+    } else {
+      url = target.url;
+    }
+    this.#loading = true;
+    await this.#playwrightPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
+  }
+
+  onReadyToShow(listener: () => void): () => void {
+    return this.#events.on('ready', listener);
+  }
+
+  onClosed(listener: () => void): () => void {
+    return this.#events.on('closed', listener);
+  }
+
+  async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let framePage: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      framePage = frame.page();
+      isMainFrame = frame === this.#playwrightPage.mainFrame();
+    } catch {
+      // A new window's first request comes before its frame exists.
+    }
+    if (request.isNavigationRequest()) {
+      if (framePage !== this.#playwrightPage) {
+        this.page.windowOpenHandler?.(url);
+        await route.abort('aborted');
+        return;
+      }
+      const guard = this.page.navigationGuard;
+      // An aborted navigation leaves the page where it was, without an error page.
+      if (isMainFrame && guard && !guard(url)) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    const rule = this.profile.headersRule;
+    if (url.startsWith('file:')) {
+      const served = this.#servedDirectory;
+      let filePath: string | null = null;
+      try {
+        filePath = fileURLToPath(url);
+      } catch {
+        filePath = null;
+      }
+      if (served && filePath && isInside(filePath, served) && isRegularFile(filePath)) {
+        // Served by the host so that the application's own files carry the window's headers and its
+        // module scripts load, which Chromium refuses to do from a plain file.
+        const headers = rule ? rule({ url, headers: {} }) : {};
+        await route.fulfill({ path: filePath, headers: { ...headers, 'Access-Control-Allow-Origin': '*' } });
+        return;
+      }
+      await route.continue();
+      return;
+    }
+    if (rule && (url.startsWith('http:') || url.startsWith('https:'))) {
+      const response = await route.fetch({ maxRedirects: 0 });
+      await route.fulfill({ response, headers: rule({ url, headers: response.headers() }) });
+      return;
+    }
+    await route.continue();
+  }
+}
+
+/**
+ * Windows as the system Chromium in app mode: one browser, one profile and one page per window, a
+ * bridge binding that only the page's preload script holds, and every request of the page seen here
+ * first.
+ */
+export class ChromiumWindowHost implements WindowHost {
+  readonly #options: ChromiumWindowHostOptions;
+  readonly #open = new Set<ChromiumWindow>();
+  readonly #allClosed = new Listeners<{ closed: () => void }>();
+  readonly #pageIds = new WeakMap<Page, number>();
+
+  constructor(options: ChromiumWindowHostOptions) {
+    this.#options = options;
+  }
+
+  #senderPage(page: Page, window: ChromiumWindow): IpcSenderPage {
+    if (page === window.playwrightPage) return window.page;
+    let id = this.#pageIds.get(page);
+    if (id === undefined) {
+      id = nextId++;
+      this.#pageIds.set(page, id);
+    }
+    return { id, isDestroyed: () => page.isClosed() };
+  }
+
+  async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
+    const bridge = await loadBridgeModule(settings.page.bridgeScriptPath);
+    const executablePath = locateChromium({ executablePath: this.#options.executablePath ?? null });
+    const startPage = `<!doctype html><title>${settings.title.replace(/[<&]/g, '')}</title><body style="margin:0;background:${settings.backgroundColor}">`;
+    if (!settings.page.spellcheck) turnOffSpellChecking(this.#options.profileDirectory);
+    const context = await chromium.launchPersistentContext(this.#options.profileDirectory, {
+      executablePath,
+      headless: this.#options.headless,
+      chromiumSandbox: chromiumSandboxAllowed() && settings.page.sandbox,
+      args: [
+        ...QUIET_CHROMIUM_ARGUMENTS,
+        `--app=data:text/html,${encodeURIComponent(startPage)}`,
+        `--window-size=${settings.width},${settings.height}`,
+      ],
+      viewport: null,
+      acceptDownloads: false,
+      // Requests answered by a service worker would pass beside the window's guards.
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const pushEventName = `elvara:push:${randomBytes(16).toString('hex')}`;
+      const window = new ChromiumWindow(context, page, session, pushEventName, this.#options.headless, () => this.#windowClosed(window));
+      const color = rgba(settings.backgroundColor);
+      if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+
+      const bindingName = `__elvara_bridge_${randomBytes(8).toString('hex')}`;
+      const secret = randomBytes(32).toString('hex');
+      const allowed = new Set(bridge.BRIDGE_INVOKE_CHANNELS);
+      const ipcHost = this.#options.ipcHost;
+      await context.exposeBinding(bindingName, async (source: { page: Page; frame: Frame }, ...args: unknown[]): Promise<BridgeAnswer> => {
+        const [givenSecret, channel, hasRequest, request] = args;
+        if (givenSecret !== secret) {
+          return { ok: false, error: { name: 'Error', code: 'ERROR', message: 'La requête IPC a été refusée.' } };
+        }
+        if (typeof channel !== 'string' || !allowed.has(channel)) {
+          return { ok: false, error: { name: 'Error', code: 'ERROR', message: `Le canal IPC "${String(channel)}" n’est pas autorisé.` } };
+        }
+        const event: IpcRequestEvent = {
+          sender: this.#senderPage(source.page, window),
+          senderFrame: { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() },
+        };
+        return ipcHost.dispatch(channel, event, hasRequest === true ? request : undefined);
+      });
+      await context.addInitScript({ content: bridge.createPreloadScript({ bindingName, secret, pushEventName }) });
+      await context.addInitScript({ content: supportScript(settings.title) });
+      await context.route('**/*', (route) => window.route(route).catch(() => route.abort('failed').catch(() => undefined)));
+      context.on('page', (other) => {
+        if (other !== page) other.close().catch(() => undefined);
+      });
+      this.#open.add(window);
+      window.startWatchdog(this.#options.watchdogIntervalMilliseconds ?? 5000);
+      this.#options.onBridgeInstalled?.({ page, bindingName, secret });
+      return window;
+    } catch (failure) {
+      await context.close().catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.#open];
+  }
+
+  onAllWindowsClosed(listener: () => void): () => void {
+    return this.#allClosed.on('closed', listener);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#open].map((window) => window.destroy()));
+  }
+
+  #windowClosed(window: ChromiumWindow): void {
+    if (!this.#open.delete(window)) return;
+    if (this.#open.size === 0) this.#allClosed.emit('closed');
+  }
+}

@@ -1,0 +1,159 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ExternalOpener } from '../platform/shell/external-opener.js';
+import type { BlockedKey, DesktopWindow, WindowPage } from '../platform/window/window-host.js';
+
+export const TRUSTED_DEVELOPMENT_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:']);
+export const TRUSTED_PRODUCTION_PROTOCOLS: readonly string[] = Object.freeze(['file:']);
+export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
+
+export type GuardErrorHandler = (error: unknown) => void;
+
+function parse(address: string | null | undefined): URL | null {
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+export function isTrustedDevelopmentUrl(target: string, developmentUrl: string | null | undefined): boolean {
+  const parsedTarget = parse(target);
+  const parsedDevelopment = parse(developmentUrl);
+  if (!parsedTarget || !parsedDevelopment) return false;
+  if (!TRUSTED_DEVELOPMENT_PROTOCOLS.includes(parsedTarget.protocol)) return false;
+  return parsedTarget.origin === parsedDevelopment.origin;
+}
+
+export function isTrustedProductionUrl(target: string, entryFilePath: string): boolean {
+  const parsed = parse(target);
+  if (!parsed || !TRUSTED_PRODUCTION_PROTOCOLS.includes(parsed.protocol)) return false;
+  let targetPath: string;
+  try {
+    // Also refuses what cannot be decoded: an encoded separator, a file URL naming another host.
+    targetPath = path.resolve(fileURLToPath(parsed));
+  } catch {
+    return false;
+  }
+  const entryPath = path.resolve(entryFilePath);
+  const entryDirectory = path.dirname(entryPath);
+  return targetPath === entryPath || targetPath.startsWith(entryDirectory.endsWith(path.sep) ? entryDirectory : entryDirectory + path.sep);
+}
+
+/**
+ * In development mode the development server's origin is the application; otherwise the files beside
+ * the entry page are. Callers pass no development address in an installed build.
+ */
+export function isTrustedApplicationUrl(target: string, developmentUrl: string | null | undefined, entryFilePath: string): boolean {
+  if (parse(developmentUrl)) return isTrustedDevelopmentUrl(target, developmentUrl);
+  return isTrustedProductionUrl(target, entryFilePath);
+}
+
+export function canOpenExternally(target: string): boolean {
+  const parsed = parse(target);
+  return parsed !== null && EXTERNAL_PROTOCOLS.includes(parsed.protocol);
+}
+
+export async function openExternalUrl(target: string, onError: GuardErrorHandler | null | undefined, opener: ExternalOpener): Promise<void> {
+  if (!canOpenExternally(target)) return;
+  try {
+    await opener.openExternal(target);
+  } catch (failure) {
+    onError?.(failure);
+  }
+}
+
+/** New windows are always refused; an outside address is handed to the system first. */
+export function createWindowOpenHandler(
+  developmentUrl: string | null | undefined,
+  entryFilePath: string,
+  onError: GuardErrorHandler | null | undefined,
+  opener: ExternalOpener,
+): (url: string) => void {
+  return (url) => {
+    if (!isTrustedApplicationUrl(url, developmentUrl, entryFilePath)) void openExternalUrl(url, onError, opener);
+  };
+}
+
+export function registerNavigationSecurity(
+  page: WindowPage,
+  developmentUrl: string | null | undefined,
+  entryFilePath: string,
+  onError: GuardErrorHandler | null | undefined,
+  opener: ExternalOpener,
+): () => void {
+  page.setNavigationGuard((url) => {
+    if (isTrustedApplicationUrl(url, developmentUrl, entryFilePath)) return true;
+    void openExternalUrl(url, onError, opener);
+    return false;
+  });
+  page.setWindowOpenHandler(createWindowOpenHandler(developmentUrl, entryFilePath, onError, opener));
+  return () => {
+    if (page.isDestroyed()) return;
+    page.setNavigationGuard(null);
+    page.setWindowOpenHandler(null);
+  };
+}
+
+export function registerPermissionSecurity(window: DesktopWindow): () => void {
+  window.profile.setPermissionsDenied(true);
+  return () => window.profile.setPermissionsDenied(false);
+}
+
+const RELOAD_KEYS: readonly BlockedKey[] = Object.freeze([{ key: 'f5' }, { key: 'r', modifier: true }]);
+const DEVELOPER_TOOLS_KEYS: readonly BlockedKey[] = Object.freeze([
+  { key: 'f12' },
+  { key: 'i', modifier: true, shift: true },
+  { key: 'j', modifier: true, shift: true },
+  { key: 'c', modifier: true, shift: true },
+]);
+
+/** Reloads are never the user's to make; the developer tools only where they are allowed. */
+export function blockedKeysFor(developerToolsAllowed: boolean): BlockedKey[] {
+  return [...RELOAD_KEYS, ...(developerToolsAllowed ? [] : DEVELOPER_TOOLS_KEYS)];
+}
+
+export function registerKeyboardSecurity(window: DesktopWindow, developerToolsAllowed: boolean): () => void {
+  window.page.setBlockedKeys(blockedKeysFor(developerToolsAllowed));
+  return () => {
+    if (window.isDestroyed() || window.page.isDestroyed()) return;
+    window.page.setBlockedKeys(null);
+  };
+}
+
+const POLICY_DIRECTIVES: readonly (readonly [development: string, installed: string])[] = [
+  ["default-src 'self'", "default-src 'self'"],
+  ["script-src 'self' 'unsafe-inline' 'unsafe-eval'", "script-src 'self'"],
+  ["style-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'"],
+  ["img-src 'self' data: blob:", "img-src 'self' data: blob:"],
+  ["font-src 'self' data:", "font-src 'self' data:"],
+  ["connect-src 'self' ws: wss: http: https:", "connect-src 'self'"],
+  ["object-src 'none'", "object-src 'none'"],
+  ["frame-src 'none'", "frame-src 'none'"],
+  ["frame-ancestors 'none'", "frame-ancestors 'none'"],
+  ["base-uri 'self'", "base-uri 'self'"],
+  ["form-action 'self'", "form-action 'self'"],
+];
+
+export function buildContentSecurityPolicy(developmentMode: boolean): string {
+  return POLICY_DIRECTIVES.map(([development, installed]) => (developmentMode ? development : installed)).join('; ');
+}
+
+/** Headers set over every response; a header of the same name in another case is replaced too. */
+export function secureResponseHeaders(headers: Readonly<Record<string, string>>, developmentMode: boolean): Record<string, string> {
+  const replaced: Record<string, string> = {
+    'Content-Security-Policy': buildContentSecurityPolicy(developmentMode),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  const names = new Set(Object.keys(replaced).map((name) => name.toLowerCase()));
+  const kept = Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())));
+  return { ...kept, ...replaced };
+}
+
+export function registerContentSecurityPolicy(window: DesktopWindow, developmentUrl: string | null | undefined): () => void {
+  const developmentMode = parse(developmentUrl) !== null;
+  window.profile.setResponseHeadersRule(({ headers }) => secureResponseHeaders(headers, developmentMode));
+  return () => window.profile.setResponseHeadersRule(null);
+}
