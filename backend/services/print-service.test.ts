@@ -13,14 +13,13 @@ import { TemporaryDatabases } from '../database/test-database.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
-import type {
-  PrintService} from './print-service.js';
 import {
   PdfFileAlreadyExistsError,
   PrintCancelledError,
   PrintFailedError,
   PrintServiceError,
   createPrintService,
+  type PrintService,
 } from './print-service.js';
 
 const NOW = new Date('2025-06-15T12:00:00.000Z');
