@@ -1,7 +1,16 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { DialogUnavailableError, type ChooseDirectoryRequest, type SaveFileRequest, type SystemDialogs } from './system-dialogs.js';
+import type { MessageBox } from './message-box.js';
+import type { SaveDialog, SaveDialogOptions, SaveDialogResult } from './save-dialog.js';
+
+export class DialogUnavailableError extends Error {
+  override name = 'DialogUnavailableError';
+
+  constructor() {
+    super('Aucune boîte de dialogue du système n’est disponible. Installez « zenity » pour choisir un fichier.');
+  }
+}
 
 function onPath(name: string, searchPath = process.env.PATH ?? ''): boolean {
   return searchPath
@@ -42,19 +51,16 @@ function chosen(outcome: Outcome): string | null {
 }
 
 const APPLESCRIPT_ALERT = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run'];
-const APPLESCRIPT_SAVE = ['-e', 'on run argv', '-e', 'POSIX path of (choose file name with prompt (item 1 of argv))', '-e', 'end run'];
-const APPLESCRIPT_FOLDER = ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run'];
+const APPLESCRIPT_SAVE = ['-e', 'on run argv', '-e', 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', '-e', 'end run'];
 
 /**
  * The system's dialogs through `zenity` on a Linux desktop and `osascript` on macOS. Every text goes as
  * one argument of its own, never through a shell, and zenity is told not to read markup.
  */
-export class ZenityDialogs implements SystemDialogs {
-  readonly #platform: NodeJS.Platform;
+export class ZenityDialogs implements MessageBox, SaveDialog {
   readonly #available: 'zenity' | 'osascript' | null;
 
   constructor(platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env) {
-    this.#platform = platform;
     const hasDisplay = Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
     if (platform === 'darwin' && onPath('osascript', environment.PATH)) this.#available = 'osascript';
     else if (platform !== 'win32' && hasDisplay && onPath('zenity', environment.PATH)) this.#available = 'zenity';
@@ -76,32 +82,21 @@ export class ZenityDialogs implements SystemDialogs {
     }
   }
 
-  async chooseSaveFile(request: SaveFileRequest): Promise<string | null> {
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    let outcome: Outcome;
     if (this.#available === 'zenity') {
-      const args = ['--file-selection', '--save', '--confirm-overwrite'];
-      if (request.title) args.push(`--title=${request.title}`);
-      if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
-      for (const filter of request.filters ?? []) {
+      const args = ['--file-selection', '--save', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+      if (options.confirmOverwrite) args.push('--confirm-overwrite');
+      for (const filter of options.filters) {
         args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
       }
-      return chosen(await run('zenity', args));
+      outcome = await run('zenity', args);
+    } else if (this.#available === 'osascript') {
+      outcome = await run('osascript', [...APPLESCRIPT_SAVE, options.title, path.basename(options.defaultPath)]);
+    } else {
+      throw new DialogUnavailableError();
     }
-    if (this.#available === 'osascript') return chosen(await run('osascript', [...APPLESCRIPT_SAVE, request.title ?? '']));
-    throw new DialogUnavailableError();
-  }
-
-  async chooseDirectory(request: ChooseDirectoryRequest): Promise<string | null> {
-    if (this.#available === 'zenity') {
-      const args = ['--file-selection', '--directory'];
-      if (request.title) args.push(`--title=${request.title}`);
-      if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith(path.sep) ? request.defaultPath : request.defaultPath + path.sep}`);
-      return chosen(await run('zenity', args));
-    }
-    if (this.#available === 'osascript') return chosen(await run('osascript', [...APPLESCRIPT_FOLDER, request.title ?? '']));
-    throw new DialogUnavailableError();
-  }
-
-  get platform(): NodeJS.Platform {
-    return this.#platform;
+    const filePath = chosen(outcome);
+    return { canceled: filePath === null, filePath };
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +75,7 @@ export class SocketInstanceLock implements InstanceLock {
   }
 
   async acquire(notice: SecondLaunchNotice): Promise<boolean> {
+    if (this.#platform !== 'win32') mkdirSync(path.dirname(this.#address), { recursive: true });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = net.createServer((socket) => this.#receive(socket));
       const failure = await listen(server, this.#address);

@@ -8,6 +8,8 @@ export interface DesktopPaths {
   userData: string;
   /** The user's documents directory. */
   documents: string;
+  /** The per-user cache directory of the application (downloads). */
+  cache: string;
   /** The application's own directory: the one that holds its package description. */
   application: string;
   /** The directory of the data files shipped with the application, or null. */
@@ -32,6 +34,17 @@ export function defaultUserDataDirectory(
   if (platform === 'darwin') return path.join(home(environment), 'Library', 'Application Support', applicationName);
   const configured = environment.XDG_CONFIG_HOME?.trim();
   return path.join(configured && path.isAbsolute(configured) ? configured : path.join(home(environment), '.config'), applicationName);
+}
+
+export function defaultCacheDirectory(
+  applicationName: string,
+  platform: NodeJS.Platform = process.platform,
+  environment: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'win32') return path.join(environment.LOCALAPPDATA ?? path.join(home(environment), 'AppData', 'Local'), applicationName, 'Cache');
+  if (platform === 'darwin') return path.join(home(environment), 'Library', 'Caches', applicationName);
+  const configured = environment.XDG_CACHE_HOME?.trim();
+  return path.join(configured && path.isAbsolute(configured) ? configured : path.join(home(environment), '.cache'), applicationName);
 }
 
 /** The documents directory that the desktop names in its user-dirs file, else ~/Documents. */
@@ -76,6 +89,7 @@ export function resolveDesktopPaths(
   return {
     userData: path.resolve(overrides.userData?.trim() || defaultUserDataDirectory(applicationName, platform, environment)),
     documents: path.resolve(overrides.documents?.trim() || defaultDocumentsDirectory(platform, environment)),
+    cache: defaultCacheDirectory(applicationName, platform, environment),
     application,
     resources: existsSync(resources) ? resources : null,
   };

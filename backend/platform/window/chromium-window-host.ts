@@ -117,6 +117,7 @@ class ChromiumPage implements WindowPage {
     load: () => void;
     gone: (details: PageProcessGone) => void;
     unresponsive: () => void;
+    replaced: () => void;
   }>();
   navigationGuard: ((url: string) => boolean) | null = null;
   windowOpenHandler: ((url: string) => void) | null = null;
@@ -149,6 +150,10 @@ class ChromiumPage implements WindowPage {
 
   onUnresponsive(listener: () => void): () => void {
     return this.events.on('unresponsive', listener);
+  }
+
+  onDocumentReplaced(listener: () => void): () => void {
+    return this.events.on('replaced', listener);
   }
 
   evaluate(expression: string): Promise<unknown> {
@@ -236,6 +241,10 @@ class ChromiumWindow implements DesktopWindow {
       if (!this.#loading || this.#readyEmitted) return;
       this.#readyEmitted = true;
       this.#events.emit('ready');
+    });
+    // Chromium reports a change of hash apart, so this is a new document only.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.page.events.emit('replaced');
     });
     page.on('crash', () => this.page.events.emit('gone', { reason: 'crashed', exitCode: null }));
     page.on('dialog', (dialog) => {
@@ -463,6 +472,7 @@ export class ChromiumWindowHost implements WindowHost {
       const session = await context.newCDPSession(page);
       const pushEventName = `elvara:push:${randomBytes(16).toString('hex')}`;
       const window = new ChromiumWindow(context, page, session, pushEventName, this.#options.headless, () => this.#windowClosed(window));
+      await session.send('Page.enable');
       const color = rgba(settings.backgroundColor);
       if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
 

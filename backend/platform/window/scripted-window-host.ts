@@ -19,6 +19,7 @@ type PageEvents = {
   load: () => void;
   gone: (details: PageProcessGone) => void;
   unresponsive: () => void;
+  replaced: () => void;
 };
 
 /** A page for tests: records what the host installed and lets a test play the page's part. */
@@ -52,6 +53,10 @@ export class ScriptedPage implements WindowPage {
 
   onUnresponsive(listener: () => void): () => void {
     return this.events.on('unresponsive', listener);
+  }
+
+  onDocumentReplaced(listener: () => void): () => void {
+    return this.events.on('replaced', listener);
   }
 
   async evaluate(expression: string): Promise<unknown> {

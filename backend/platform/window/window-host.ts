@@ -68,6 +68,8 @@ export interface WindowPage {
   onLoadFinished(listener: () => void): () => void;
   onProcessGone(listener: (details: PageProcessGone) => void): () => void;
   onUnresponsive(listener: () => void): () => void;
+  /** When another document takes the page's place (a navigation or a reload, not a change of hash). */
+  onDocumentReplaced(listener: () => void): () => void;
   /** Runs an expression in the page's top frame and answers its value. */
   evaluate(expression: string): Promise<unknown>;
   /** Pushes a message to the page's bridge on an event channel; dropped when the page is gone. */

@@ -1,0 +1,470 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
+import { DatabaseConnectionHolder } from './database/connection-holder.js';
+import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
+import { AuditRepository } from './database/repositories/audit-repository.js';
+import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
+import { ReportsRepository } from './database/repositories/reports-repository.js';
+import { SettingsRepository } from './database/repositories/settings-repository.js';
+import { TransactionsRepository } from './database/repositories/transactions-repository.js';
+import type { IpcErrorContext, IpcModuleDefinition, IpcRegistryOptions } from './ipc/registry.js';
+import { disposeIpc, initializeIpc } from './ipc/registry.js';
+import { ensurePercentageTableAvailable } from './percentage-table-seed.js';
+import type { ApplicationHost } from './platform/app/application-host.js';
+import type { IpcHandlerHost, IpcRequestEvent } from './platform/bridge/ipc-host.js';
+import type { PagePublisher } from './platform/bridge/page-publisher.js';
+import type { MessageBox } from './platform/dialogs/message-box.js';
+import type { SaveDialog } from './platform/dialogs/save-dialog.js';
+import type { ExternalOpener } from './platform/shell/external-opener.js';
+import type { DesktopWindow, WindowHost } from './platform/window/window-host.js';
+import { isTrustedApplicationUrl } from './security/main-window-guards.js';
+import { createMainWindow, type MainWindowOptions } from './security/main-window.js';
+import { BackupService, type BackupProgress } from './services/backup-service.js';
+import type { ExportService } from './services/export-service.js';
+import type { PrintService } from './services/print-service.js';
+import { RestoreService } from './services/restore-service.js';
+
+export const APPLICATION_NAME = 'Elvara Service';
+export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
+/** Read in this order; the first that is not blank names the user interface's development server. */
+export const DEVELOPMENT_SERVER_VARIABLES = ['ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
+export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
+
+export function readDevelopmentServerUrl(environment: NodeJS.ProcessEnv = process.env): string | null {
+  for (const name of DEVELOPMENT_SERVER_VARIABLES) {
+    const value = environment[name]?.trim();
+    if (value) return value;
+  }
+  return null;
+}
+
+export interface ApplicationLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+/** What the host asks of the update client (its own options come from its module). */
+export interface UpdaterStartOptions {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  checkOnStartup: boolean;
+  startupDelayMilliseconds: number;
+  logger: ApplicationLogger;
+  pagePublisher: PagePublisher;
+}
+
+export interface UpdaterLifecycle<Updater> {
+  initializeUpdater(options: UpdaterStartOptions): Updater;
+  disposeUpdater(): void;
+}
+
+export interface ApplicationServiceFactories {
+  createExportService(options: { transactionsRepository: TransactionsRepository; reportsRepository: ReportsRepository }): ExportService;
+  createPrintService(options: { transactionsRepository: TransactionsRepository; applicationName: string }): PrintService;
+}
+
+/** The desktop host's capabilities that the application uses. */
+export interface DesktopPlatform {
+  app: ApplicationHost;
+  windows: WindowHost;
+  messageBox: MessageBox;
+  saveDialog: SaveDialog;
+  opener: ExternalOpener;
+  ipcHost: IpcHandlerHost;
+  pagePublisher: PagePublisher;
+}
+
+export interface ApplicationRuntime {
+  /** The live connection: after a restore, the reopened one. */
+  readonly database: DatabaseConnection;
+  readonly settingsRepository: SettingsRepository;
+  readonly percentageTableRepository: PercentageTableRepository;
+  readonly transactionsRepository: TransactionsRepository;
+  readonly reportsRepository: ReportsRepository;
+  readonly auditRepository: AuditRepository;
+  readonly backupService: BackupService;
+  readonly restoreService: RestoreService;
+  readonly exportService: ExportService;
+  readonly printService: PrintService;
+}
+
+/** The bundle the host gives the request layer. */
+export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions {
+  database: DatabaseConnectionHolder;
+  settingsRepository: SettingsRepository;
+  percentageTableRepository: PercentageTableRepository;
+  transactionsRepository: TransactionsRepository;
+  reportsRepository: ReportsRepository;
+  auditRepository: AuditRepository;
+  backupService: BackupService;
+  restoreService: RestoreService;
+  exportService: ExportService;
+  printService: PrintService;
+  updater: Updater;
+  saveDialog: SaveDialog;
+}
+
+export interface ApplicationOptions<Updater> {
+  platform: DesktopPlatform;
+  /** The directory of the back end's entry code. */
+  hostDirectory: string;
+  /** The extension of the host's code files (".ts" from source, ".js" when built). */
+  codeExtension: string;
+  /** The request handler modules, in registration order; each takes what it needs from the bundle. */
+  modules: readonly IpcModuleDefinition<ApplicationIpcBundle<Updater>>[];
+  updater: UpdaterLifecycle<Updater>;
+  services: ApplicationServiceFactories;
+  /** The user interface's entry file; the first existing candidate when absent. */
+  productionIndexPath?: string;
+  developmentServerUrl?: string | null;
+  logger?: ApplicationLogger;
+}
+
+export interface ApplicationState {
+  mainWindow: DesktopWindow | null;
+  runtime: ApplicationRuntime | null;
+  quitting: boolean;
+}
+
+function isDirectory(candidate: string): boolean {
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The user interface's entry file: its build output when there is one, else the tests' own page. */
+export function resolveEntryPage(hostDirectory: string, applicationDirectory: string): string {
+  const candidates = [
+    path.resolve(hostDirectory, '..', '..', 'dist', 'index.html'),
+    path.resolve(applicationDirectory, 'dist', 'index.html'),
+    path.resolve(applicationDirectory, 'backend', 'test-page', 'index.html'),
+  ];
+  return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
+}
+
+export type ElvaraApplication = ReturnType<typeof createApplication<unknown>>;
+
+/** The back end's entry: start-up in its fixed order, the host's event handlers and the shutdown. */
+export function createApplication<Updater>(options: ApplicationOptions<Updater>) {
+  const { platform, hostDirectory } = options;
+  const { app } = platform;
+  const logger = options.logger ?? console;
+  const paths = app.paths;
+  const databasePath = path.join(paths.userData, 'database', DEFAULT_DATABASE_FILENAME);
+  const defaultBackupDirectory = path.join(paths.documents, APPLICATION_NAME, 'Backups');
+  const productionIndexPath = options.productionIndexPath ?? resolveEntryPage(hostDirectory, paths.application);
+  const developmentServerUrl = options.developmentServerUrl === undefined ? readDevelopmentServerUrl() : options.developmentServerUrl;
+  const state: ApplicationState = { mainWindow: null, runtime: null, quitting: false };
+  let holder: DatabaseConnectionHolder | null = null;
+
+  function resolveMigrationsDirectory(): string {
+    const candidates = [
+      path.join(hostDirectory, 'database', 'migrations'),
+      path.join(hostDirectory, '..', 'backend', 'database', 'migrations'),
+      path.join(paths.application, 'backend', 'database', 'migrations'),
+      ...(paths.resources ? [path.join(paths.resources, 'database', 'migrations')] : []),
+    ].map((candidate) => path.resolve(candidate));
+    const found = candidates.find(isDirectory);
+    if (found === undefined) throw new MigrationsDirectoryNotFoundError(candidates);
+    return found;
+  }
+
+  function openDatabase(databaseFile: string): DatabaseConnection {
+    mkdirSync(path.dirname(databaseFile), { recursive: true });
+    const connection = createDatabaseConnection({ databasePath: databaseFile });
+    try {
+      runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory() });
+    } catch (failure) {
+      // A connection that could not be migrated is never handed out; it must not stay open either.
+      if (connection.open) connection.close();
+      throw failure;
+    }
+    return connection;
+  }
+
+  const onProgress = (progress: BackupProgress): void => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.page.send(BACKUP_PROGRESS_CHANNEL, progress);
+  };
+
+  const closeDatabase = (): void => {
+    const connection = holder?.current;
+    if (connection?.open) connection.close();
+  };
+
+  const reopenDatabase = (databaseFile: string): DatabaseConnection => {
+    const connection = openDatabase(databaseFile);
+    if (!holder) {
+      connection.close();
+      throw new Error('Le runtime de l’application n’est pas initialisé.');
+    }
+    const previous = holder.replace(connection);
+    if (previous !== connection && previous.open) previous.close();
+    return connection;
+  };
+
+  const migrateDatabase = (connection: DatabaseConnection): void => {
+    runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory() });
+  };
+
+  function createApplicationRuntime(): ApplicationRuntime {
+    const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
+    holder = connectionHolder;
+    try {
+      const settingsRepository = new SettingsRepository(connectionHolder);
+      const percentageTableRepository = new PercentageTableRepository(connectionHolder);
+      const transactionsRepository = new TransactionsRepository(connectionHolder);
+      const reportsRepository = new ReportsRepository(connectionHolder, transactionsRepository);
+      const auditRepository = new AuditRepository(connectionHolder);
+      ensurePercentageTableAvailable(percentageTableRepository, {
+        locations: { hostDirectory, applicationDirectory: paths.application, resourcesDirectory: paths.resources },
+        warn: (message) => logger.warn(message),
+      });
+      const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress });
+      const exportService = options.services.createExportService({ transactionsRepository, reportsRepository });
+      const printService = options.services.createPrintService({ transactionsRepository, applicationName: APPLICATION_NAME });
+      const restoreService = new RestoreService({
+        database: connectionHolder,
+        databasePath,
+        backupService,
+        closeDatabase,
+        reopenDatabase,
+        migrateDatabase,
+      });
+      return {
+        get database() {
+          return connectionHolder.current;
+        },
+        settingsRepository,
+        percentageTableRepository,
+        transactionsRepository,
+        reportsRepository,
+        auditRepository,
+        backupService,
+        restoreService,
+        exportService,
+        printService,
+      };
+    } catch (failure) {
+      // No runtime record exists yet, so the shutdown would not find this connection.
+      closeDatabase();
+      holder = null;
+      throw failure;
+    }
+  }
+
+  function authorize(event: IpcRequestEvent, channel: string): void {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) throw new Error('La fenêtre principale n’est pas disponible.');
+    const frame = event.senderFrame;
+    const fromMainPage =
+      event.sender.id === window.page.id &&
+      frame !== null &&
+      frame.isTopFrame &&
+      isTrustedApplicationUrl(frame.url, app.installed ? null : developmentServerUrl, productionIndexPath);
+    if (!fromMainPage) throw new Error(`La requête IPC "${channel}" ne provient pas de la fenêtre principale.`);
+  }
+
+  function registerApplicationIpc(): void {
+    const runtime = state.runtime;
+    if (!runtime || !holder) throw new Error('Le runtime de l’application n’est pas initialisé.');
+    const updater = options.updater.initializeUpdater({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      allowPrerelease: false,
+      allowDowngrade: false,
+      checkOnStartup: app.installed,
+      startupDelayMilliseconds: 5000,
+      logger,
+      pagePublisher: platform.pagePublisher,
+    });
+    const bundle: ApplicationIpcBundle<Updater> = {
+      ipcHost: platform.ipcHost,
+      database: holder,
+      settingsRepository: runtime.settingsRepository,
+      percentageTableRepository: runtime.percentageTableRepository,
+      transactionsRepository: runtime.transactionsRepository,
+      reportsRepository: runtime.reportsRepository,
+      auditRepository: runtime.auditRepository,
+      backupService: runtime.backupService,
+      restoreService: runtime.restoreService,
+      exportService: runtime.exportService,
+      printService: runtime.printService,
+      updater,
+      saveDialog: platform.saveDialog,
+      authorize,
+      onError: (error: unknown, context: IpcErrorContext) => logger.error(`Erreur IPC pendant ${context.phase} du module ${context.module}:`, error),
+    };
+    initializeIpc(bundle, options.modules);
+  }
+
+  async function createApplicationWindow(): Promise<DesktopWindow> {
+    const preloadPath = path.join(hostDirectory, `preload${options.codeExtension}`);
+    logger.info('[Elvara preload] resolved path:', preloadPath);
+    logger.info('[Elvara preload] exists:', existsSync(preloadPath));
+    const windowOptions: MainWindowOptions = {
+      preloadPath,
+      productionIndexPath,
+      title: APPLICATION_NAME,
+      width: 1360,
+      height: 860,
+      minimumWidth: 1024,
+      minimumHeight: 680,
+      showDevTools: !app.installed,
+      ...(developmentServerUrl ? { developmentUrl: developmentServerUrl } : {}),
+      onCreated: (window) => {
+        state.mainWindow = window;
+        window.page.onProcessGone((details) =>
+          logger.error('Le processus renderer s’est arrêté.', { pageId: window.page.id, reason: details.reason, exitCode: details.exitCode }),
+        );
+        window.onClosed(() => {
+          if (state.mainWindow === window) state.mainWindow = null;
+        });
+      },
+      onError: (error) => logger.error('Erreur de la fenêtre principale :', error),
+    };
+    const { window } = await createMainWindow(windowOptions, {
+      windows: platform.windows,
+      opener: platform.opener,
+      installed: app.installed,
+      logger,
+    });
+    if (!window.isDestroyed()) state.mainWindow = window;
+    return window;
+  }
+
+  async function initializeApplication(): Promise<void> {
+    app.setName(APPLICATION_NAME);
+    state.runtime = createApplicationRuntime();
+    registerApplicationIpc();
+    await createApplicationWindow();
+  }
+
+  function closeApplicationRuntime(): void {
+    try {
+      disposeIpc();
+    } catch (failure) {
+      logger.error('Impossible de nettoyer les handlers IPC :', failure);
+    }
+    try {
+      options.updater.disposeUpdater();
+    } catch (failure) {
+      logger.error('Impossible de fermer le service de mise à jour :', failure);
+    }
+    const runtime = state.runtime;
+    state.runtime = null;
+    if (!runtime) return;
+    const connection = runtime.database;
+    if (!connection.open) return;
+    try {
+      connection.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (failure) {
+      logger.error('Impossible de finaliser le journal SQLite :', failure);
+    }
+    try {
+      connection.close();
+    } catch (failure) {
+      logger.error('Impossible de fermer la base SQLite :', failure);
+    }
+  }
+
+  async function showFatalError(error: unknown): Promise<void> {
+    logger.error('Erreur fatale :', error);
+    try {
+      await platform.messageBox.showErrorBox(ERROR_BOX_TITLE, messageOf(error));
+    } catch (failure) {
+      logger.error('Impossible d’afficher la boîte d’erreur :', failure);
+    }
+  }
+
+  async function showMainWindow(): Promise<void> {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (await window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  }
+
+  function installHandlers(): void {
+    app.on('second-instance', () => {
+      showMainWindow().catch((failure: unknown) => logger.error('Erreur de la fenêtre principale :', failure));
+    });
+    app.on('window-all-closed', () => {
+      if (app.platform !== 'darwin') app.quit();
+    });
+    app.on('activate', () => {
+      if (platform.windows.getAllWindows().length > 0) return;
+      createApplicationWindow().catch((failure: unknown) => showFatalError(failure));
+    });
+    app.on('before-quit', () => {
+      if (state.quitting) return;
+      state.quitting = true;
+      closeApplicationRuntime();
+    });
+    app.on('uncaught-exception', (error) => {
+      logger.error('Exception non interceptée :', error);
+      if (app.isReady()) void showFatalError(error);
+    });
+    app.on('unhandled-rejection', (reason) => {
+      logger.error('Promise rejetée sans gestionnaire :', reason);
+    });
+  }
+
+  /** The process's start: 'refused' when another instance runs, 'failed' after a failed start-up. */
+  async function start(): Promise<'running' | 'refused' | 'failed'> {
+    let granted: boolean;
+    try {
+      granted = await app.requestSingleInstanceLock();
+    } catch (failure) {
+      await showFatalError(failure);
+      app.quit(1);
+      return 'failed';
+    }
+    if (!granted) {
+      app.quit();
+      return 'refused';
+    }
+    installHandlers();
+    await app.whenReady();
+    try {
+      await initializeApplication();
+      return 'running';
+    } catch (failure) {
+      await showFatalError(failure);
+      closeApplicationRuntime();
+      app.quit(1);
+      return 'failed';
+    }
+  }
+
+  return {
+    state,
+    databasePath,
+    defaultBackupDirectory,
+    productionIndexPath,
+    start,
+    openDatabase,
+    resolveMigrationsDirectory,
+    createApplicationRuntime,
+    registerApplicationIpc,
+    createApplicationWindow,
+    initializeApplication,
+    closeApplicationRuntime,
+    showFatalError,
+    authorize,
+    onProgress,
+    callbacks: { closeDatabase, reopenDatabase, migrateDatabase },
+  };
+}
