@@ -1,0 +1,5 @@
+import './styles/tokens.css';
+import './styles/global.css';
+import { startApplication } from './boot.js';
+
+startApplication();

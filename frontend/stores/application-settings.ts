@@ -1,0 +1,24 @@
+import type { ApplicationSettings } from '../../shared/types/settings.js';
+import { APPLICATION_NAME } from '../router/document-title.js';
+
+/** A flat setting as trimmed text, or null when it is absent, not a text or blank. */
+export function settingText(settings: ApplicationSettings | null | undefined, key: string): string | null {
+  const value = settings?.[key];
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export function applicationNameOf(settings: ApplicationSettings | null | undefined): string {
+  return settingText(settings, 'applicationName') ?? APPLICATION_NAME;
+}
+
+/** The actor that the screens send with their changes. */
+export function operatorNameOf(settings: ApplicationSettings | null | undefined): string | null {
+  return settingText(settings, 'operatorName');
+}
+
+/** Money is written as this symbol followed directly by the amount. */
+export function currencySymbolOf(settings: ApplicationSettings | null | undefined): string {
+  return settingText(settings, 'currencySymbol') ?? '$';
+}

@@ -1,0 +1,64 @@
+import { vi } from 'vitest';
+import type { Mock } from 'vitest';
+import type { DesktopApi } from '../api/desktop-api.js';
+
+/** The bridge's groups and methods, in the bridge's order. */
+export const DESKTOP_API_METHODS = {
+  calculation: ['getContext', 'calculateResult', 'calculate', 'applyOverride', 'restoreCalculated'],
+  transactions: [
+    'create', 'getById', 'getDetails', 'getByReference', 'list', 'update',
+    'delete', 'restore', 'permanentlyDelete', 'count', 'sumValues',
+  ],
+  reports: ['list', 'getById', 'create', 'delete', 'chooseExportFile', 'export', 'savePdf'],
+  settings: [
+    'getApplicationSettings', 'getApplicationSetting', 'setApplicationSetting', 'deleteApplicationSetting',
+    'replaceApplicationSettings', 'getActiveCalculationSettings', 'getCalculationSettingsContext',
+    'listCalculationSettingsVersions', 'getCalculationSettingsVersion', 'createCalculationSettingsVersion',
+    'activateCalculationSettingsVersion', 'deleteCalculationSettingsVersion',
+  ],
+  percentageTable: [
+    'getActive', 'getById', 'listVersions', 'createDraft', 'updateMetadata', 'addEntry',
+    'updateEntry', 'deleteEntry', 'deleteDraft', 'listAuditEntries', 'activateVersion',
+  ],
+  backup: [
+    'create', 'getById', 'list', 'verify', 'copy', 'delete', 'cleanupMissing', 'validateRestore', 'restore',
+    'getRestoreHistory', 'listRestoreHistory', 'exportTransactions', 'printTransaction', 'exportTransactionPdf',
+    'renderTransactionDocument',
+  ],
+  updater: ['getState', 'check', 'download', 'install', 'subscribe', 'unsubscribe', 'onEvent'],
+} as const;
+
+export type FakeDesktopApi = { [G in keyof DesktopApi]: { [M in keyof DesktopApi[G]]: Mock } };
+
+/**
+ * A request object whose every method is a mock answering nothing; `updater.onEvent` keeps its
+ * listeners so that tests can push events with `pushUpdateEvent`.
+ */
+export function createFakeDesktopApi(): FakeDesktopApi & { pushUpdateEvent(event: unknown): void; listenerCount(): number } {
+  const api: Record<string, Record<string, Mock>> = {};
+  for (const [group, methods] of Object.entries(DESKTOP_API_METHODS)) {
+    api[group] = {};
+    for (const method of methods) api[group][method] = vi.fn(async () => undefined);
+  }
+  const listeners = new Set<(event: unknown) => void>();
+  (api.updater as Record<string, Mock>).onEvent = vi.fn((listener: (event: unknown) => void) => {
+    const own = (event: unknown) => listener(event);
+    listeners.add(own);
+    return () => listeners.delete(own);
+  });
+  return Object.assign(api as unknown as FakeDesktopApi, {
+    pushUpdateEvent: (event: unknown) => listeners.forEach((listener) => listener(event)),
+    listenerCount: () => listeners.size,
+  });
+}
+
+/** Places the fake in the page as the bridge would; returns it. */
+export function installFakeDesktopApi(): ReturnType<typeof createFakeDesktopApi> {
+  const api = createFakeDesktopApi();
+  window.desktopApi = api as unknown as DesktopApi;
+  return api;
+}
+
+export function removeDesktopApi(): void {
+  delete window.desktopApi;
+}
