@@ -2,7 +2,9 @@
 // database file, the real repositories on it, the registry with its modules and a scripted channel
 // surface through which a test sends requests as the page would.
 import { AuditRepository, type AuditEvent } from '../database/repositories/audit-repository.js';
+import { writeFile } from 'node:fs/promises';
 import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
+import { ReportsRepository, type ReportDetails } from '../database/repositories/reports-repository.js';
 import { SettingsRepository } from '../database/repositories/settings-repository.js';
 import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import type { DatabaseConnection } from '../database/connection.js';
@@ -10,6 +12,8 @@ import type { TemporaryDatabases } from '../database/test-database.js';
 import { ensurePercentageTableAvailable } from '../percentage-table-seed.js';
 import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
+import { ScriptedSaveDialog } from '../platform/dialogs/scripted-save-dialog.js';
+import { ExportService } from '../services/export-service.js';
 import { toIpcErrorPayload } from './frame.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
 import { registerIpc, type IpcRegistration } from './registry.js';
@@ -30,7 +34,12 @@ export class IpcTestEnvironment {
   readonly settingsRepository: SettingsRepository;
   readonly percentageTableRepository: PercentageTableRepository;
   readonly transactionsRepository: TransactionsRepository;
+  readonly reportsRepository: ReportsRepository;
   readonly auditRepository: AuditRepository;
+  readonly exportService: ExportService;
+  readonly saveDialog = new ScriptedSaveDialog();
+  /** The reports whose PDF was written, with the path, in order. */
+  readonly savedPdfs: { details: ReportDetails; filePath: string }[] = [];
   readonly registration: IpcRegistration;
 
   constructor(temporary: TemporaryDatabases, options: IpcTestEnvironmentOptions = {}) {
@@ -39,7 +48,13 @@ export class IpcTestEnvironment {
     this.settingsRepository = new SettingsRepository(this.connection, repositoryOptions);
     this.percentageTableRepository = new PercentageTableRepository(this.connection, repositoryOptions);
     this.transactionsRepository = new TransactionsRepository(this.connection, repositoryOptions);
+    this.reportsRepository = new ReportsRepository(this.connection, this.transactionsRepository, repositoryOptions);
     this.auditRepository = new AuditRepository(this.connection, repositoryOptions);
+    this.exportService = new ExportService({
+      transactionsRepository: this.transactionsRepository,
+      reportsRepository: this.reportsRepository,
+      now: () => TEST_NOW,
+    });
     if (options.seedPercentageTable ?? true) {
       ensurePercentageTableAvailable(this.percentageTableRepository, { now: () => TEST_NOW });
     }
@@ -50,7 +65,16 @@ export class IpcTestEnvironment {
       settingsRepository: this.settingsRepository,
       percentageTableRepository: this.percentageTableRepository,
       transactionsRepository: this.transactionsRepository,
+      reportsRepository: this.reportsRepository,
       auditRepository: this.auditRepository,
+      exportService: this.exportService,
+      saveDialog: this.saveDialog,
+      // Rendering goes through the system Chromium and is tested with the PDF service; here the file
+      // is written as that service writes it, so that its file-system failures are real ones.
+      savePdf: async (details, filePath) => {
+        await writeFile(filePath, `%PDF-1.7\n% ${details.report.name}\n`);
+        this.savedPdfs.push({ details, filePath });
+      },
     };
     this.registration = registerIpc(options.bundle ? options.bundle(bundle) : bundle, IPC_MODULES);
   }

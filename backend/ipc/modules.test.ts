@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { TemporaryDatabases } from '../database/test-database.js';
+import { IpcTestEnvironment } from './ipc-test-support.js';
+
+const temporary = new TemporaryDatabases();
+afterEach(() => temporary.cleanUp());
+
+const RESERVED_PERCENTAGE_TABLE: readonly string[] = [
+  IPC_CHANNELS.percentageTable.createVersion,
+  IPC_CHANNELS.percentageTable.updateVersion,
+  IPC_CHANNELS.percentageTable.validate,
+  IPC_CHANNELS.percentageTable.compare,
+];
+
+describe('the handler modules in the registry', () => {
+  it('register in order, serve every channel of their domains but the reserved ones, and go away in reverse', () => {
+    const env = new IpcTestEnvironment(temporary);
+    expect(env.registration.modules.map((module) => module.name)).toEqual([
+      'calculation',
+      'transactions',
+      'reports',
+      'settings',
+      'percentage-table',
+    ]);
+    const served = [
+      ...Object.values(IPC_CHANNELS.calculation),
+      ...Object.values(IPC_CHANNELS.transactions),
+      ...Object.values(IPC_CHANNELS.reports),
+      ...Object.values(IPC_CHANNELS.settings),
+      ...Object.values(IPC_CHANNELS.percentageTable).filter((channel) => !RESERVED_PERCENTAGE_TABLE.includes(channel)),
+    ];
+    expect([...env.ipcHost.channels()].sort()).toEqual([...served].sort());
+    expect(served).toHaveLength(46);
+
+    env.ipcHost.log.length = 0;
+    env.registration.dispose();
+    expect(env.ipcHost.channels()).toEqual([]);
+    // The last module registered is the first removed, each in its own channel order.
+    expect(env.ipcHost.log.slice(0, 2)).toEqual([`remove:${IPC_CHANNELS.percentageTable.getActive}`, `remove:${IPC_CHANNELS.percentageTable.getById}`]);
+    expect(env.ipcHost.log.at(-1)).toBe(`remove:${IPC_CHANNELS.calculation.restoreCalculated}`);
+  });
+});

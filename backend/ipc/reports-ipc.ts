@@ -1,0 +1,331 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import type {
+  DeleteReportResult,
+  ReportCreateInput,
+  ReportDetails,
+  ReportsRepository,
+  ReportSummary,
+} from '../database/repositories/reports-repository.js';
+import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
+import type { DocumentHost } from '../platform/documents/document-host.js';
+import type { ExportFormat, ExportReportInput, ExportReportResult, ExportService } from '../services/export-service.js';
+import { safePdfFileName, saveReportPdf } from '../services/report-pdf.js';
+import { createAuditEvent } from './audit-events.js';
+import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { createRequestChecks, normalizeNullableText, timeOrNow, type RequestChecks } from './request-checks.js';
+
+/** Writes the PDF of a report to a path. */
+export type ReportPdfWriter = (details: ReportDetails, destinationPath: string) => Promise<void>;
+
+export interface ReportsIpcDependencies extends IpcModuleDependencies {
+  reportsRepository: ReportsRepository;
+  exportService: Pick<ExportService, 'exportReport'>;
+  saveDialog: SaveDialog;
+  auditRepository?: AuditRepository;
+  now?: () => Date;
+  /** Renders the report PDF in a hidden page; needed unless `savePdf` replaces the writer. */
+  documentHost?: DocumentHost;
+  /** Replaces the report PDF writer. */
+  savePdf?: ReportPdfWriter;
+}
+
+export interface GetReportRequest {
+  reportId: string;
+}
+
+export interface CreateReportRequest {
+  name: string;
+  /** Normalised; absent when the request has no note. */
+  note: string | null | undefined;
+  createdBy: string | null | undefined;
+  createdAt: string | undefined;
+  transactionIds: string[];
+}
+
+export interface DeleteReportRequest {
+  reportId: string;
+  deletedBy: string | null;
+  deletedAt: string | undefined;
+}
+
+export interface ChooseExportFileRequest {
+  reportId: string;
+  format: ExportFormat;
+}
+
+export interface ExportReportRequest {
+  reportId: string;
+  destinationPath: string;
+  format: ExportFormat;
+  includeDetails: boolean | undefined;
+  includeOverrides: boolean | undefined;
+  overwrite: boolean | undefined;
+}
+
+export interface ChooseExportFileResult {
+  canceled: boolean;
+  path: string | null;
+}
+
+export interface SavePdfResult {
+  status: 'saved' | 'cancelled';
+}
+
+export const REPORTS_CHANNELS = [
+  IPC_CHANNELS.reports.list,
+  IPC_CHANNELS.reports.getById,
+  IPC_CHANNELS.reports.create,
+  IPC_CHANNELS.reports.delete,
+  IPC_CHANNELS.reports.chooseExportFile,
+  IPC_CHANNELS.reports.export,
+  IPC_CHANNELS.reports.savePdf,
+] as const;
+
+const frame = createIpcFrame({ ModuleError: ReportsIpcError, nonErrorCode: 'REPORTS_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidReportsIpcRequestError);
+
+const EXPORT_FILTERS: Record<ExportFormat, { name: string; extensions: string[] }> = {
+  csv: { name: 'Fichier CSV', extensions: ['csv'] },
+  json: { name: 'Fichier JSON', extensions: ['json'] },
+};
+
+function exportFormat(value: unknown): ExportFormat {
+  if (value !== 'csv' && value !== 'json') checks.refuse('Le champ "format" doit être "csv" ou "json".');
+  return value;
+}
+
+/** The ids of a new report, trimmed, in the order of the report. */
+export function parseTransactionIds(value: unknown): string[] {
+  if (!Array.isArray(value)) checks.refuse('Le champ "transactionIds" doit être un tableau.');
+  if (value.length === 0) checks.refuse('Choisissez au moins une transaction.');
+  const ids = value.map((element: unknown, index) => checks.requiredString(element, `transactionIds[${index}]`));
+  if (new Set(ids).size !== ids.length) checks.refuse('Une même transaction ne peut pas être sélectionnée plusieurs fois.');
+  return ids;
+}
+
+export function parseGetReportRequest(request: unknown): GetReportRequest {
+  return { reportId: checks.requiredString(checks.requireRequest(request).reportId, 'reportId') };
+}
+
+export function parseCreateReportRequest(request: unknown): CreateReportRequest {
+  const record = checks.requireRequest(request);
+  const name = checks.requiredString(record.name, 'name');
+  const note = checks.optionalNullableString(record.note, 'note');
+  const createdBy = checks.optionalNullableString(record.createdBy, 'createdBy');
+  return {
+    name,
+    note: note === undefined ? undefined : normalizeNullableText(note),
+    createdBy: createdBy === undefined ? undefined : normalizeNullableText(createdBy),
+    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+    transactionIds: parseTransactionIds(record.transactionIds),
+  };
+}
+
+export function parseDeleteReportRequest(request: unknown): DeleteReportRequest {
+  const record = checks.requireRequest(request);
+  return {
+    reportId: checks.requiredString(record.reportId, 'reportId'),
+    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+  };
+}
+
+export function parseChooseExportFileRequest(request: unknown): ChooseExportFileRequest {
+  const record = checks.requireRequest(request);
+  return { reportId: checks.requiredString(record.reportId, 'reportId'), format: exportFormat(record.format) };
+}
+
+export function parseExportReportRequest(request: unknown): ExportReportRequest {
+  const record = checks.requireRequest(request);
+  return {
+    reportId: checks.requiredString(record.reportId, 'reportId'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    format: exportFormat(record.format),
+    includeDetails: checks.optionalBoolean(record.includeDetails, 'includeDetails'),
+    includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
+    overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
+  };
+}
+
+/**
+ * The export file name offered for a report name: accents dropped, characters that no file system
+ * takes and runs of blanks turned into single hyphens, lower case, "rapport" when nothing is left.
+ */
+export function sanitizeFileName(name: string): string {
+  const cleaned = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:/\\|?*"\u0000-\u001f]/g, '-')
+    .replace(/\s+/gu, '-')
+    .replace(/-+/g, '-')
+    .replace(/^[.-]+|[.-]+$/g, '')
+    .toLowerCase();
+  return cleaned.length > 0 ? cleaned : 'rapport';
+}
+
+function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException & { code: string } {
+  const system = failure as NodeJS.ErrnoException;
+  return failure instanceof Error && typeof system.code === 'string' && typeof system.syscall === 'string';
+}
+
+export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => void {
+  const repository = dependencies.reportsRepository;
+  const now = dependencies.now ?? (() => new Date());
+  const documentHost = dependencies.documentHost;
+  const savePdf: ReportPdfWriter =
+    dependencies.savePdf ??
+    ((details, destinationPath) => {
+      if (!documentHost) throw new ReportsIpcError('Le rendu des documents PDF n’est pas disponible.');
+      return saveReportPdf(details, destinationPath, documentHost);
+    });
+  const channels = IPC_CHANNELS.reports;
+
+  frame.registerHandler(channels.list, dependencies, (): ReportSummary[] => repository.list());
+
+  frame.registerHandler(channels.getById, dependencies, (request: unknown): ReportDetails | null =>
+    repository.getDetails(parseGetReportRequest(request).reportId),
+  );
+
+  frame.registerHandler(channels.create, dependencies, (request: unknown): ReportDetails => {
+    const parsed = parseCreateReportRequest(request);
+    const time = timeOrNow(parsed.createdAt, now);
+    const input: ReportCreateInput = { name: parsed.name, transactionIds: parsed.transactionIds, createdAt: time };
+    if (parsed.note !== undefined) input.note = parsed.note;
+    if (parsed.createdBy !== undefined) input.createdBy = parsed.createdBy;
+    const details = repository.create(input);
+    createAuditEvent(dependencies, {
+      entityType: 'report',
+      entityId: details.report.id,
+      action: 'report.created',
+      after: details.report,
+      metadata: reportMetadata(details),
+      actor: parsed.createdBy,
+      time,
+    });
+    return details;
+  });
+
+  frame.registerHandler(channels.delete, dependencies, (request: unknown): DeleteReportResult => {
+    const parsed = parseDeleteReportRequest(request);
+    const before = repository.requireDetails(parsed.reportId);
+    const time = timeOrNow(parsed.deletedAt, now);
+    const result = repository.delete(parsed.reportId);
+    createAuditEvent(dependencies, {
+      entityType: 'report',
+      entityId: parsed.reportId,
+      action: 'report.deleted',
+      before: before.report,
+      metadata: reportMetadata(before),
+      actor: parsed.deletedBy,
+      time,
+    });
+    return result;
+  });
+
+  frame.registerHandler(channels.chooseExportFile, dependencies, async (request: unknown): Promise<ChooseExportFileResult> => {
+    const parsed = parseChooseExportFileRequest(request);
+    const report = repository.requireById(parsed.reportId);
+    const choice = await dependencies.saveDialog.showSaveDialog({
+      title: 'Exporter le rapport',
+      defaultPath: `${sanitizeFileName(report.name)}.${parsed.format}`,
+      buttonLabel: 'Exporter',
+      filters: [EXPORT_FILTERS[parsed.format]],
+      createDirectory: true,
+      confirmOverwrite: true,
+    });
+    const path = choice.canceled || !choice.filePath ? null : choice.filePath;
+    return { canceled: choice.canceled, path };
+  });
+
+  frame.registerHandler(channels.export, dependencies, (request: unknown): ExportReportResult => {
+    const parsed = parseExportReportRequest(request);
+    // The report must exist before any file is touched.
+    repository.requireById(parsed.reportId);
+    const input: ExportReportInput = {
+      reportId: parsed.reportId,
+      destinationPath: parsed.destinationPath,
+      format: parsed.format,
+    };
+    if (parsed.includeDetails !== undefined) input.includeDetails = parsed.includeDetails;
+    if (parsed.includeOverrides !== undefined) input.includeOverrides = parsed.includeOverrides;
+    if (parsed.overwrite !== undefined) input.overwrite = parsed.overwrite;
+    const result = dependencies.exportService.exportReport(input);
+    createAuditEvent(dependencies, {
+      entityType: 'report',
+      entityId: parsed.reportId,
+      action: 'report.exported',
+      metadata: { format: result.format, filePath: result.filePath, exportedItems: result.exportedItems },
+      time: result.createdAt,
+    });
+    return result;
+  });
+
+  frame.registerHandler(channels.savePdf, dependencies, async (request: unknown): Promise<SavePdfResult> => {
+    const parsed = parseGetReportRequest(request);
+    // Read before the dialog: the PDF shows the report as it was then, even if it is deleted meanwhile.
+    const details = repository.requireDetails(parsed.reportId);
+    const fileName = safePdfFileName(details.report.name);
+    const choice = await dependencies.saveDialog.showSaveDialog({
+      title: 'Enregistrer le rapport en PDF',
+      defaultPath: fileName,
+      buttonLabel: 'Enregistrer',
+      filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      createDirectory: true,
+      confirmOverwrite: true,
+    });
+    if (choice.canceled || !choice.filePath) return { status: 'cancelled' };
+    const filePath = choice.filePath;
+    try {
+      await savePdf(details, filePath);
+    } catch (failure) {
+      // The system's own text is English and names no file: the page gets a French one with the path.
+      if (isFileSystemFailure(failure)) {
+        throw new ReportsIpcError(`Impossible d’écrire le fichier PDF "${filePath}".`, failure.code, failure);
+      }
+      throw failure;
+    }
+    createAuditEvent(dependencies, {
+      entityType: 'report',
+      entityId: parsed.reportId,
+      action: 'report.pdf_saved',
+      metadata: { fileName },
+      time: now().toISOString(),
+    });
+    return { status: 'saved' };
+  });
+
+  return () => frame.removeHandlers(dependencies, REPORTS_CHANNELS);
+}
+
+function reportMetadata(details: ReportDetails) {
+  return {
+    name: details.report.name,
+    transactionCount: details.report.transactionCount,
+    transactionIds: details.transactions.map((row) => row.transactionId),
+  };
+}
+
+export type ReportsIpcBundle = IpcRegistryOptions &
+  Pick<ReportsIpcDependencies, 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'savePdf'> & {
+    auditRepository?: AuditRepository;
+  };
+
+export const reportsIpcModule: IpcModuleDefinition<ReportsIpcBundle> = {
+  name: 'reports',
+  register: (dependencies, context) =>
+    registerReportsIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      now: context.now,
+      reportsRepository: dependencies.reportsRepository,
+      exportService: dependencies.exportService,
+      saveDialog: dependencies.saveDialog,
+      documentHost: dependencies.documentHost,
+      savePdf: dependencies.savePdf,
+      auditRepository: dependencies.auditRepository,
+    }),
+};
