@@ -175,7 +175,7 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
   const defineProperty = Object.defineProperty;
   const ownKeys = Object.keys;
   const ErrorType = Error;
-  const listen = EventTarget.prototype.addEventListener;
+  const listen = root.addEventListener.bind(root);
   const info = console.info.bind(console);
   const report = typeof root.reportError === 'function' ? root.reportError.bind(root) : () => undefined;
 
@@ -198,7 +198,7 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
   };
 
   const listeners = new Map();
-  listen.call(root, config.pushEventName, (event) => {
+  listen(config.pushEventName, (event) => {
     const detail = event.detail;
     if (!detail || typeof detail.channel !== 'string') return;
     const entries = listeners.get(detail.channel);

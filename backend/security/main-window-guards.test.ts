@@ -1,0 +1,210 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
+import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/scripted-window-host.js';
+import type { WindowSettings } from '../platform/window/window-host.js';
+import {
+  buildContentSecurityPolicy,
+  canOpenExternally,
+  isTrustedApplicationUrl,
+  isTrustedProductionUrl,
+  openExternalUrl,
+  registerContentSecurityPolicy,
+  registerKeyboardSecurity,
+  registerNavigationSecurity,
+  registerPermissionSecurity,
+} from './main-window-guards.js';
+import { mainWindowPageSettings } from './main-window.js';
+
+const ENTRY = path.resolve('/opt/elvara/dist/index.html');
+const entryUrl = (relative: string): string => pathToFileURL(path.join(path.dirname(ENTRY), relative)).href;
+const DEV = 'http://127.0.0.1:5173/';
+
+async function scriptedWindow(): Promise<ScriptedWindow> {
+  const settings: WindowSettings = {
+    width: 800,
+    height: 600,
+    minimumWidth: 400,
+    minimumHeight: 300,
+    showOnCreate: false,
+    title: 'Elvara Service',
+    backgroundColor: '#f5f5f5',
+    menuBarHiddenUntilAlt: true,
+    page: mainWindowPageSettings('/preload.js', false),
+  };
+  return (await new ScriptedWindowHost().createWindow(settings)) as ScriptedWindow;
+}
+
+describe('trusted addresses', () => {
+  it.each([
+    ['the entry file', pathToFileURL(ENTRY).href, true],
+    ['a file beside it', entryUrl('assets/app.js'), true],
+    ['a file deeper below it', entryUrl('assets/fonts/a b.woff2'), true],
+    ['a percent-encoded name below it', entryUrl('assets/') + '%C3%A9t%C3%A9.png', true],
+    ['a file elsewhere on the disk', 'file:///etc/passwd', false],
+    ['a sibling directory sharing the prefix', pathToFileURL('/opt/elvara/dist-other/index.html').href, false],
+    ['a climb out of the directory', 'file:///opt/elvara/dist/../secret.txt', false],
+    ['an encoded separator', entryUrl('assets/') + '..%2F..%2Fsecret', false],
+    ['a broken percent sequence', entryUrl('assets/') + '%E0%A4%A.png', false],
+    ['a web address', 'https://example.com/', false],
+    ['text that is no address', 'not an address', false],
+  ])('production: %s', (_case, target, trusted) => {
+    expect(isTrustedProductionUrl(target, ENTRY)).toBe(trusted);
+    expect(isTrustedApplicationUrl(target, null, ENTRY)).toBe(trusted);
+  });
+
+  it.each([
+    ['the server origin, any path', 'http://127.0.0.1:5173/#/transactions', true],
+    ['the same host on another port', 'http://127.0.0.1:5174/', false],
+    ['another scheme on the same host', 'ws://127.0.0.1:5173/', false],
+    ['the entry file', pathToFileURL(ENTRY).href, false],
+  ])('development: %s', (_case, target, trusted) => {
+    expect(isTrustedApplicationUrl(target, DEV, ENTRY)).toBe(trusted);
+  });
+
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com/', true],
+    ['mailto:contact@example.com', true],
+    ['ftp://example.com/', false],
+    ['elvara://open', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['::', false],
+  ])('%s can be opened outside: %s', (target, openable) => {
+    expect(canOpenExternally(target)).toBe(openable);
+  });
+
+  it('drops what cannot be opened outside and reports a failed opening', async () => {
+    const opener = new ScriptedOpener();
+    const errors: unknown[] = [];
+    await openExternalUrl('ftp://example.com/', (error) => errors.push(error), opener);
+    expect(opener.opened).toEqual([]);
+    opener.failure = new Error('no opener');
+    await openExternalUrl('https://example.com/', (error) => errors.push(error), opener);
+    expect(errors).toEqual([opener.failure]);
+  });
+});
+
+describe('navigation and new windows', () => {
+  it('follows the application, hands web and mail links to the system and drops the rest', async () => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    registerNavigationSecurity(window.page, null, ENTRY, null, opener);
+    const outcomes = [entryUrl('other.html'), entryUrl('sub/page.html'), 'https://example.com/', 'mailto:a@example.com', 'ftp://example.com/', 'file:///etc/passwd'].map(
+      (url) => window.page.navigate(url),
+    );
+    await Promise.resolve();
+    expect(outcomes).toEqual([true, true, false, false, false, false]);
+    expect(opener.opened).toEqual(['https://example.com/', 'mailto:a@example.com']);
+  });
+
+  it('in development mode follows the server and opens another port outside', async () => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    registerNavigationSecurity(window.page, DEV, ENTRY, null, opener);
+    expect(window.page.navigate('http://127.0.0.1:5173/#/reports')).toBe(true);
+    expect(window.page.navigate('http://127.0.0.1:8080/')).toBe(false);
+    await Promise.resolve();
+    expect(opener.opened).toEqual(['http://127.0.0.1:8080/']);
+  });
+
+  it('refuses every new window and opens only outside targets', async () => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    registerNavigationSecurity(window.page, null, ENTRY, null, opener);
+    window.page.openWindow(entryUrl('index.html'));
+    window.page.openWindow('https://example.com/popup');
+    await Promise.resolve();
+    expect(opener.opened).toEqual(['https://example.com/popup']);
+  });
+
+  it('its removal lets navigations go and keeps refusing windows silently', async () => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    const remove = registerNavigationSecurity(window.page, null, ENTRY, null, opener);
+    remove();
+    expect(window.page.navigationGuard).toBeNull();
+    expect(window.page.windowOpenHandler).toBeNull();
+  });
+});
+
+describe('keys', () => {
+  const presses = [
+    ['F5', { key: 'F5' }, false, false],
+    ['Control+R', { key: 'r', control: true }, false, false],
+    ['Control+Shift+R', { key: 'R', control: true, shift: true }, false, false],
+    ['Command+R', { key: 'r', meta: true }, false, false],
+    ['F12', { key: 'F12' }, false, true],
+    ['Control+Shift+I', { key: 'I', control: true, shift: true }, false, true],
+    ['Command+Shift+J', { key: 'j', meta: true, shift: true }, false, true],
+    ['Control+Shift+C', { key: 'c', control: true, shift: true }, false, true],
+    ['Control+I without Shift', { key: 'i', control: true }, true, true],
+    ['R alone', { key: 'r' }, true, true],
+    ['Control+C', { key: 'c', control: true }, true, true],
+  ] as const;
+
+  it.each(presses)('%s reaches the page: installed %s, developer tools allowed %s', async (_name, press, installed, allowed) => {
+    const locked = await scriptedWindow();
+    registerKeyboardSecurity(locked, false);
+    expect(locked.page.pressKey(press)).toBe(installed);
+    const open = await scriptedWindow();
+    registerKeyboardSecurity(open, true);
+    expect(open.page.pressKey(press)).toBe(allowed);
+  });
+
+  it('its removal does nothing once the window is gone', async () => {
+    const window = await scriptedWindow();
+    const remove = registerKeyboardSecurity(window, false);
+    window.close();
+    remove();
+    expect(window.page.blockedKeys).not.toBeNull();
+  });
+});
+
+describe('permissions and response headers', () => {
+  it('refuses every permission until removed', async () => {
+    const window = await scriptedWindow();
+    const remove = registerPermissionSecurity(window);
+    expect(window.profile.permissionsDenied).toBe(true);
+    remove();
+    expect(window.profile.permissionsDenied).toBe(false);
+  });
+
+  it('writes the policy of each mode in its order', () => {
+    expect(buildContentSecurityPolicy(false)).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
+        "connect-src 'self'; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
+    );
+    expect(buildContentSecurityPolicy(true)).toBe(
+      "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        "font-src 'self' data:; connect-src 'self' ws: wss: http: https:; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; " +
+        "base-uri 'self'; form-action 'self'",
+    );
+  });
+
+  it('replaces a response’s own policy and keeps its other headers', async () => {
+    const window = await scriptedWindow();
+    const remove = registerContentSecurityPolicy(window, null);
+    const headers = window.profile.respond('https://example.com/', {
+      'content-security-policy': "default-src *",
+      'referrer-policy': 'unsafe-url',
+      'content-type': 'text/html',
+    });
+    expect(headers).toEqual({
+      'content-type': 'text/html',
+      'Content-Security-Policy': buildContentSecurityPolicy(false),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    remove();
+    expect(window.profile.headersRule).toBeNull();
+  });
+
+  it('uses the development policy only with a development address', async () => {
+    const window = await scriptedWindow();
+    registerContentSecurityPolicy(window, DEV);
+    expect(window.profile.respond(DEV)['Content-Security-Policy']).toBe(buildContentSecurityPolicy(true));
+  });
+});
