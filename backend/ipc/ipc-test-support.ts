@@ -69,8 +69,7 @@ export class IpcTestEnvironment {
       auditRepository: this.auditRepository,
       exportService: this.exportService,
       saveDialog: this.saveDialog,
-      // Rendering goes through the system Chromium and is tested with the PDF service; here the file
-      // is written as that service writes it, so that its file-system failures are real ones.
+      // Rendering in the system Chromium takes a browser; the tests that need it give the real writer.
       savePdf: async (details, filePath) => {
         await writeFile(filePath, `%PDF-1.7\n% ${details.report.name}\n`);
         this.savedPdfs.push({ details, filePath });

@@ -289,7 +289,7 @@ describe('reports:save-pdf', () => {
     });
   });
 
-  it('renders the PDF in the system Chromium when no writer replaces it', async () => {
+  it('renders the PDF in the system Chromium when no writer replaces it, and reports a file it cannot write', async () => {
     const documentHost = new ChromiumDocumentHost({ printer: new ScriptedPrinter() });
     closeAfterAll.push(() => documentHost.close());
     const { env, ids } = await withTransactions(1, { bundle: (bundle) => ({ ...bundle, savePdf: undefined, documentHost }) });
@@ -299,6 +299,14 @@ describe('reports:save-pdf', () => {
     await expect(env.invoke('reports:save-pdf', { reportId: report.id })).resolves.toEqual({ status: 'saved' });
     expect(readFileSync(chosen).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(env.savedPdfs).toEqual([]);
+
+    // The system's own error names a temporary file in English; the page gets the chosen path in French.
+    const unreachable = path.join(temporary.directory(), 'dossier-absent', 'bilan.pdf');
+    env.saveDialog.choose(unreachable);
+    await expect(env.failure('reports:save-pdf', { reportId: report.id })).resolves.toEqual(
+      failure('ENOENT', `Impossible d’écrire le fichier PDF "${unreachable}".`),
+    );
+    expect(reportEvents(env).map((event) => event.action)).toEqual(['report.created', 'report.pdf_saved']);
   });
 
   it('answers cancelled and writes neither a file nor an event when the dialog is closed', async () => {
@@ -307,17 +315,6 @@ describe('reports:save-pdf', () => {
     env.saveDialog.cancel();
     await expect(env.invoke('reports:save-pdf', { reportId: report.id })).resolves.toEqual({ status: 'cancelled' });
     expect(env.savedPdfs).toEqual([]);
-    expect(reportEvents(env)).toHaveLength(1);
-  });
-
-  it('reports a file that cannot be written in French, naming the path, and records nothing', async () => {
-    const { env, ids } = await withTransactions();
-    const { report } = await createReport(env, ids);
-    const chosen = path.join(temporary.directory(), 'dossier-absent', 'bilan.pdf');
-    env.saveDialog.choose(chosen);
-    await expect(env.failure('reports:save-pdf', { reportId: report.id })).resolves.toEqual(
-      failure('ENOENT', `Impossible d’écrire le fichier PDF "${chosen}".`),
-    );
     expect(reportEvents(env)).toHaveLength(1);
   });
 
