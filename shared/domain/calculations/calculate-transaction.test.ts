@@ -13,6 +13,7 @@ import {
   calculateTransactionResult,
   compareCalculationResults,
   createCalculationSnapshot,
+  InvalidExistingOverrideError,
   normalizeCalculationResult,
   restoreCalculatedValues,
 } from './calculate-transaction.js';
@@ -194,6 +195,14 @@ describe('calculation of an entry', () => {
     );
     expect(() => calculateTransactionResult(request(WORKED, { existingOverrides: [override('percentage', '101', clock())] }))).toThrow(
       'La valeur appliquée du champ "percentage" est invalide.',
+    );
+  });
+
+  it.each([[null], ['density'], [[1]]])('refuses an existing override that is not a record (%j)', (element) => {
+    const broken = request(WORKED, { existingOverrides: [element as unknown as TransactionOverride] });
+    expect(() => calculateTransactionResult(broken)).toThrow(InvalidExistingOverrideError);
+    expect(() => calculateTransactionResult({ ...broken, input: { weightGrams: '0' } })).toThrow(
+      'Une modification manuelle existante n’est pas un enregistrement valide.',
     );
   });
 

@@ -53,6 +53,27 @@ export class UnknownCalculationFieldError extends Error {
   }
 }
 
+export class InvalidExistingOverrideError extends Error {
+  override name = 'InvalidExistingOverrideError';
+  readonly override: unknown;
+
+  constructor(override: unknown) {
+    super('Une modification manuelle existante n’est pas un enregistrement valide.');
+    this.override = override;
+  }
+}
+
+/** The overrides a caller sent back: each must be a record, or the resolution would fail on it. */
+function readExistingOverrides(request: CalculationRequest): readonly TransactionOverride[] {
+  const overrides = request.existingOverrides ?? [];
+  for (const override of overrides) {
+    if (override === null || typeof override !== 'object' || Array.isArray(override)) {
+      throw new InvalidExistingOverrideError(override);
+    }
+  }
+  return overrides;
+}
+
 /** The current time as an ISO-8601 UTC text with milliseconds. */
 export type Clock = () => string;
 const systemClock: Clock = () => new Date().toISOString();
@@ -230,7 +251,7 @@ function hasAppliedOverride(calculated: CalculatedValues, applied: AppliedValues
 export function calculateTransactionResult(request: CalculationRequest): CalculationResult {
   const { input, context } = request;
   const settings = context.settings;
-  const overrides = request.existingOverrides ?? [];
+  const overrides = readExistingOverrides(request);
 
   const inputIssues = validateCalculationInput(input).issues;
   const settingsIssues = validateCalculationSettings(settings).issues;
