@@ -1,0 +1,503 @@
+import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import type { TransactionFilters } from '../database/repositories/transactions-repository.js';
+import type { PrintPageSize } from '../platform/documents/document-host.js';
+import {
+  BACKUP_LIST_MAX_LIMIT,
+  BACKUP_STATUSES,
+  BACKUP_TYPES,
+  type BackupHistoryRecord,
+  type BackupListOptions,
+  type BackupService,
+  type BackupStatus,
+  type BackupType,
+  type CreateBackupInput,
+  type CreateBackupResult,
+  type VerifyBackupFileResult,
+} from '../services/backup-service.js';
+import type {
+  ExportFormat,
+  ExportService,
+  ExportTransactionsInput,
+  ExportTransactionsResult,
+} from '../services/export-service.js';
+import type {
+  ExportTransactionPdfInput,
+  ExportTransactionPdfResult,
+  PrintService,
+  PrintTransactionInput,
+  PrintTransactionResult,
+  RenderTransactionDocumentInput,
+  TransactionDocument,
+} from '../services/print-service.js';
+import {
+  RESTORE_LIST_DEFAULT_LIMIT,
+  type RestoreDatabaseInput,
+  type RestoreDatabaseResult,
+  type RestoreHistoryRecord,
+  type RestoreService,
+  type ValidateBackupResult,
+} from '../services/restore-service.js';
+import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
+import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import {
+  createRequestChecks,
+  normalizeNullableText,
+  timeOrNow,
+  type RequestChecks,
+  type RequestRecord,
+} from './request-checks.js';
+
+const channels = IPC_CHANNELS.backup;
+
+/** Installed, and removed, in this order. */
+export const BACKUP_CHANNELS = [
+  channels.create,
+  channels.getById,
+  channels.list,
+  channels.verify,
+  channels.copy,
+  channels.delete,
+  channels.cleanupMissing,
+  channels.validateRestore,
+  channels.restore,
+  channels.getRestoreHistory,
+  channels.listRestoreHistory,
+  channels.exportTransactions,
+  channels.printTransaction,
+  channels.exportTransactionPdf,
+  channels.renderTransactionDocument,
+] as const;
+
+export const PRINT_PAGE_SIZES: readonly PrintPageSize[] = ['A3', 'A4', 'A5', 'Legal', 'Letter', 'Tabloid'];
+const MARGINS_TYPES = [0, 1, 2] as const;
+export type MarginsType = (typeof MARGINS_TYPES)[number];
+
+export interface BackupIpcDependencies extends IpcModuleDependencies {
+  backupService: Pick<
+    BackupService,
+    'createBackup' | 'getById' | 'list' | 'verifyBackupFile' | 'copyBackupFile' | 'deleteBackup' | 'cleanupMissingFiles'
+  >;
+  restoreService: Pick<RestoreService, 'validateBackup' | 'restoreDatabase' | 'getById' | 'list'>;
+  exportService: Pick<ExportService, 'exportTransactions'>;
+  printService: Pick<PrintService, 'printTransaction' | 'exportTransactionPdf' | 'renderTransactionDocument'>;
+  /** The start time of a backup or a restore that names none. */
+  now?: () => Date;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests, as the handlers read them: an absent optional field stays absent.
+
+export interface CreateBackupRequest {
+  destinationDirectory: string | undefined;
+  fileName: string | undefined;
+  backupType: BackupType | undefined;
+  createdBy: string | null;
+  createdAt: string | undefined;
+  overwrite: boolean | undefined;
+}
+
+export interface GetBackupRequest {
+  backupId: string;
+}
+
+export interface ListBackupsRequest {
+  backupType: BackupType | undefined;
+  status: BackupStatus | undefined;
+  limit: number | undefined;
+  offset: number | undefined;
+}
+
+export interface VerifyBackupRequest {
+  filePath: string;
+  expectedChecksum: string | null | undefined;
+}
+
+export interface CopyBackupRequest {
+  backupId: string;
+  destinationPath: string;
+  overwrite: boolean;
+}
+
+export interface DeleteBackupRequest {
+  backupId: string;
+  deleteFile: boolean;
+}
+
+export interface ValidateRestoreRequest {
+  backupFilePath: string;
+  expectedChecksum: string | null | undefined;
+}
+
+export interface RestoreDatabaseRequest {
+  backupFilePath: string;
+  expectedChecksum: string | null | undefined;
+  createPreRestoreBackup: boolean | undefined;
+  preRestoreBackupDirectory: string | undefined;
+  restoredBy: string | null;
+  createdAt: string | undefined;
+}
+
+export interface GetRestoreHistoryRequest {
+  restoreId: string;
+}
+
+export interface ListRestoreHistoryRequest {
+  limit: number;
+  offset: number;
+}
+
+export type ExportTransactionsRequest = ExportTransactionsInput;
+export type PrintTransactionRequest = PrintTransactionInput;
+export type RenderDocumentRequest = RenderTransactionDocumentInput;
+
+/** The PDF export's input with the margins choice, which the sheet's own page style overrides. */
+export interface ExportTransactionPdfRequest extends ExportTransactionPdfInput {
+  marginsType?: MarginsType;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Responses built around a service's answer
+
+export interface CopyBackupResult {
+  filePath: string;
+}
+
+export interface DeleteBackupResult {
+  success: boolean;
+  backupId: string;
+}
+
+export interface CleanupMissingBackupsResult {
+  affectedItems: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+const frame = createIpcFrame({ ModuleError: BackupIpcError, nonErrorCode: 'BACKUP_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidBackupIpcRequestError);
+
+function refuseAboveMaximum(field: string, maximum: number): never {
+  checks.refuse(`Le champ "${field}" ne peut pas dépasser ${maximum}.`);
+}
+
+export function assertOptionalNonNegativeInteger(value: unknown, field: string, maximum?: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    checks.refuse(`Le champ "${field}" doit être un entier positif ou nul.`);
+  }
+  if (maximum !== undefined && value > maximum) refuseAboveMaximum(field, maximum);
+  return value;
+}
+
+export function assertBackupType(value: unknown, field: string): BackupType | undefined {
+  if (value === undefined) return undefined;
+  if (!(BACKUP_TYPES as readonly unknown[]).includes(value)) {
+    checks.refuse(`Le champ "${field}" contient un type de sauvegarde invalide.`);
+  }
+  return value as BackupType;
+}
+
+export function assertBackupStatus(value: unknown, field: string): BackupStatus | undefined {
+  if (value === undefined) return undefined;
+  if (!(BACKUP_STATUSES as readonly unknown[]).includes(value)) {
+    checks.refuse(`Le champ "${field}" contient un statut invalide.`);
+  }
+  return value as BackupStatus;
+}
+
+export function assertExportFormat(value: unknown): ExportFormat {
+  if (value !== 'csv' && value !== 'json') checks.refuse('Le champ "format" doit valoir "csv" ou "json".');
+  return value;
+}
+
+export function assertPageSize(value: unknown, field: string): PrintPageSize | undefined {
+  if (value === undefined) return undefined;
+  if (!(PRINT_PAGE_SIZES as readonly unknown[]).includes(value)) {
+    checks.refuse(`Le champ "${field}" contient un format de page invalide.`);
+  }
+  return value as PrintPageSize;
+}
+
+export function assertOptionalFiniteNumber(value: unknown, field: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) checks.refuse(`Le champ "${field}" doit être un nombre valide.`);
+  return value;
+}
+
+function assertMarginsType(value: unknown): MarginsType | undefined {
+  if (value === undefined) return undefined;
+  if (!(MARGINS_TYPES as readonly unknown[]).includes(value)) checks.refuse('Le champ "marginsType" doit valoir 0, 1 ou 2.');
+  return value as MarginsType;
+}
+
+/** A copy of every member sent, unknown ones included; dates and statuses are compared as sent. */
+export function parseTransactionFilters(value: unknown): (TransactionFilters & RequestRecord) | undefined {
+  if (value === undefined) return undefined;
+  const filters = checks.requireRecord(value, 'Les filtres de transactions doivent être un objet.');
+  for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) checks.optionalString(filters[field], `filters.${field}`);
+  for (const field of ['includeDeleted', 'hasManualOverride']) checks.optionalBoolean(filters[field], `filters.${field}`);
+  checks.optionalString(filters.status, 'filters.status');
+  return { ...filters } as TransactionFilters & RequestRecord;
+}
+
+/** Only an absent request counts as an empty one. */
+function requestOrEmpty(request: unknown): RequestRecord {
+  return request === undefined ? {} : checks.requireRequest(request);
+}
+
+/** The record without its absent members, so that each service default applies. */
+function withoutAbsent<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsers: the fields in the order they are checked
+
+export function parseCreateBackupRequest(request: unknown): CreateBackupRequest {
+  const record = requestOrEmpty(request);
+  return {
+    destinationDirectory: checks.optionalString(record.destinationDirectory, 'destinationDirectory'),
+    fileName: checks.optionalString(record.fileName, 'fileName'),
+    backupType: assertBackupType(record.backupType, 'backupType'),
+    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+    overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
+  };
+}
+
+export function parseGetBackupRequest(request: unknown): GetBackupRequest {
+  const record = checks.requireRequest(request);
+  return { backupId: checks.requiredString(record.backupId, 'backupId') };
+}
+
+export function parseListBackupsRequest(request: unknown): ListBackupsRequest {
+  const record = requestOrEmpty(request);
+  return {
+    backupType: assertBackupType(record.backupType, 'backupType'),
+    status: assertBackupStatus(record.status, 'status'),
+    limit: checks.optionalPositiveInteger(record.limit, 'limit', BACKUP_LIST_MAX_LIMIT),
+    offset: assertOptionalNonNegativeInteger(record.offset, 'offset'),
+  };
+}
+
+export function parseVerifyBackupRequest(request: unknown): VerifyBackupRequest {
+  const record = checks.requireRequest(request);
+  return {
+    filePath: checks.requiredString(record.filePath, 'filePath'),
+    expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
+  };
+}
+
+export function parseCopyBackupRequest(request: unknown): CopyBackupRequest {
+  const record = checks.requireRequest(request);
+  return {
+    backupId: checks.requiredString(record.backupId, 'backupId'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    overwrite: checks.optionalBoolean(record.overwrite, 'overwrite') ?? false,
+  };
+}
+
+export function parseDeleteBackupRequest(request: unknown): DeleteBackupRequest {
+  const record = checks.requireRequest(request);
+  return {
+    backupId: checks.requiredString(record.backupId, 'backupId'),
+    deleteFile: checks.optionalBoolean(record.deleteFile, 'deleteFile') ?? true,
+  };
+}
+
+export function parseValidateRestoreRequest(request: unknown): ValidateRestoreRequest {
+  const record = checks.requireRequest(request);
+  return {
+    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath'),
+    expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
+  };
+}
+
+export function parseRestoreDatabaseRequest(request: unknown): RestoreDatabaseRequest {
+  const record = checks.requireRequest(request);
+  return {
+    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath'),
+    expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
+    createPreRestoreBackup: checks.optionalBoolean(record.createPreRestoreBackup, 'createPreRestoreBackup'),
+    preRestoreBackupDirectory: checks.optionalString(record.preRestoreBackupDirectory, 'preRestoreBackupDirectory'),
+    restoredBy: normalizeNullableText(checks.optionalNullableString(record.restoredBy, 'restoredBy')),
+    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+  };
+}
+
+export function parseGetRestoreHistoryRequest(request: unknown): GetRestoreHistoryRequest {
+  const record = checks.requireRequest(request);
+  return { restoreId: checks.requiredString(record.restoreId, 'restoreId') };
+}
+
+export function parseListRestoreHistoryRequest(request: unknown): ListRestoreHistoryRequest {
+  const record = requestOrEmpty(request);
+  return {
+    limit: checks.optionalPositiveInteger(record.limit, 'limit', BACKUP_LIST_MAX_LIMIT) ?? RESTORE_LIST_DEFAULT_LIMIT,
+    offset: assertOptionalNonNegativeInteger(record.offset, 'offset') ?? 0,
+  };
+}
+
+export function parseExportTransactionsRequest(request: unknown): ExportTransactionsRequest {
+  const record = checks.requireRequest(request);
+  return withoutAbsent({
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    format: assertExportFormat(record.format),
+    includeDetails: checks.optionalBoolean(record.includeDetails, 'includeDetails'),
+    includeDeleted: checks.optionalBoolean(record.includeDeleted, 'includeDeleted'),
+    includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
+    overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
+    filters: parseTransactionFilters(record.filters),
+  });
+}
+
+export function parsePrintTransactionRequest(request: unknown): PrintTransactionRequest {
+  const record = checks.requireRequest(request);
+  return withoutAbsent({
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
+    includeNotes: checks.optionalBoolean(record.includeNotes, 'includeNotes'),
+    silent: checks.optionalBoolean(record.silent, 'silent'),
+    printBackground: checks.optionalBoolean(record.printBackground, 'printBackground'),
+    deviceName: checks.optionalString(record.deviceName, 'deviceName'),
+    copies: checks.optionalPositiveInteger(record.copies, 'copies'),
+    landscape: checks.optionalBoolean(record.landscape, 'landscape'),
+    pageSize: assertPageSize(record.pageSize, 'pageSize'),
+    scaleFactor: assertOptionalFiniteNumber(record.scaleFactor, 'scaleFactor'),
+  });
+}
+
+export function parseExportTransactionPdfRequest(request: unknown): ExportTransactionPdfRequest {
+  const record = checks.requireRequest(request);
+  return withoutAbsent({
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
+    includeNotes: checks.optionalBoolean(record.includeNotes, 'includeNotes'),
+    overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
+    landscape: checks.optionalBoolean(record.landscape, 'landscape'),
+    printBackground: checks.optionalBoolean(record.printBackground, 'printBackground'),
+    pageSize: assertPageSize(record.pageSize, 'pageSize'),
+    marginsType: assertMarginsType(record.marginsType),
+    scale: assertOptionalFiniteNumber(record.scale, 'scale'),
+  });
+}
+
+export function parseRenderDocumentRequest(request: unknown): RenderDocumentRequest {
+  const record = checks.requireRequest(request);
+  return withoutAbsent({
+    transactionId: checks.requiredString(record.transactionId, 'transactionId'),
+    includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
+    includeNotes: checks.optionalBoolean(record.includeNotes, 'includeNotes'),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+/** Installs the fifteen handlers of the backup module; the function returned removes them again. */
+export function registerBackupIpc(dependencies: BackupIpcDependencies): () => void {
+  const { backupService, restoreService, exportService, printService } = dependencies;
+  const now = dependencies.now ?? (() => new Date());
+
+  frame.registerHandler(channels.create, dependencies, (request: unknown): Promise<CreateBackupResult> => {
+    const parsed = parseCreateBackupRequest(request);
+    const input: CreateBackupInput = withoutAbsent({
+      destinationDirectory: parsed.destinationDirectory,
+      fileName: parsed.fileName,
+      backupType: parsed.backupType,
+      overwrite: parsed.overwrite,
+    });
+    return backupService.createBackup({ ...input, createdBy: parsed.createdBy, createdAt: timeOrNow(parsed.createdAt, now) });
+  });
+
+  frame.registerHandler(channels.getById, dependencies, (request: unknown): BackupHistoryRecord | null =>
+    backupService.getById(parseGetBackupRequest(request).backupId),
+  );
+
+  frame.registerHandler(channels.list, dependencies, (request: unknown): BackupHistoryRecord[] => {
+    const options: BackupListOptions = withoutAbsent(parseListBackupsRequest(request));
+    return backupService.list(options);
+  });
+
+  frame.registerHandler(channels.verify, dependencies, (request: unknown): Promise<VerifyBackupFileResult> => {
+    const parsed = parseVerifyBackupRequest(request);
+    return backupService.verifyBackupFile(parsed.filePath, parsed.expectedChecksum);
+  });
+
+  frame.registerHandler(channels.copy, dependencies, (request: unknown): CopyBackupResult => {
+    const parsed = parseCopyBackupRequest(request);
+    return { filePath: backupService.copyBackupFile(parsed.backupId, parsed.destinationPath, parsed.overwrite) };
+  });
+
+  frame.registerHandler(channels.delete, dependencies, (request: unknown): DeleteBackupResult => {
+    const parsed = parseDeleteBackupRequest(request);
+    return { success: backupService.deleteBackup(parsed.backupId, parsed.deleteFile), backupId: parsed.backupId };
+  });
+
+  frame.registerHandler(channels.cleanupMissing, dependencies, (): CleanupMissingBackupsResult => ({
+    affectedItems: backupService.cleanupMissingFiles(),
+  }));
+
+  frame.registerHandler(channels.validateRestore, dependencies, (request: unknown): Promise<ValidateBackupResult> => {
+    const parsed = parseValidateRestoreRequest(request);
+    return restoreService.validateBackup(parsed.backupFilePath, parsed.expectedChecksum);
+  });
+
+  frame.registerHandler(channels.restore, dependencies, (request: unknown): Promise<RestoreDatabaseResult> => {
+    const parsed = parseRestoreDatabaseRequest(request);
+    const input: RestoreDatabaseInput = withoutAbsent({
+      backupFilePath: parsed.backupFilePath,
+      expectedChecksum: parsed.expectedChecksum,
+      createPreRestoreBackup: parsed.createPreRestoreBackup,
+      preRestoreBackupDirectory: parsed.preRestoreBackupDirectory,
+    });
+    return restoreService.restoreDatabase({ ...input, restoredBy: parsed.restoredBy, createdAt: timeOrNow(parsed.createdAt, now) });
+  });
+
+  frame.registerHandler(channels.getRestoreHistory, dependencies, (request: unknown): RestoreHistoryRecord | null =>
+    restoreService.getById(parseGetRestoreHistoryRequest(request).restoreId),
+  );
+
+  frame.registerHandler(channels.listRestoreHistory, dependencies, (request: unknown): RestoreHistoryRecord[] => {
+    const parsed = parseListRestoreHistoryRequest(request);
+    return restoreService.list(parsed.limit, parsed.offset);
+  });
+
+  frame.registerHandler(channels.exportTransactions, dependencies, (request: unknown): ExportTransactionsResult =>
+    exportService.exportTransactions(parseExportTransactionsRequest(request)),
+  );
+
+  frame.registerHandler(channels.printTransaction, dependencies, (request: unknown): Promise<PrintTransactionResult> =>
+    printService.printTransaction(parsePrintTransactionRequest(request)),
+  );
+
+  frame.registerHandler(channels.exportTransactionPdf, dependencies, (request: unknown): Promise<ExportTransactionPdfResult> =>
+    printService.exportTransactionPdf(parseExportTransactionPdfRequest(request)),
+  );
+
+  frame.registerHandler(channels.renderTransactionDocument, dependencies, (request: unknown): TransactionDocument =>
+    printService.renderTransactionDocument(parseRenderDocumentRequest(request)),
+  );
+
+  return () => frame.removeHandlers(dependencies, BACKUP_CHANNELS);
+}
+
+export type BackupIpcBundle = IpcRegistryOptions &
+  Pick<BackupIpcDependencies, 'backupService' | 'restoreService' | 'exportService' | 'printService'>;
+
+export const backupIpcModule: IpcModuleDefinition<BackupIpcBundle> = {
+  name: 'backup',
+  register: (dependencies, context) =>
+    registerBackupIpc({
+      ipcHost: context.ipcHost,
+      authorize: context.authorize,
+      now: context.now,
+      backupService: dependencies.backupService,
+      restoreService: dependencies.restoreService,
+      exportService: dependencies.exportService,
+      printService: dependencies.printService,
+    }),
+};
