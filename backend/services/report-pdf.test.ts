@@ -18,14 +18,14 @@ let directory: string;
 
 /** The report with its rows replaced by `count` copies of its first row, the snapshot changed by `change`. */
 function withRows(count: number, change: (index: number) => Record<string, unknown> = () => ({})): ReportDetails {
-  const [first] = report.transactions;
+  const first = report.transactions[0]!;
   return {
     report: { ...report.report, transactionCount: count },
     transactions: Array.from({ length: count }, (_, index) => ({
-      ...first!,
+      ...first,
       id: `row-${index}`,
       position: index + 1,
-      snapshot: { ...first!.snapshot, reference: `ES-ROW-${index + 1}`, ...change(index) } as typeof first.snapshot,
+      snapshot: { ...first.snapshot, reference: `ES-ROW-${index + 1}`, ...change(index) } as typeof first.snapshot,
     })),
   };
 }

@@ -1,0 +1,153 @@
+// CSV and JSON exports, summary and detailed, of 10,000 and 100,000 generated transactions (time, peak
+// memory, file size), beside a raw better-sqlite3 read-and-join baseline; then report PDFs of 1,000 and
+// 5,000 rows (time). Each export runs in a fresh process so that its peak memory is its own.
+//   npx tsx bench/exports.ts            BENCH_EXPORT_SIZES=10000 npx tsx bench/exports.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { createDatabaseConnection } from '../backend/database/connection.js';
+import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
+import { ReportsRepository } from '../backend/database/repositories/reports-repository.js';
+import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
+import { ChromiumDocumentHost } from '../backend/platform/documents/chromium-document-host.js';
+import { ScriptedPrinter } from '../backend/platform/printing/system-printer.js';
+import { ExportService, type ExportFormat } from '../backend/services/export-service.js';
+import { saveReportPdf } from '../backend/services/report-pdf.js';
+import { generateTransactionFixtures } from './fixtures.js';
+
+const here = fileURLToPath(import.meta.url);
+const migrationsDirectory = path.join(path.dirname(here), '..', 'backend', 'database', 'migrations');
+const SIZES = (process.env.BENCH_EXPORT_SIZES ?? '10000,100000').split(',').map(Number);
+const REPORT_ROWS = [1_000, 5_000];
+const CASES: { format: ExportFormat; includeDetails: boolean }[] = [
+  { format: 'csv', includeDetails: false },
+  { format: 'csv', includeDetails: true },
+  { format: 'json', includeDetails: false },
+  { format: 'json', includeDetails: true },
+];
+
+interface Measure {
+  milliseconds: number;
+  peakMiB: number;
+  fileBytes: number;
+  items: number;
+}
+
+const mib = (bytes: number) => bytes / 1024 / 1024;
+
+/** Child: one export (or the raw baseline) on an existing database, measured alone. */
+function runChild(args: string[]): void {
+  const [databasePath, format, details, destination] = args as [string, ExportFormat | 'raw', string, string];
+  const connection = createDatabaseConnection({ databasePath });
+  const before = process.memoryUsage().rss;
+  const started = performance.now();
+  let items = 0;
+  if (format === 'raw') {
+    // The least the summary CSV needs: the rows in the listing's order, 14 columns joined, one write.
+    const raw = new Database(databasePath, { readonly: true });
+    const lines = ['id,reference,clientName,status,weightGrams,density,percentage,tola,transactionValue,hasManualOverride,overridesCount,createdAt,updatedAt,deletedAt'];
+    const statement = raw.prepare(
+      `SELECT id, reference, client_name, status, weight_grams, applied_density, applied_percentage, applied_tola,
+         applied_transaction_value, has_manual_override,
+         (SELECT COUNT(*) FROM transaction_overrides o WHERE o.transaction_id = t.id), created_at, updated_at, deleted_at
+       FROM transactions t WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC`,
+    ).raw(true);
+    for (const row of statement.iterate() as IterableIterator<unknown[]>) {
+      lines.push(row.map((value) => (value === null ? '' : String(value))).join(','));
+      items += 1;
+    }
+    writeFileSync(destination, `${lines.join('\n')}\n`);
+    raw.close();
+  } else {
+    const service = new ExportService({ transactionsRepository: new TransactionsRepository(connection) });
+    items = service.exportTransactions({ destinationPath: destination, format, includeDetails: details === 'true', overwrite: true }).exportedItems;
+  }
+  const milliseconds = performance.now() - started;
+  const peakMiB = mib(process.resourceUsage().maxRSS * 1024 - before);
+  connection.close();
+  const fileBytes = statSync(format === 'raw' ? destination : `${destination}.${format}`).size;
+  process.stdout.write(JSON.stringify({ milliseconds, peakMiB, fileBytes, items } satisfies Measure));
+}
+
+function measure(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Measure {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', here, '--child', databasePath, format, String(includeDetails), destination], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+  });
+  if (run.status !== 0) throw new Error(`The export child failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as Measure;
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'elvara-bench-exports-'));
+  try {
+    const results = new Map<string, Measure>();
+    const databases = new Map<number, string>();
+    for (const size of SIZES) {
+      const databasePath = path.join(directory, `transactions-${size}.db`);
+      const setup = createDatabaseConnection({ databasePath });
+      runDatabaseMigrations(setup, { migrationsDirectory });
+      const filled = performance.now();
+      const summary = generateTransactionFixtures(setup, { count: size, seed: 20250101 });
+      setup.pragma('wal_checkpoint(TRUNCATE)');
+      setup.close();
+      databases.set(size, databasePath);
+      console.log(
+        `\n${size} transactions generated in ${((performance.now() - filled) / 1000).toFixed(1)} s` +
+          ` (${summary.count - summary.softDeleted} live exported, ${summary.withOverrides} with overrides), file ${mib(statSync(databasePath).size).toFixed(1)} MiB`,
+      );
+      const raw = measure(databasePath, 'raw', false, path.join(directory, `raw-${size}.csv`));
+      for (const { format, includeDetails } of CASES) {
+        const result = measure(databasePath, format, includeDetails, path.join(directory, `export-${size}-${format}-${includeDetails}`));
+        results.set(`${size}-${format}-${includeDetails}`, result);
+        const baseline = format === 'csv' && !includeDetails ? `; raw SQL + join baseline ${raw.milliseconds.toFixed(0)} ms → ${(result.milliseconds / raw.milliseconds).toFixed(1)}×` : '';
+        console.log(
+          `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${(result.milliseconds / 1000).toFixed(2)} s,` +
+            ` peak memory +${result.peakMiB.toFixed(0)} MiB, file ${mib(result.fileBytes).toFixed(1)} MiB, ${result.items} rows${baseline}`,
+        );
+      }
+    }
+    if (SIZES.length >= 2) {
+      const [small, large] = [Math.min(...SIZES), Math.max(...SIZES)];
+      console.log(`\ngrowth from ${small} to ${large} transactions (${large / small}× the rows):`);
+      for (const { format, includeDetails } of CASES) {
+        const ratio = results.get(`${large}-${format}-${includeDetails}`)!.milliseconds / results.get(`${small}-${format}-${includeDetails}`)!.milliseconds;
+        console.log(`  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${ratio.toFixed(1)}× the time`);
+      }
+    }
+
+    // Report PDFs, from the largest database: reports of the newest live transactions.
+    const databasePath = databases.get(Math.max(...SIZES))!;
+    const connection = createDatabaseConnection({ databasePath });
+    const transactions = new TransactionsRepository(connection);
+    const reports = new ReportsRepository(connection, transactions);
+    const ids = (connection.prepare('SELECT id FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?').pluck().all(Math.max(...REPORT_ROWS)) as string[]);
+    const host = new ChromiumDocumentHost({ printer: new ScriptedPrinter() });
+    try {
+      const warmUp = reports.create({ name: 'Échauffement', transactionIds: ids.slice(0, 1) });
+      const startedBrowser = performance.now();
+      await saveReportPdf(warmUp, path.join(directory, 'warm-up.pdf'), host);
+      console.log(`\nreport PDF of 1 row with the browser's start: ${(performance.now() - startedBrowser).toFixed(0)} ms`);
+      for (const rows of REPORT_ROWS) {
+        const details = reports.create({ name: `Rapport de ${rows} transactions`, transactionIds: ids.slice(0, rows) });
+        const filePath = path.join(directory, `report-${rows}.pdf`);
+        const started = performance.now();
+        await saveReportPdf(details, filePath, host);
+        const elapsed = performance.now() - started;
+        console.log(`report PDF of ${rows} rows: ${(elapsed / 1000).toFixed(2)} s, file ${mib(statSync(filePath).size).toFixed(1)} MiB`);
+      }
+    } finally {
+      await host.close();
+      connection.close();
+    }
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') runChild(process.argv.slice(3));
+else await main();
