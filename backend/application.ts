@@ -167,6 +167,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   const developmentServerUrl = options.developmentServerUrl === undefined ? readDevelopmentServerUrl() : options.developmentServerUrl;
   const state: ApplicationState = { mainWindow: null, runtime: null, quitting: false };
   let holder: DatabaseConnectionHolder | null = null;
+  let running = false;
 
   function resolveMigrationsDirectory(): string {
     const candidates = [
@@ -402,6 +403,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       showMainWindow().catch((failure: unknown) => logger.error('Erreur de la fenêtre principale :', failure));
     });
     app.on('window-all-closed', () => {
+      // A window destroyed by a failed start-up must not end the process before the error box is seen.
+      if (!running) return;
       if (app.platform !== 'darwin') app.quit();
     });
     app.on('activate', () => {
@@ -440,6 +443,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     await app.whenReady();
     try {
       await initializeApplication();
+      running = true;
       return 'running';
     } catch (failure) {
       await showFatalError(failure);

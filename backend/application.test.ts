@@ -1,0 +1,375 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disposeIpc, type IpcModuleDefinition } from './ipc/registry.js';
+import { ScriptedApplicationHost } from './platform/app/scripted-application-host.js';
+import { scriptedEvent, ScriptedIpcHost } from './platform/bridge/scripted-ipc-host.js';
+import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
+import { ScriptedSaveDialog } from './platform/dialogs/scripted-save-dialog.js';
+import { ScriptedOpener } from './platform/shell/scripted-opener.js';
+import { ScriptedWindowHost, type ScriptedWindow } from './platform/window/scripted-window-host.js';
+import { WindowPagePublisher } from './platform/window/window-page-publisher.js';
+import type { ExportService } from './services/export-service.js';
+import type { PrintService } from './services/print-service.js';
+import { createApplication, ERROR_BOX_TITLE, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
+
+const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
+const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'test-page', 'index.html');
+const PROBE_CHANNEL = 'calculation:get-context';
+
+type Bundle = ApplicationIpcBundle<{ name: string }>;
+
+interface Setup {
+  platform?: NodeJS.Platform;
+  installed?: boolean;
+  hostDirectory?: string;
+  applicationDirectory?: string;
+  entryPage?: string;
+  failingModule?: 'register' | 'dispose';
+  updaterFailure?: 'start' | 'dispose';
+}
+
+let directories: string[] = [];
+
+afterEach(() => {
+  disposeIpc();
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+  directories = [];
+});
+
+function temporaryDirectory(): string {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'elvara-app-'));
+  directories.push(directory);
+  return directory;
+}
+
+function setup(options: Setup = {}) {
+  const userData = temporaryDirectory();
+  const calls: string[] = [];
+  const lines: { level: string; values: unknown[] }[] = [];
+  const record = (level: string) => (...values: unknown[]) => lines.push({ level, values });
+  const logger = { info: record('info'), warn: record('warn'), error: record('error'), debug: record('debug') };
+  const app = new ScriptedApplicationHost({
+    paths: {
+      userData,
+      documents: path.join(userData, 'Documents'),
+      cache: path.join(userData, 'cache'),
+      application: options.applicationDirectory ?? APPLICATION_DIRECTORY,
+      resources: null,
+    },
+    installed: options.installed ?? true,
+    platform: options.platform ?? 'linux',
+  });
+  const windows = new ScriptedWindowHost();
+  const messageBox = new ScriptedMessageBox();
+  const ipcHost = new ScriptedIpcHost();
+  let updaterOptions: UpdaterStartOptions | null = null;
+  const module = (name: string): IpcModuleDefinition<Bundle> => ({
+    name,
+    register: (bundle, context) => {
+      if (options.failingModule === 'register' && name === 'second') throw new Error('module refusé');
+      calls.push(`register:${name}`);
+      if (name === 'first') {
+        context.ipcHost.handle(PROBE_CHANNEL, async (event) => {
+          await context.authorize(event, PROBE_CHANNEL);
+          return bundle.settingsRepository.getApplicationSetting('probe')?.value ?? null;
+        });
+      }
+      return () => {
+        calls.push(`dispose:${name}`);
+        if (name === 'first') context.ipcHost.removeHandler(PROBE_CHANNEL);
+        if (options.failingModule === 'dispose' && name === 'second') throw new Error('retrait refusé');
+      };
+    },
+  });
+  const application = createApplication({
+    platform: {
+      app,
+      windows,
+      messageBox,
+      saveDialog: new ScriptedSaveDialog(),
+      opener: new ScriptedOpener(),
+      ipcHost,
+      pagePublisher: new WindowPagePublisher(windows),
+    },
+    hostDirectory: options.hostDirectory ?? BACKEND_DIRECTORY,
+    codeExtension: '.ts',
+    modules: [module('first'), module('second'), module('third')],
+    updater: {
+      initializeUpdater: (given) => {
+        if (options.updaterFailure === 'start') throw new Error('mise à jour indisponible');
+        updaterOptions = given;
+        calls.push('updater:start');
+        return { name: 'updater' };
+      },
+      disposeUpdater: () => {
+        // Like the real client's, a dispose without a started client does nothing.
+        if (updaterOptions === null) return;
+        updaterOptions = null;
+        calls.push('updater:dispose');
+        if (options.updaterFailure === 'dispose') throw new Error('fermeture refusée');
+      },
+    },
+    services: {
+      createExportService: () => ({}) as ExportService,
+      createPrintService: () => ({}) as PrintService,
+    },
+    productionIndexPath: options.entryPage ?? TEST_PAGE,
+    developmentServerUrl: null,
+    logger,
+  });
+  windows.beforeCreate = () => calls.push('window');
+  windows.onAllWindowsClosed(() => app.emit('window-all-closed'));
+  const walSize = (): number => {
+    try {
+      return statSync(`${application.databasePath}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  const mainEvent = (window: ScriptedWindow, changes: Parameters<typeof scriptedEvent>[0] = {}) =>
+    scriptedEvent({ id: window.page.id, url: pathToFileURL(TEST_PAGE).href, ...changes });
+  return { app, windows, messageBox, ipcHost, application, calls, lines, walSize, mainEvent, updaterOptions: () => updaterOptions };
+}
+
+const errorLines = (lines: { level: string; values: unknown[] }[]) => lines.filter((line) => line.level === 'error').map((line) => line.values[0]);
+
+describe('start-up', () => {
+  it('runs its steps in order and ends with the main window loaded', async () => {
+    const { app, application, calls, windows, updaterOptions } = setup();
+    await expect(application.start()).resolves.toBe('running');
+    expect(app.getName()).toBe('Elvara Service');
+    expect(calls).toEqual(['updater:start', 'register:first', 'register:second', 'register:third', 'window']);
+    expect(application.state.mainWindow).toBe(windows.last);
+    expect(windows.last.loads).toEqual([{ file: TEST_PAGE }]);
+    expect(application.databasePath).toBe(path.join(app.paths.userData, 'database', 'elvara-service.db'));
+    expect(application.defaultBackupDirectory).toBe(path.join(app.paths.documents, 'Elvara Service', 'Backups'));
+    expect(updaterOptions()).toMatchObject({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      allowPrerelease: false,
+      allowDowngrade: false,
+      checkOnStartup: true,
+      startupDelayMilliseconds: 5000,
+    });
+    expect(windows.last.settings).toMatchObject({ width: 1360, height: 860, minimumWidth: 1024, minimumHeight: 680, title: 'Elvara Service' });
+    expect(windows.last.settings.page.devTools).toBe(false);
+  });
+
+  it('checks for updates at start only in an installed build, and allows developer tools only outside one', async () => {
+    const { application, updaterOptions, windows } = setup({ installed: false });
+    await application.start();
+    expect(updaterOptions()?.checkOnStartup).toBe(false);
+    expect(windows.last.settings.page.devTools).toBe(true);
+  });
+
+  it('quits at once, installing nothing, when another instance holds the lock', async () => {
+    const { app, application, calls } = setup();
+    app.lockGranted = false;
+    await expect(application.start()).resolves.toBe('refused');
+    expect(app.quits).toEqual([0]);
+    expect(calls).toEqual([]);
+    expect(app.listeners.count('second-instance')).toBe(0);
+    expect(app.isReady()).toBe(false);
+  });
+
+  it.each([
+    [
+      'no migrations directory',
+      { hostDirectory: 'temporary', applicationDirectory: 'temporary' },
+      'Le dossier des migrations SQLite est introuvable.',
+      [],
+      false,
+    ],
+    ['the update client', { updaterFailure: 'start' }, 'mise à jour indisponible', [], true],
+    [
+      'a handler module',
+      { failingModule: 'register' },
+      'Impossible d’enregistrer le module IPC "second".',
+      ['updater:start', 'register:first', 'dispose:first', 'updater:dispose'],
+      true,
+    ],
+    [
+      'the main window',
+      { entryPage: 'missing' },
+      'Le fichier renderer est introuvable : ',
+      ['updater:start', 'register:first', 'register:second', 'register:third', 'window', 'dispose:third', 'dispose:second', 'dispose:first', 'updater:dispose'],
+      true,
+    ],
+  ] as [string, Setup, string, string[], boolean][])('a failure of %s shows the error box, tears down what was built and quits', async (_step, given, message, expectedCalls, databaseBuilt) => {
+    const options: Setup = { ...given };
+    if (given.hostDirectory === 'temporary') options.hostDirectory = temporaryDirectory();
+    if (given.applicationDirectory === 'temporary') options.applicationDirectory = temporaryDirectory();
+    if (given.entryPage === 'missing') options.entryPage = path.join(temporaryDirectory(), 'dist', 'index.html');
+    const { app, application, messageBox, calls, walSize } = setup(options);
+    await expect(application.start()).resolves.toBe('failed');
+    expect(messageBox.errorBoxes).toHaveLength(1);
+    expect(messageBox.errorBoxes[0]?.title).toBe(ERROR_BOX_TITLE);
+    expect(ERROR_BOX_TITLE).toBe('Elvara Service — Erreur');
+    expect(messageBox.errorBoxes[0]?.message.startsWith(message)).toBe(true);
+    expect(calls).toEqual(expectedCalls);
+    expect(app.quits).toEqual([1]);
+    expect(application.state.runtime).toBeNull();
+    if (databaseBuilt) expect(walSize()).toBe(0);
+    app.quit();
+    expect(calls).toEqual(expectedCalls);
+  });
+});
+
+describe('shutdown', () => {
+  it('runs once for two quit requests, in reverse order, folding the journal back', async () => {
+    const { app, application, calls, walSize } = setup();
+    await application.start();
+    application.state.runtime?.settingsRepository.setApplicationSetting({ key: 'probe', value: 'écrit', updatedBy: null });
+    expect(walSize()).toBeGreaterThan(0);
+    const connection = application.state.runtime?.database;
+    calls.length = 0;
+    app.quit();
+    app.quit();
+    expect(calls).toEqual(['dispose:third', 'dispose:second', 'dispose:first', 'updater:dispose']);
+    expect(connection?.open).toBe(false);
+    expect(walSize()).toBe(0);
+  });
+
+  it.each([
+    ['the removal of a handler module', { failingModule: 'dispose' }, 'Impossible de nettoyer les handlers IPC :'],
+    ['the update client', { updaterFailure: 'dispose' }, 'Impossible de fermer le service de mise à jour :'],
+  ] as [string, Setup, string][])('goes on after a failure of %s', async (_step, options, logged) => {
+    const { app, application, calls, lines } = setup(options);
+    await application.start();
+    const connection = application.state.runtime?.database;
+    calls.length = 0;
+    app.quit();
+    expect(calls).toEqual(['dispose:third', 'dispose:second', 'dispose:first', 'updater:dispose']);
+    expect(errorLines(lines)).toContain(logged);
+    expect(connection?.open).toBe(false);
+  });
+
+  it('logs each module removal failure with its phase and module', async () => {
+    const { app, application, lines } = setup({ failingModule: 'dispose' });
+    await application.start();
+    app.quit();
+    expect(errorLines(lines)).toContain('Erreur IPC pendant cleanup du module second:');
+  });
+});
+
+describe('the host’s events', () => {
+  it.each([
+    [true, ['restore', 'show', 'focus']],
+    [false, ['show', 'focus']],
+  ])('a second launch brings the main window forward (minimized: %s)', async (minimized, expected) => {
+    const { app, application, windows } = setup();
+    await application.start();
+    const window = windows.last;
+    window.calls.length = 0;
+    window.minimized = minimized;
+    app.secondLaunch();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.calls).toEqual(expected);
+  });
+
+  it('a second launch without a main window does nothing', async () => {
+    const { app, application, windows } = setup();
+    await application.start();
+    windows.last.close();
+    app.secondLaunch();
+    expect(app.quits).toEqual([0]);
+  });
+
+  it('closing the last window quits, except on macOS, where activation brings a new window served by the same handlers', async () => {
+    const linux = setup();
+    await linux.application.start();
+    linux.windows.last.close();
+    expect(linux.app.quits).toEqual([0]);
+
+    const mac = setup({ platform: 'darwin' });
+    await mac.application.start();
+    await mac.ipcHost.invoke(PROBE_CHANNEL, undefined, mac.mainEvent(mac.windows.last));
+    mac.windows.last.close();
+    expect(mac.app.quits).toEqual([]);
+    mac.app.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mac.windows.created).toHaveLength(2);
+    mac.application.state.runtime?.settingsRepository.setApplicationSetting({ key: 'probe', value: 'toujours là', updatedBy: null });
+    await expect(mac.ipcHost.invoke(PROBE_CHANNEL, undefined, mac.mainEvent(mac.windows.last))).resolves.toBe('toujours là');
+  });
+
+  it('a failed activation shows the error box and leaves the application running', async () => {
+    const { app, application, windows, messageBox } = setup({ platform: 'darwin' });
+    await application.start();
+    windows.last.close();
+    windows.beforeCreate = () => {
+      throw new Error('Chromium est introuvable.');
+    };
+    app.emit('activate');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(messageBox.errorBoxes).toEqual([{ title: ERROR_BOX_TITLE, message: 'Chromium est introuvable.' }]);
+    expect(app.quits).toEqual([]);
+  });
+
+  it('logs an uncaught exception and shows it once ready; an unhandled rejection is only logged', async () => {
+    const { app, application, messageBox, lines } = setup();
+    await application.start();
+    app.emit('uncaught-exception', new Error('inattendu'));
+    app.emit('unhandled-rejection', 'rejetée');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(messageBox.errorBoxes).toEqual([{ title: ERROR_BOX_TITLE, message: 'inattendu' }]);
+    expect(errorLines(lines)).toEqual(expect.arrayContaining(['Exception non interceptée :', 'Promise rejetée sans gestionnaire :']));
+    expect(app.quits).toEqual([]);
+  });
+});
+
+describe('requests and pushes', () => {
+  it('answers only the top frame of the live main window’s page on the application’s own address', async () => {
+    // On macOS the handlers outlive the window.
+    const { application, ipcHost, windows, mainEvent } = setup({ platform: 'darwin' });
+    await application.start();
+    const window = windows.last;
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window))).resolves.toBeNull();
+    const foreign = `La requête IPC "${PROBE_CHANNEL}" ne provient pas de la fenêtre principale.`;
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { id: window.page.id + 1000 }))).rejects.toThrow(foreign);
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { url: 'https://example.com/' }))).rejects.toThrow(foreign);
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { noFrame: true }))).rejects.toThrow(foreign);
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { isTopFrame: false }))).rejects.toThrow();
+    window.close();
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window))).rejects.toThrow('La fenêtre principale n’est pas disponible.');
+  });
+
+  it('pushes backup progress to the main window and drops it without one', async () => {
+    const { application, windows } = setup();
+    await application.start();
+    const progress = { totalPages: 10, remainingPages: 5, completedPages: 5, percentage: 50 };
+    application.onProgress(progress);
+    expect(windows.last.page.sent).toEqual([{ channel: 'backup:progress', payload: progress }]);
+    windows.last.close();
+    expect(() => application.onProgress(progress)).not.toThrow();
+  });
+
+  it('after a restore, works on the restored file and closes that connection on quit', async () => {
+    const { app, application, walSize } = setup();
+    await application.start();
+    const runtime = application.state.runtime;
+    if (!runtime) throw new Error('no runtime');
+    runtime.settingsRepository.setApplicationSetting({ key: 'probe', value: 'avant', updatedBy: null });
+    const backupDirectory = path.join(app.paths.userData, 'backups');
+    mkdirSync(backupDirectory, { recursive: true });
+    const backup = await runtime.backupService.createBackup({ destinationDirectory: backupDirectory });
+    runtime.settingsRepository.setApplicationSetting({ key: 'probe', value: 'après', updatedBy: null });
+    const before = runtime.database;
+    await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, createPreRestoreBackup: false });
+    expect(before.open).toBe(false);
+    expect(runtime.database).not.toBe(before);
+    expect(runtime.settingsRepository.getApplicationSetting('probe')?.value).toBe('avant');
+    const reopened = runtime.database;
+    app.quit();
+    expect(reopened.open).toBe(false);
+    expect(walSize()).toBe(0);
+  });
+});
+
+beforeEach(() => {
+  delete process.env.ELVARA_DEV_SERVER_URL;
+});
