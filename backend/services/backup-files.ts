@@ -132,6 +132,40 @@ export function openReadOnlyDatabase(filePath: string): DatabaseConnection {
   return connection;
 }
 
+/**
+ * Runs `work` on a read-only connection of the file, then removes the empty "-wal" and "-shm" files
+ * that opening a WAL-mode copy creates. Only companions that this open created are removed: those of
+ * a database in use (the live one, say) hold its latest writes.
+ */
+export function withReadOnlyDatabase<T>(filePath: string, work: (connection: DatabaseConnection) => T): T {
+  const existing = READ_ONLY_COMPANION_SUFFIXES.filter((suffix) => pathExists(`${filePath}${suffix}`));
+  let connection: DatabaseConnection | null = null;
+  try {
+    connection = openReadOnlyDatabase(filePath);
+    return work(connection);
+  } finally {
+    connection?.close();
+    for (const suffix of READ_ONLY_COMPANION_SUFFIXES) {
+      if (!existing.includes(suffix)) {
+        try {
+          removeRegularFile(`${filePath}${suffix}`);
+        } catch {
+          // Clutter, not data: a companion that cannot be removed is left for the next clean-up.
+        }
+      }
+    }
+  }
+}
+
+/** A French message for a file SQLite cannot read; the library's own text is English. */
+export function unreadableDatabaseMessage(failure: unknown, fallback: string): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_NOTADB') return 'Le fichier n’est pas une base de données SQLite.';
+  if (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) return 'La base de données SQLite du fichier est endommagée.';
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) return 'La base de données SQLite du fichier est illisible.';
+  return failure instanceof Error && failure.message.length > 0 ? failure.message : fallback;
+}
+
 /** Every value of every row a pragma returns, as text. `pragma` is always one of this module's own names. */
 export function pragmaValues(connection: DatabaseConnection, pragma: string): string[] {
   const rows = connection.pragma(pragma) as Record<string, unknown>[];
@@ -144,22 +178,19 @@ export function isIntegrityOk(values: readonly string[]): boolean {
 
 /** Opens the file read-only and requires SQLite's quick check and foreign-key check to pass. */
 export function verifyBackupDatabase(filePath: string): void {
-  let connection: DatabaseConnection | null = null;
   try {
-    connection = openReadOnlyDatabase(filePath);
-    if (!isIntegrityOk(pragmaValues(connection, 'quick_check'))) {
-      throw new InvalidBackupFileError('La vérification d’intégrité de la sauvegarde SQLite a échoué.', filePath);
-    }
-    const violations = (connection.pragma('foreign_key_check') as unknown[]).length;
-    if (violations > 0) {
-      throw new InvalidBackupFileError(`${violations} violation(s) de clés étrangères ont été détectées.`, filePath);
-    }
+    withReadOnlyDatabase(filePath, (connection) => {
+      if (!isIntegrityOk(pragmaValues(connection, 'quick_check'))) {
+        throw new InvalidBackupFileError('La vérification d’intégrité de la sauvegarde SQLite a échoué.', filePath);
+      }
+      const violations = (connection.pragma('foreign_key_check') as unknown[]).length;
+      if (violations > 0) {
+        throw new InvalidBackupFileError(`${violations} violation(s) de clés étrangères ont été détectées.`, filePath);
+      }
+    });
   } catch (failure) {
     if (failure instanceof InvalidBackupFileError) throw failure;
-    const message = failure instanceof Error && failure.message.length > 0 ? failure.message : 'La sauvegarde SQLite est invalide.';
-    throw new InvalidBackupFileError(message, filePath, failure);
-  } finally {
-    connection?.close();
+    throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'La sauvegarde SQLite est invalide.'), filePath, failure);
   }
 }
 

@@ -372,7 +372,7 @@ describe('verifyBackupFile', () => {
     ['a missing file', (directory) => path.join(directory, 'absente.db'), 'Le fichier de sauvegarde est introuvable ou invalide.'],
     ['a directory', (directory) => (mkdirSync(path.join(directory, 'dossier.db')), path.join(directory, 'dossier.db')), 'Le fichier de sauvegarde est introuvable ou invalide.'],
     ['an empty file', (directory) => written(path.join(directory, 'vide.db'), ''), 'Le fichier de sauvegarde SQLite est vide.'],
-    ['a file that is no database', (directory) => written(path.join(directory, 'notes.db'), 'Recettes du jour\n'.repeat(400)), 'file is not a database'],
+    ['a file that is no database', (directory) => written(path.join(directory, 'notes.db'), 'Recettes du jour\n'.repeat(400)), 'Le fichier n’est pas une base de données SQLite.'],
     ['a corrupted database', corruptedDatabase, 'La vérification d’intégrité de la sauvegarde SQLite a échoué.'],
   ])('refuses %s', async (_label, arrange, message) => {
     const filePath = arrange(temporary.directory());
@@ -380,6 +380,13 @@ describe('verifyBackupFile', () => {
     expect(error).toBeInstanceOf(InvalidBackupFileError);
     expect(error.message).toBe(message);
     expect((error as InvalidBackupFileError).filePath).toBe(filePath);
+  });
+
+  it('verifies the live database without touching its journal files', async () => {
+    const before = ['-wal', '-shm'].map((suffix) => existsSync(`${livePath}${suffix}`));
+    expect(before).toEqual([true, true]);
+    await service.verifyBackupFile(livePath);
+    expect(['-wal', '-shm'].map((suffix) => existsSync(`${livePath}${suffix}`))).toEqual([true, true]);
   });
 
   it('compares an expected checksum exactly', async () => {
@@ -543,10 +550,8 @@ describe('cleanupUntrackedBackupFiles', () => {
     expect(service.cleanupUntrackedBackupFiles()).toEqual([stray]);
     expect(readdirSync(backupsDirectory).sort()).toEqual(
       [
+        // The verification's read-only open leaves no "-wal" or "-shm" behind.
         path.basename(tracked.filePath),
-        // Left by the verification's read-only open; they go with their file.
-        `${path.basename(tracked.filePath)}-shm`,
-        `${path.basename(tracked.filePath)}-wal`,
         'elvara-service-pre-restore-2025-03-07T10-00-00Z.db',
         'notes.txt',
         'sous-dossier.db',

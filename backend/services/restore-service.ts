@@ -16,7 +16,8 @@ import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import {
   isIntegrityOk,
   normalizeRequiredPath,
-  openReadOnlyDatabase,
+  unreadableDatabaseMessage,
+  withReadOnlyDatabase,
   pathExists,
   pragmaValues,
   removeRegularFile,
@@ -295,18 +296,20 @@ export class RestoreService {
 
   async validateBackup(backupFilePath: string, expectedChecksum?: string | null): Promise<ValidateBackupResult> {
     const verified = await this.#backupService.verifyBackupFile(backupFilePath, expectedChecksum);
-    let connection: DatabaseConnection | null = null;
     let schemaVersion: number;
     try {
-      connection = openReadOnlyDatabase(verified.filePath);
-      schemaVersion = verifyOpenedDatabase(connection);
-      assertApplicationSchema(connection, verified.filePath);
+      schemaVersion = withReadOnlyDatabase(verified.filePath, (connection) => {
+        const version = verifyOpenedDatabase(connection);
+        assertApplicationSchema(connection, verified.filePath);
+        return version;
+      });
     } catch (failure) {
       if (failure instanceof InvalidBackupFileError) throw failure;
-      const message = failure instanceof Error && failure.message.length > 0 ? failure.message : 'Le fichier de restauration est invalide.';
-      throw new InvalidBackupFileError(message, verified.filePath, failure);
-    } finally {
-      connection?.close();
+      throw new InvalidBackupFileError(
+        unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'),
+        verified.filePath,
+        failure,
+      );
     }
     return {
       valid: true,
