@@ -125,6 +125,7 @@ describe('CUPS printer', () => {
 
   it.each([
     ['echo "lp: The printer or class does not exist." >&2; exit 1', 'The printer or class does not exist.'],
+    ['echo "lp: Error - The printer or class does not exist." >&2; exit 1', 'The printer or class does not exist.'],
     ['exit 1', ''],
   ])('reports a refusal with its reason (%s)', async (body, reason) => {
     const lp = standIn(body);
