@@ -1,0 +1,90 @@
+// Starts the real application (back end, database, bridge and the system Chromium) headless on a
+// throw-away user-data directory, and hands over the main window's page to drive.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createDesktopApplication } from '../backend/main.js';
+import { locateChromium } from '../backend/platform/documents/chromium.js';
+import { ScriptedMessageBox } from '../backend/platform/dialogs/scripted-message-box.js';
+import { ScriptedSaveDialog } from '../backend/platform/dialogs/scripted-save-dialog.js';
+import { ScriptedOpener } from '../backend/platform/shell/scripted-opener.js';
+
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILT_PAGE = path.join(REPOSITORY, 'dist', 'index.html');
+
+/** The journeys need a Chromium on this machine and the page built by `npm run build:ui`. */
+export function canRunApplication(): boolean {
+  try {
+    locateChromium();
+  } catch {
+    return false;
+  }
+  return existsSync(BUILT_PAGE);
+}
+
+export interface RunningApplication {
+  page: Page;
+  userDataDirectory: string;
+  /** Every console line of the page, as the window forwards them. */
+  consoleLines: string[];
+  errorBoxes: ScriptedMessageBox['errorBoxes'];
+  opener: ScriptedOpener;
+  saveDialog: ScriptedSaveDialog;
+  /** Quits the application as the operator would and removes its data. */
+  close(): Promise<void>;
+}
+
+export async function startApplication(): Promise<RunningApplication> {
+  if (!existsSync(BUILT_PAGE)) throw new Error(`Page absente : ${BUILT_PAGE}. Lancez "npm run build:ui".`);
+  const userDataDirectory = mkdtempSync(path.join(tmpdir(), 'elvara-e2e-'));
+  const messageBox = new ScriptedMessageBox();
+  const opener = new ScriptedOpener();
+  const saveDialog = new ScriptedSaveDialog();
+  let receivePage: (page: Page) => void = () => undefined;
+  const pageReady = new Promise<Page>((resolve) => (receivePage = resolve));
+
+  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, '--headless'], {
+    messageBox,
+    opener,
+    saveDialog,
+    productionIndexPath: BUILT_PAGE,
+    developmentServerUrl: null,
+    handleProcessEvents: false,
+    exit: () => undefined,
+    onBridgeInstalled: ({ page }) => receivePage(page),
+  });
+  const cleanUp = () => rmSync(userDataDirectory, { recursive: true, force: true });
+
+  const outcome = await desktop.application.start();
+  if (outcome !== 'running') {
+    await desktop.host.whenQuit();
+    cleanUp();
+    const boxes = messageBox.errorBoxes.map((box) => `${box.title} : ${box.message}`).join(' | ');
+    throw new Error(`L’application n’a pas démarré (${outcome}) ${boxes}`);
+  }
+  const page = await pageReady;
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.waitForSelector('.app-layout');
+
+  return {
+    page,
+    userDataDirectory,
+    consoleLines,
+    errorBoxes: messageBox.errorBoxes,
+    opener,
+    saveDialog,
+    async close() {
+      desktop.host.quit();
+      await desktop.host.whenQuit();
+      cleanUp();
+    },
+  };
+}
+
+/** The route part of the page's address (the router keeps it after "#"). */
+export async function currentRoutePath(page: Page): Promise<string> {
+  return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+}
