@@ -53,15 +53,33 @@ const PERMISSIONS = [
   'nfc', 'push', 'protected-media-identifier', 'system-wake-lock', 'web-app-installation', 'local-network-access',
 ];
 
-// The page's own support: a dropped file or link does nothing unless the page itself takes the drop,
-// and a page without a title still shows the window's.
-function supportScript(title: string): string {
+// The page's own support: a dropped file or link does nothing unless the page itself takes the drop; a
+// page without a title still shows the window's; and a link to a scheme that Chromium would hand to
+// the system without a request (mailto:) goes to the window's navigation guard instead, through a
+// binding that only this script holds.
+const NETWORK_SCHEMES = ['http:', 'https:', 'file:', 'about:', 'blob:', 'data:', 'javascript:'];
+
+function supportScript(title: string, reportBinding: string, secret: string): string {
   return `(() => {
+  const report = globalThis[${JSON.stringify(reportBinding)}];
+  try { delete globalThis[${JSON.stringify(reportBinding)}]; } catch (_) { /* refused without the secret */ }
   if (window.top !== window) return;
   const stop = (event) => { if (!event.defaultPrevented) event.preventDefault(); };
   window.addEventListener('dragover', stop);
   window.addEventListener('drop', stop);
   document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });
+  const schemes = ${JSON.stringify(NETWORK_SCHEMES)};
+  const onLink = (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    let address;
+    try { address = new URL(link.href, document.baseURI); } catch (_) { return; }
+    if (schemes.includes(address.protocol)) return;
+    event.preventDefault();
+    if (typeof report === 'function') report(${JSON.stringify(secret)}, address.href);
+  };
+  window.addEventListener('click', onLink);
+  window.addEventListener('auxclick', onLink);
 })();`;
 }
 
@@ -227,8 +245,11 @@ class ChromiumWindow implements DesktopWindow {
   #readyEmitted = false;
   #closed = false;
   #watchdog: NodeJS.Timeout | null = null;
+  readonly #onClosed: () => void;
+  #closing: Promise<void> = Promise.resolve();
 
   constructor(context: BrowserContext, page: Page, session: CDPSession, pushEventName: string, headless: boolean, onClosed: () => void) {
+    this.#onClosed = onClosed;
     this.#context = context;
     this.#playwrightPage = page;
     this.#session = session;
@@ -251,8 +272,8 @@ class ChromiumWindow implements DesktopWindow {
       // A windowed page's dialogs are the user's to answer; nobody can answer them in a headless run.
       if (this.#headless) dialog.dismiss().catch(() => undefined);
     });
-    page.on('close', () => this.#finish(onClosed));
-    context.on('close', () => this.#finish(onClosed));
+    page.on('close', () => this.#finish());
+    context.on('close', () => this.#finish());
   }
 
   get context(): BrowserContext {
@@ -293,14 +314,14 @@ class ChromiumWindow implements DesktopWindow {
     this.#watchdog.unref();
   }
 
-  #finish(onClosed: () => void): void {
+  #finish(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.page.destroyed = true;
     if (this.#watchdog) clearInterval(this.#watchdog);
-    this.#context.close().catch(() => undefined);
+    this.#closing = this.#context.close().catch(() => undefined);
     this.#events.emit('closed');
-    onClosed();
+    this.#onClosed();
   }
 
   servedDirectory(): string | null {
@@ -336,8 +357,8 @@ class ChromiumWindow implements DesktopWindow {
   }
 
   async destroy(): Promise<void> {
-    this.#finish(() => undefined);
-    await this.#context.close().catch(() => undefined);
+    this.#finish();
+    await this.#closing;
   }
 
   isDevToolsOpened(): boolean {
@@ -495,7 +516,13 @@ export class ChromiumWindowHost implements WindowHost {
         return ipcHost.dispatch(channel, event, hasRequest === true ? request : undefined);
       });
       await context.addInitScript({ content: bridge.createPreloadScript({ bindingName, secret, pushEventName }) });
-      await context.addInitScript({ content: supportScript(settings.title) });
+      const reportBinding = `__elvara_link_${randomBytes(8).toString('hex')}`;
+      const reportSecret = randomBytes(32).toString('hex');
+      await context.exposeBinding(reportBinding, (source: { page: Page; frame: Frame }, givenSecret: unknown, url: unknown) => {
+        if (givenSecret !== reportSecret || typeof url !== 'string' || source.page !== page || source.frame !== page.mainFrame()) return;
+        window.page.navigationGuard?.(url);
+      });
+      await context.addInitScript({ content: supportScript(settings.title, reportBinding, reportSecret) });
       await context.route('**/*', (route) => window.route(route).catch(() => route.abort('failed').catch(() => undefined)));
       context.on('page', (other) => {
         if (other !== page) other.close().catch(() => undefined);
