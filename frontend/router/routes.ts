@@ -116,7 +116,8 @@ export const routes: RouteRecordRaw[] = [
       requiresDesktop: true,
     },
   },
-  { path: '/:pathMatch(.*)*', redirect: { name: 'dashboard' } },
+  // Empty params: the catch-all's own parameter has no place on the dashboard.
+  { path: '/:pathMatch(.*)*', redirect: { name: 'dashboard', params: {} } },
 ];
 
 export function selectNavigationRoutes(table: readonly RouteRecordRaw[]): RouteRecordRaw[] {
