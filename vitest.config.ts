@@ -13,6 +13,17 @@ export default defineConfig({
         },
       },
       {
+        // The real application, headless, on the page that `npm run build:ui` wrote to dist/.
+        test: {
+          name: 'application',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         plugins: [vue()],
         test: {
           name: 'page',
