@@ -156,6 +156,21 @@ describe('the guards', () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
+  it('refuses permissions without a prompt', async () => {
+    const answers = await page.evaluate(async () => {
+      const scope = window as unknown as {
+        Notification: { requestPermission(): Promise<string> };
+        navigator: { permissions: { query(descriptor: { name: string }): Promise<{ state: string }> } };
+      };
+      return {
+        notifications: await scope.Notification.requestPermission(),
+        camera: (await scope.navigator.permissions.query({ name: 'camera' })).state,
+        geolocation: (await scope.navigator.permissions.query({ name: 'geolocation' })).state,
+      };
+    });
+    expect(answers).toEqual({ notifications: 'denied', camera: 'denied', geolocation: 'denied' });
+  });
+
   it('keeps reload keys from the page and lets others through', async () => {
     await page.evaluate(() => {
       const holder = window as unknown as { keys: string[] };

@@ -1,3 +1,4 @@
+/* global window, document */
 // The test page's own start: it reports whether the bridge gave it the request object.
 const status = document.getElementById('status');
 const api = window.desktopApi;

@@ -83,8 +83,11 @@ function supportScript(title: string, reportBinding: string, secret: string): st
 })();`;
 }
 
-/** Chromium has no switch for it: the profile's preference is set before the browser reads it. */
-function turnOffSpellChecking(profileDirectory: string): void {
+/**
+ * Chromium has no switch for these: the profile's preferences are set before the browser reads them.
+ * The page is French on purpose, so the offer to translate it is off as well.
+ */
+function setProfilePreferences(profileDirectory: string, spellcheck: boolean): void {
   const file = path.join(profileDirectory, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
@@ -92,9 +95,12 @@ function turnOffSpellChecking(profileDirectory: string): void {
   } catch {
     preferences = {};
   }
-  const browser = typeof preferences.browser === 'object' && preferences.browser !== null ? (preferences.browser as Record<string, unknown>) : {};
-  if (browser.enable_spellchecking === false) return;
-  preferences.browser = { ...browser, enable_spellchecking: false };
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  };
+  preferences.browser = { ...section('browser'), enable_spellchecking: spellcheck };
+  preferences.translate = { ...section('translate'), enabled: false };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -473,13 +479,16 @@ export class ChromiumWindowHost implements WindowHost {
     const bridge = await loadBridgeModule(settings.page.bridgeScriptPath);
     const executablePath = locateChromium({ executablePath: this.#options.executablePath ?? null });
     const startPage = `<!doctype html><title>${settings.title.replace(/[<&]/g, '')}</title><body style="margin:0;background:${settings.backgroundColor}">`;
-    if (!settings.page.spellcheck) turnOffSpellChecking(this.#options.profileDirectory);
+    setProfilePreferences(this.#options.profileDirectory, settings.page.spellcheck);
+    const sandbox = chromiumSandboxAllowed() && settings.page.sandbox;
     const context = await chromium.launchPersistentContext(this.#options.profileDirectory, {
       executablePath,
       headless: this.#options.headless,
-      chromiumSandbox: chromiumSandboxAllowed() && settings.page.sandbox,
+      chromiumSandbox: sandbox,
       args: [
         ...QUIET_CHROMIUM_ARGUMENTS,
+        // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
+        ...(sandbox ? [] : ['--test-type']),
         `--app=data:text/html,${encodeURIComponent(startPage)}`,
         `--window-size=${settings.width},${settings.height}`,
       ],
