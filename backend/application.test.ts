@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { disposeIpc, type IpcModuleDefinition } from './ipc/registry.js';
 import { ScriptedApplicationHost } from './platform/app/scripted-application-host.js';
 import { scriptedEvent, ScriptedIpcHost } from './platform/bridge/scripted-ipc-host.js';
@@ -13,7 +13,7 @@ import { ScriptedWindowHost, type ScriptedWindow } from './platform/window/scrip
 import { WindowPagePublisher } from './platform/window/window-page-publisher.js';
 import type { ExportService } from './services/export-service.js';
 import type { PrintService } from './services/print-service.js';
-import { createApplication, ERROR_BOX_TITLE, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
+import { createApplication, ERROR_BOX_TITLE, readDevelopmentServerUrl, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
@@ -370,6 +370,12 @@ describe('requests and pushes', () => {
   });
 });
 
-beforeEach(() => {
-  delete process.env.ELVARA_DEV_SERVER_URL;
+describe('the development server’s address', () => {
+  it.each([
+    [{ ELVARA_DEV_SERVER_URL: ' http://127.0.0.1:5173 ', VITE_DEV_SERVER_URL: 'http://localhost:3000' }, 'http://127.0.0.1:5173'],
+    [{ ELVARA_DEV_SERVER_URL: '   ', VITE_DEV_SERVER_URL: 'http://localhost:3000' }, 'http://localhost:3000'],
+    [{}, null],
+  ])('is the first variable that is not blank: %o', (environment, expected) => {
+    expect(readDevelopmentServerUrl(environment)).toBe(expected);
+  });
 });

@@ -39,6 +39,9 @@ export function readDevelopmentServerUrl(environment: NodeJS.ProcessEnv = proces
   return null;
 }
 
+/** Read once, when the host starts; only a build that is not installed uses it. */
+export const DEVELOPMENT_SERVER_URL: string | null = readDevelopmentServerUrl();
+
 export interface ApplicationLogger {
   info(...values: unknown[]): void;
   warn(...values: unknown[]): void;
@@ -164,7 +167,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   const databasePath = path.join(paths.userData, 'database', DEFAULT_DATABASE_FILENAME);
   const defaultBackupDirectory = path.join(paths.documents, APPLICATION_NAME, 'Backups');
   const productionIndexPath = options.productionIndexPath ?? resolveEntryPage(hostDirectory, paths.application);
-  const developmentServerUrl = options.developmentServerUrl === undefined ? readDevelopmentServerUrl() : options.developmentServerUrl;
+  const developmentServerUrl = options.developmentServerUrl === undefined ? DEVELOPMENT_SERVER_URL : options.developmentServerUrl;
   const state: ApplicationState = { mainWindow: null, runtime: null, quitting: false };
   let holder: DatabaseConnectionHolder | null = null;
   let running = false;
