@@ -32,11 +32,6 @@ export default tseslint.config(
     },
   },
   {
-    // The host's own fixture page, shown when no built interface exists, runs in the browser.
-    files: ['backend/test-page/**/*.js'],
-    languageOptions: { globals: { ...globals.browser } },
-  },
-  {
     // The page reaches the back end only through window.desktopApi.
     files: ['frontend/**/*.ts', 'frontend/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },
