@@ -22,6 +22,7 @@ import { isTrustedApplicationUrl } from './security/main-window-guards.js';
 import { createMainWindow, type MainWindowOptions } from './security/main-window.js';
 import { BackupService, type BackupProgress } from './services/backup-service.js';
 import type { ExportService } from './services/export-service.js';
+import type { DocumentHost } from './platform/documents/document-host.js';
 import type { PrintService } from './services/print-service.js';
 import { RestoreService } from './services/restore-service.js';
 
@@ -80,6 +81,8 @@ export interface DesktopPlatform {
   opener: ExternalOpener;
   ipcHost: IpcHandlerHost;
   pagePublisher: PagePublisher;
+  /** The hidden pages in which documents are rendered to PDF. */
+  documents?: DocumentHost;
 }
 
 export interface ApplicationRuntime {
@@ -109,7 +112,9 @@ export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions {
   exportService: ExportService;
   printService: PrintService;
   updater: Updater;
+  pagePublisher: PagePublisher;
   saveDialog: SaveDialog;
+  documentHost?: DocumentHost;
 }
 
 export interface ApplicationOptions<Updater> {
@@ -307,7 +312,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       exportService: runtime.exportService,
       printService: runtime.printService,
       updater,
+      pagePublisher: platform.pagePublisher,
       saveDialog: platform.saveDialog,
+      ...(platform.documents ? { documentHost: platform.documents } : {}),
       authorize,
       onError: (error: unknown, context: IpcErrorContext) => logger.error(`Erreur IPC pendant ${context.phase} du module ${context.module}:`, error),
     };

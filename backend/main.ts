@@ -105,6 +105,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
     opener: overrides.opener ?? new SystemOpener(),
     ipcHost,
     pagePublisher: new WindowPagePublisher(windows),
+    documents: documentHost,
   };
   const application = createApplication({
     platform,

@@ -16,6 +16,15 @@ import { ScriptedSaveDialog } from '../platform/dialogs/scripted-save-dialog.js'
 import { ExportService } from '../services/export-service.js';
 import { toIpcErrorPayload } from './frame.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
+import type { IpcModuleDefinition } from './registry.js';
+
+/** What the modules that work on the database alone need; backup and updater have test setups of their own. */
+export type DatabaseModulesBundle = Omit<IpcDependencies, 'backupService' | 'restoreService' | 'printService' | 'updater' | 'pagePublisher'>;
+
+/** Those modules, in their registration order. */
+export const DATABASE_MODULES = IPC_MODULES.filter(
+  (module) => !['backup', 'updater'].includes(module.name),
+) as readonly IpcModuleDefinition<DatabaseModulesBundle>[];
 import { registerIpc, type IpcRegistration } from './registry.js';
 
 /** The registry's clock in these tests. */
@@ -25,7 +34,7 @@ export interface IpcTestEnvironmentOptions {
   /** Seed and activate the shipped percentage table (default true). */
   seedPercentageTable?: boolean;
   /** Changes to the bundle before registration (a missing audit repository, a failing one). */
-  bundle?: (bundle: IpcDependencies) => IpcDependencies;
+  bundle?: (bundle: DatabaseModulesBundle) => DatabaseModulesBundle;
 }
 
 export class IpcTestEnvironment {
@@ -58,7 +67,7 @@ export class IpcTestEnvironment {
     if (options.seedPercentageTable ?? true) {
       ensurePercentageTableAvailable(this.percentageTableRepository, { now: () => TEST_NOW });
     }
-    const bundle: IpcDependencies = {
+    const bundle: DatabaseModulesBundle = {
       ipcHost: this.ipcHost,
       now: () => TEST_NOW,
       database: this.connection,
@@ -75,7 +84,7 @@ export class IpcTestEnvironment {
         this.savedPdfs.push({ details, filePath });
       },
     };
-    this.registration = registerIpc(options.bundle ? options.bundle(bundle) : bundle, IPC_MODULES);
+    this.registration = registerIpc(options.bundle ? options.bundle(bundle) : bundle, DATABASE_MODULES);
   }
 
   invoke(channel: string, request?: unknown, event?: IpcRequestEvent): Promise<unknown> {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { TemporaryDatabases } from '../database/test-database.js';
 import { IpcTestEnvironment } from './ipc-test-support.js';
+import { IPC_MODULES } from './modules.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
@@ -14,6 +15,18 @@ const RESERVED_PERCENTAGE_TABLE: readonly string[] = [
 ];
 
 describe('the handler modules in the registry', () => {
+  it('are the seven modules in their registration order', () => {
+    expect(IPC_MODULES.map((module) => module.name)).toEqual([
+      'calculation',
+      'transactions',
+      'reports',
+      'settings',
+      'percentage-table',
+      'backup',
+      'updater',
+    ]);
+  });
+
   it('register in order, serve every channel of their domains but the reserved ones, and go away in reverse', () => {
     const env = new IpcTestEnvironment(temporary);
     expect(env.registration.modules.map((module) => module.name)).toEqual([
