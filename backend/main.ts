@@ -29,18 +29,24 @@ export const HOST_DIRECTORY = path.dirname(HOST_FILE);
 
 export interface CommandLine {
   userDataDirectory: string | null;
+  documentsDirectory: string | null;
   headless: boolean;
 }
 
-/** `--user-data-dir=DIR` keeps a run apart from the user's data; `--headless` (or ELVARA_HEADLESS=1) shows no window. */
+/**
+ * `--user-data-dir=DIR` and `--documents-dir=DIR` keep a run apart from the user's data and backups;
+ * `--headless` (or ELVARA_HEADLESS=1) shows no window.
+ */
 export function parseCommandLine(argv: readonly string[], environment: NodeJS.ProcessEnv = process.env): CommandLine {
   let userDataDirectory: string | null = null;
+  let documentsDirectory: string | null = null;
   let headless = environment.ELVARA_HEADLESS === '1' || environment.ELVARA_HEADLESS === 'true';
   for (const argument of argv) {
     if (argument.startsWith('--user-data-dir=')) userDataDirectory = argument.slice('--user-data-dir='.length) || null;
+    else if (argument.startsWith('--documents-dir=')) documentsDirectory = argument.slice('--documents-dir='.length) || null;
     else if (argument === '--headless') headless = true;
   }
-  return { userDataDirectory, headless };
+  return { userDataDirectory, documentsDirectory, headless };
 }
 
 /** Stand-ins that tests give the platform; never reachable from the command line. */
@@ -62,19 +68,37 @@ export interface DesktopApplication {
   platform: DesktopPlatform;
 }
 
-function applicationVersion(applicationDirectory: string): string {
+interface PackageDescription {
+  version?: unknown;
+  elvara?: { updateFeedUrl?: unknown };
+}
+
+function readPackageDescription(applicationDirectory: string): PackageDescription {
   try {
-    const description = JSON.parse(readFileSync(path.join(applicationDirectory, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof description.version === 'string' ? description.version : '0.0.0';
+    return JSON.parse(readFileSync(path.join(applicationDirectory, 'package.json'), 'utf8')) as PackageDescription;
   } catch {
-    return '0.0.0';
+    return {};
   }
+}
+
+/** The build's version and update feed, from its package description. */
+function buildSettings(applicationDirectory: string): { version: string; updateFeedUrl: string | null } {
+  const description = readPackageDescription(applicationDirectory);
+  const feed = description.elvara?.updateFeedUrl;
+  return {
+    version: typeof description.version === 'string' ? description.version : '0.0.0',
+    updateFeedUrl: typeof feed === 'string' && feed.trim() !== '' ? feed.trim() : null,
+  };
 }
 
 /** Builds the platform and the application; `start` on the result runs it. */
 export function createDesktopApplication(argv: readonly string[], overrides: DesktopOverrides = {}): DesktopApplication {
   const commandLine = parseCommandLine(argv);
-  const paths = resolveDesktopPaths(APPLICATION_NAME, HOST_DIRECTORY, { userData: commandLine.userDataDirectory });
+  const paths = resolveDesktopPaths(APPLICATION_NAME, HOST_DIRECTORY, {
+    userData: commandLine.userDataDirectory,
+    documents: commandLine.documentsDirectory,
+  });
+  const build = buildSettings(paths.application);
   // Started from its built output, the application is an installed build.
   const installed = path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
   const ipcHost = new BindingIpcHost(toIpcErrorPayload);
@@ -90,7 +114,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
   const host: NodeApplicationHost = new NodeApplicationHost({
     paths,
     installed,
-    version: applicationVersion(paths.application),
+    version: build.version,
     windows,
     lock,
     beforeExit: () => documentHost.close(),
@@ -119,7 +143,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
           client: new FeedUpdateClient({
             currentVersion: host.getVersion(),
             cacheDirectory: paths.cache,
-            feedUrl: null,
+            feedUrl: build.updateFeedUrl,
             quitApplication: () => host.quit(),
           }),
           currentVersion: host.getVersion(),

@@ -45,7 +45,7 @@ export async function startApplication(): Promise<RunningApplication> {
   let receivePage: (page: Page) => void = () => undefined;
   const pageReady = new Promise<Page>((resolve) => (receivePage = resolve));
 
-  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, '--headless'], {
+  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, `--documents-dir=${path.join(userDataDirectory, 'Documents')}`, '--headless'], {
     messageBox,
     opener,
     saveDialog,
