@@ -1,0 +1,197 @@
+import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
+import {
+  createDecimal,
+  isValidDecimalText,
+  roundDecimalValue,
+  toCanonicalDecimalValue,
+} from '../../../shared/domain/calculations/decimal.js';
+import type { CalculationResult, ManualOverrideField, RoundingMode } from '../../../shared/types/calculation.js';
+
+export type CalculationFieldStatus = 'error' | 'modified' | 'calculated' | 'calculating' | 'pending';
+
+export interface CalculationFieldState {
+  field: ManualOverrideField;
+  status: CalculationFieldStatus;
+  calculatedValue: string | null;
+  appliedValue: string | null;
+  manuallyModified: boolean;
+  editable: boolean;
+  available: boolean;
+  pendingReason: string;
+  detail: string | null;
+  fullDetail: string | null;
+  error: string | null;
+}
+
+export type CalculationFieldStates = Record<ManualOverrideField, CalculationFieldState>;
+
+export interface FieldStateInputs {
+  weightGrams: string;
+  mayi: string;
+  marketPrice: string;
+  /** The result held, whether or not it belongs to the typed input. */
+  result: CalculationResult | null;
+  /** Whether the result held belongs to the typed input. */
+  resultMatchesInput: boolean;
+  loading: boolean;
+}
+
+// Previews and formula texts always use the default settings, never the active version: they only
+// show something before the back end's reply, which alone gives values of record.
+const GRAMS_PER_TOLA = DEFAULT_CALCULATION_SETTINGS.gramsPerTola;
+const MARKET_PRICE_DIVIDER = DEFAULT_CALCULATION_SETTINGS.marketPriceDivider;
+const VALUE_DIVIDER = DEFAULT_CALCULATION_SETTINGS.transactionValueDivider;
+const DENSITY_SCALE = DEFAULT_CALCULATION_SETTINGS.densityScale;
+const TOLA_SCALE = DEFAULT_CALCULATION_SETTINGS.tolaScale;
+const ROUNDING = DEFAULT_CALCULATION_SETTINGS.roundingMode as RoundingMode;
+
+/** A typed text that can enter a preview: not blank and a valid decimal. */
+export function isUsableDecimal(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '' && isValidDecimalText(text);
+}
+
+/** Weight ÷ mayi at the default density scale, or null without a usable weight and a non-zero mayi. */
+export function previewDensity(weightGrams: string, mayi: string): string | null {
+  if (!isUsableDecimal(weightGrams) || !isUsableDecimal(mayi)) return null;
+  const divisor = createDecimal(mayi);
+  if (divisor.isZero()) return null;
+  return roundDecimalValue(createDecimal(weightGrams).div(divisor), DENSITY_SCALE, ROUNDING);
+}
+
+/** Weight ÷ the default grams per tola at the default tola scale, or null without a usable weight. */
+export function previewTola(weightGrams: string): string | null {
+  if (!isUsableDecimal(weightGrams)) return null;
+  return roundDecimalValue(createDecimal(weightGrams).div(createDecimal(GRAMS_PER_TOLA)), TOLA_SCALE, ROUNDING);
+}
+
+function firstErrorOf(result: CalculationResult | null, field: ManualOverrideField): string | null {
+  const issue = result?.issues.find((candidate) => candidate.severity === 'error' && candidate.field === field);
+  return issue?.message ?? null;
+}
+
+function isModified(result: CalculationResult | null, field: ManualOverrideField): boolean {
+  if (result === null) return false;
+  const calculated = result.calculated[field];
+  return calculated !== null && calculated !== undefined && result.applied[field] !== calculated;
+}
+
+interface FieldParts {
+  field: ManualOverrideField;
+  appliedValue: string | null;
+  calculatedValue: string | null;
+  pendingReason: string;
+  detail: string | null;
+  fullDetail: string | null;
+  inputsReady: boolean;
+}
+
+function finish(parts: FieldParts, result: CalculationResult | null, loading: boolean): CalculationFieldState {
+  const error = firstErrorOf(result, parts.field);
+  const manuallyModified = isModified(result, parts.field);
+  const available = parts.appliedValue !== null;
+  let status: CalculationFieldStatus;
+  if (error !== null) status = 'error';
+  else if (manuallyModified) status = 'modified';
+  else if (available) status = 'calculated';
+  else if (loading && parts.inputsReady) status = 'calculating';
+  else status = 'pending';
+  return {
+    field: parts.field,
+    status,
+    calculatedValue: parts.calculatedValue,
+    appliedValue: parts.appliedValue,
+    manuallyModified,
+    editable: available && !loading,
+    available,
+    pendingReason: parts.pendingReason,
+    detail: parts.detail,
+    fullDetail: parts.fullDetail,
+    error,
+  };
+}
+
+/** The display state of the four computed values, from the typed texts and the result held. */
+export function deriveCalculationFieldStates(inputs: FieldStateInputs): CalculationFieldStates {
+  const { result, loading } = inputs;
+  const current = inputs.resultMatchesInput ? result : null;
+  const usableWeight = isUsableDecimal(inputs.weightGrams);
+  const usableMayi = isUsableDecimal(inputs.mayi);
+  const marketPriceTyped = inputs.marketPrice.trim() !== '';
+  const densityPreview = previewDensity(inputs.weightGrams, inputs.mayi);
+  const tolaPreview = previewTola(inputs.weightGrams);
+
+  const density = current?.applied.density ?? densityPreview;
+  const tola = current?.applied.tola ?? tolaPreview;
+  const percentage = current?.applied.percentage ?? null;
+  const value = marketPriceTyped ? (current?.applied.transactionValue ?? null) : null;
+
+  const weightText = usableWeight ? toCanonicalDecimalValue(inputs.weightGrams) : inputs.weightGrams.trim();
+  const mayiText = usableMayi ? toCanonicalDecimalValue(inputs.mayi) : inputs.mayi.trim();
+  const densityFormula = density !== null ? `${weightText} ÷ ${mayiText} = ${density}` : null;
+  const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${tola}` : null;
+  const rowDensity = current?.calculated.percentageTableDensity ?? current?.percentageLookup.tableDensity ?? null;
+  const percentageFormula =
+    current !== null && rowDensity !== null && percentage !== null
+      ? `Densité ${current.applied.density} → ligne ${rowDensity} → ${percentage} %`
+      : null;
+  const valueFormula =
+    value !== null && current !== null
+      ? `((${current.input.marketPrice} ÷ ${MARKET_PRICE_DIVIDER}) + ${current.input.adjustment}) ÷ ${VALUE_DIVIDER}` +
+        ` × (${current.applied.percentage} × ${current.applied.tola}) = ${value}`
+      : null;
+
+  return {
+    density: finish(
+      {
+        field: 'density',
+        appliedValue: density,
+        calculatedValue: current?.calculated.density ?? densityPreview,
+        pendingReason: 'Gramme + Mayi',
+        detail: densityFormula,
+        fullDetail: densityFormula,
+        inputsReady: usableWeight && usableMayi,
+      },
+      result,
+      loading,
+    ),
+    percentage: finish(
+      {
+        field: 'percentage',
+        appliedValue: percentage,
+        calculatedValue: current?.calculated.percentage ?? null,
+        pendingReason: 'Densité requise',
+        detail: percentageFormula !== null ? `Ligne du tableau utilisée : ${rowDensity}` : null,
+        fullDetail: percentageFormula,
+        inputsReady: density !== null,
+      },
+      result,
+      loading,
+    ),
+    tola: finish(
+      {
+        field: 'tola',
+        appliedValue: tola,
+        calculatedValue: current?.calculated.tola ?? tolaPreview,
+        pendingReason: 'Gramme requis',
+        detail: tolaFormula,
+        fullDetail: tolaFormula,
+        inputsReady: usableWeight,
+      },
+      result,
+      loading,
+    ),
+    transactionValue: finish(
+      {
+        field: 'transactionValue',
+        appliedValue: value,
+        calculatedValue: marketPriceTyped ? (current?.calculated.transactionValue ?? null) : null,
+        pendingReason: marketPriceTyped && percentage === null ? '% requis' : 'Bourse requise',
+        detail: value !== null ? 'Calculée avec Bourse, Plus, %, Tola' : null,
+        fullDetail: valueFormula,
+        inputsReady: marketPriceTyped && percentage !== null && tola !== null,
+      },
+      result,
+      loading,
+    ),
+  };
+}
