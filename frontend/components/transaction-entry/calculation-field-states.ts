@@ -1,6 +1,7 @@
 import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
 import {
   createDecimal,
+  decimalsEqual,
   isValidDecimalText,
   roundDecimalValue,
   toCanonicalDecimalValue,
@@ -69,10 +70,18 @@ function firstErrorOf(result: CalculationResult | null, field: ManualOverrideFie
   return issue?.message ?? null;
 }
 
+/**
+ * The applied value differs from the calculated one as text. A value that the back end carried over
+ * in its canonical form ("1" beside "1.00") was not changed by hand: it counts only when an override
+ * of the field is held or the two differ as numbers.
+ */
 function isModified(result: CalculationResult | null, field: ManualOverrideField): boolean {
   if (result === null) return false;
   const calculated = result.calculated[field];
-  return calculated !== null && calculated !== undefined && result.applied[field] !== calculated;
+  const applied = result.applied[field];
+  if (calculated === null || calculated === undefined || applied === calculated) return false;
+  if (result.overrides.some((override) => override.field === field)) return true;
+  return applied === null || !isValidDecimalText(applied) || !isValidDecimalText(calculated) || !decimalsEqual(applied, calculated);
 }
 
 interface FieldParts {
