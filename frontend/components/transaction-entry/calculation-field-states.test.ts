@@ -109,7 +109,7 @@ describe('with a result', () => {
     };
     const shown = states({ ...input, result: overridden, resultMatchesInput: true });
     expect(shown.density).toMatchObject({ manuallyModified: true, status: 'modified' });
-    expect(shown.tola).toMatchObject({ manuallyModified: false, status: 'calculated' });
+    expect(shown.tola).toMatchObject({ manuallyModified: false, status: 'calculated', detail: '11.664 ÷ 11.664 = 1.00' });
   });
 
   it('marks the field of an error issue even when the result belongs to an older input', () => {

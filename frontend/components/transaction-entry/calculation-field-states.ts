@@ -134,19 +134,28 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
   const percentage = current?.applied.percentage ?? null;
   const value = marketPriceTyped ? (current?.applied.transactionValue ?? null) : null;
 
+  // In the formulas, a value carried over unchanged reads as calculated ("1.00", not "1").
+  const formulaNumber = (field: ManualOverrideField, shownValue: string | null): string | null =>
+    current !== null && shownValue === current.applied[field] && !isModified(current, field)
+      ? (current.calculated[field] ?? shownValue)
+      : shownValue;
+  const densityText = formulaNumber('density', density);
+  const tolaText = formulaNumber('tola', tola);
+  const percentageText = formulaNumber('percentage', percentage);
+
   const weightText = usableWeight ? toCanonicalDecimalValue(inputs.weightGrams) : inputs.weightGrams.trim();
   const mayiText = usableMayi ? toCanonicalDecimalValue(inputs.mayi) : inputs.mayi.trim();
-  const densityFormula = density !== null ? `${weightText} ÷ ${mayiText} = ${density}` : null;
-  const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${tola}` : null;
+  const densityFormula = density !== null ? `${weightText} ÷ ${mayiText} = ${densityText}` : null;
+  const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${tolaText}` : null;
   const rowDensity = current?.calculated.percentageTableDensity ?? current?.percentageLookup.tableDensity ?? null;
   const percentageFormula =
     current !== null && rowDensity !== null && percentage !== null
-      ? `Densité ${current.applied.density} → ligne ${rowDensity} → ${percentage} %`
+      ? `Densité ${densityText} → ligne ${rowDensity} → ${percentageText} %`
       : null;
   const valueFormula =
     value !== null && current !== null
       ? `((${current.input.marketPrice} ÷ ${MARKET_PRICE_DIVIDER}) + ${current.input.adjustment}) ÷ ${VALUE_DIVIDER}` +
-        ` × (${current.applied.percentage} × ${current.applied.tola}) = ${value}`
+        ` × (${percentageText} × ${tolaText}) = ${value}`
       : null;
 
   return {
