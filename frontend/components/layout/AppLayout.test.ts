@@ -48,7 +48,8 @@ afterEach(() => {
 async function mountLayout(path = '/') {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(AppLayout, { global: { plugins: [router] }, attachTo: document.body });
+  // The shell is under test, not the screens it hosts: those have tests of their own.
+  const wrapper = mount(AppLayout, { global: { plugins: [router], stubs: { RouterView: true } }, attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
