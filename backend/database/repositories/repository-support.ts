@@ -145,13 +145,7 @@ export interface PaginationOptions {
   pageSize?: number;
 }
 
-export interface PaginatedResult<T> {
-  items: T[];
-  page: number;
-  pageSize: number;
-  totalItems: number;
-  totalPages: number;
-}
+export type { PaginatedResult } from '../../../shared/types/transactions.js';
 
 export interface ResolvedPagination {
   page: number;

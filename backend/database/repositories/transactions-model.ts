@@ -1,73 +1,38 @@
 import type {
-  AppliedValues,
-  CalculatedValues,
   CalculationResult,
   CalculationSnapshot,
-  ExactValues,
   ManualOverrideField,
-  PercentageLookupResult,
   PercentageLookupStatus,
 } from '../../../shared/types/calculation.js';
+import type {
+  StoredTransactionOverride,
+  TransactionDetails,
+  TransactionFilters,
+  TransactionInputValues,
+  TransactionListItem,
+  TransactionRecord,
+  TransactionStatus,
+} from '../../../shared/types/transactions.js';
 import { emptyFieldMessage, toJsonText, type PaginationOptions } from './repository-support.js';
 
-export type TransactionStatus = 'draft' | 'completed' | 'cancelled';
+export type {
+  StoredTransactionOverride,
+  TransactionDetails,
+  TransactionFilters,
+  TransactionInputValues,
+  TransactionListItem,
+  TransactionRecord,
+  TransactionStatus,
+};
+
 export const TRANSACTION_STATUSES: readonly TransactionStatus[] = Object.freeze(['draft', 'completed', 'cancelled']);
 
 export const TRANSACTIONS_DEFAULT_PAGE_SIZE = 25;
 export const TRANSACTIONS_MAX_PAGE_SIZE = 200;
 
-export interface TransactionInputValues {
-  weightGrams: string;
-  mayi: string;
-  marketPrice: string;
-  adjustment: string;
-}
 
-export interface TransactionRecord {
-  id: string;
-  reference: string;
-  clientName: string;
-  status: TransactionStatus;
-  input: TransactionInputValues;
-  exact: ExactValues;
-  calculated: CalculatedValues;
-  applied: AppliedValues;
-  percentageLookup: PercentageLookupResult;
-  formulaVersion: string;
-  settingsVersionId: string;
-  settingsVersion: number;
-  percentageTableVersionId: string | null;
-  percentageTableVersion: number | null;
-  hasManualOverride: boolean;
-  /** The stored snapshot as parsed from its JSON text, members in their stored order. */
-  snapshot: CalculationSnapshot | null;
-  notes: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  updatedAt: string;
-  completedAt: string | null;
-  cancelledAt: string | null;
-  deletedAt: string | null;
-}
 
-/** An override as stored: the domain's record with its own id. */
-export interface StoredTransactionOverride {
-  id: string;
-  field: ManualOverrideField;
-  calculatedValue: string | null;
-  previousAppliedValue: string | null;
-  appliedValue: string | null;
-  reason: string | null;
-  source: string;
-  changedBy: string | null;
-  changedAt: string;
-}
 
-export interface TransactionDetails {
-  transaction: TransactionRecord;
-  /** Oldest first. */
-  overrides: StoredTransactionOverride[];
-}
 
 export interface TransactionCreateInput {
   id?: string | null;
@@ -94,37 +59,12 @@ export interface TransactionUpdateInput {
   snapshot?: CalculationSnapshot;
 }
 
-export interface TransactionFilters {
-  search?: string | null;
-  clientName?: string | null;
-  status?: string | null;
-  createdFrom?: string | null;
-  createdTo?: string | null;
-  hasManualOverride?: boolean | null;
-  includeDeleted?: boolean | null;
-}
 
 export interface TransactionListOptions {
   filters?: TransactionFilters;
   pagination?: PaginationOptions;
 }
 
-export interface TransactionListItem {
-  id: string;
-  reference: string;
-  clientName: string;
-  status: TransactionStatus;
-  weightGrams: string;
-  density: string;
-  percentage: string | null;
-  tola: string;
-  transactionValue: string | null;
-  hasManualOverride: boolean;
-  overridesCount: number;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
 
 /** Callers may pass `deletedBy` along; it is not stored. */
 export interface TransactionDeleteInput {
