@@ -1,64 +1,17 @@
+import type { UpdateInfo, UpdateProgress, UpdateState } from '../../shared/types/updates.js';
 import type { UpdateDownloadProgress, UpdateRelease } from '../platform/updates/update-client.js';
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'installing' | 'error';
-
-export interface UpdateFileInfo {
-  url: string;
-  sha512: string;
-  size: number | null;
-}
-
-export interface UpdateInfo {
-  version: string;
-  releaseName: string | null;
-  releaseNotes: string | null;
-  releaseDate: string | null;
-  files: UpdateFileInfo[];
-}
-
-export interface UpdateProgress {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-}
-
-export interface UpdateStateError {
-  code: string;
-  message: string;
-}
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  update: UpdateInfo | null;
-  progress: UpdateProgress | null;
-  error: UpdateStateError | null;
-  checkedAt: string | null;
-  downloadedAt: string | null;
-}
-
-export type UpdateEventType =
-  | 'state-changed'
-  | 'initialized'
-  | 'checking-for-update'
-  | 'update-available'
-  | 'update-not-available'
-  | 'download-progress'
-  | 'update-downloaded'
-  | 'error'
-  | 'installing';
-
-export interface UpdateEvent {
-  type: UpdateEventType;
-  state: UpdateState;
-  occurredAt: string;
-}
-
-export interface UpdateOperationResult {
-  state: UpdateState;
-  update: UpdateInfo | null;
-}
+export type {
+  UpdateStatus,
+  UpdateFileInfo,
+  UpdateInfo,
+  UpdateProgress,
+  UpdateStateError,
+  UpdateState,
+  UpdateEventType,
+  UpdateEvent,
+  UpdateOperationResult,
+} from '../../shared/types/updates.js';
 
 /** The running version is filled in when the update client starts. */
 export const INITIAL_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({

@@ -4,79 +4,24 @@ import type {
   CalculationSettings,
 } from '../../shared/types/calculation.js';
 import type { ApplicationSettings } from '../../shared/types/settings.js';
+import type { UpdateEvent, UpdateOperationResult, UpdateState } from '../../shared/types/updates.js';
 
 /*
  * The records the page exchanges with the back end. Groups whose records no foundation module reads
  * are typed loosely (`unknown`) here; their screens narrow them where they use them.
  */
 
-export type UpdateStatus =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'not-available'
-  | 'downloading'
-  | 'downloaded'
-  | 'installing'
-  | 'error';
-
-export interface UpdateFile {
-  url: string;
-  sha512: string;
-  size: number | null;
-}
-
-export interface UpdateInfo {
-  version: string;
-  releaseName: string | null;
-  releaseNotes: string | null;
-  releaseDate: string | null;
-  files: UpdateFile[];
-}
-
-export interface UpdateProgress {
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-}
-
-export interface UpdateStateError {
-  code: string;
-  message: string;
-}
-
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  update: UpdateInfo | null;
-  progress: UpdateProgress | null;
-  error: UpdateStateError | null;
-  checkedAt: string | null;
-  downloadedAt: string | null;
-}
-
-export type UpdateEventType =
-  | 'state-changed'
-  | 'initialized'
-  | 'checking-for-update'
-  | 'update-available'
-  | 'update-not-available'
-  | 'download-progress'
-  | 'update-downloaded'
-  | 'error'
-  | 'installing';
-
-export interface UpdateEvent {
-  type: UpdateEventType;
-  state: UpdateState;
-  occurredAt: string;
-}
-
-export interface UpdateOperationResult {
-  state: UpdateState;
-  update: UpdateInfo | null;
-}
+export type {
+  UpdateStatus,
+  UpdateInfo,
+  UpdateProgress,
+  UpdateStateError,
+  UpdateState,
+  UpdateEventType,
+  UpdateEvent,
+  UpdateOperationResult,
+} from '../../shared/types/updates.js';
+export type { UpdateFileInfo as UpdateFile } from '../../shared/types/updates.js';
 
 export interface UpdateSubscriptionResult {
   subscribed: boolean;
