@@ -1,10 +1,17 @@
 import type { PercentageLookupOptions } from '../../../shared/domain/calculations/percentage.js';
 import type { PercentageTableEntry } from '../../../shared/types/calculation.js';
+import type {
+  PercentageTableSummary,
+  PercentageTableVersion,
+  PercentageTableVersionStatus,
+  PercentageTableVersionWithEntries,
+} from '../../../shared/types/percentage-table.js';
 import type { JsonValue } from './audit-repository.js';
+
+export type { PercentageTableSummary, PercentageTableVersion, PercentageTableVersionStatus, PercentageTableVersionWithEntries };
 
 export type { PercentageTableEntry };
 
-export type PercentageTableVersionStatus = 'draft' | 'active' | 'archived';
 
 export const PERCENTAGE_TABLE_VERSION_STATUSES: readonly PercentageTableVersionStatus[] = Object.freeze([
   'draft',
@@ -20,36 +27,6 @@ export type PercentageTableAuditActionType =
   | 'entry_deleted'
   | 'version_activated'
   | 'draft_deleted';
-
-/** One version of the table. The field order is also the member order of a version in audit values. */
-export interface PercentageTableVersion {
-  id: string;
-  version: number;
-  label: string | null;
-  name: string;
-  description: string | null;
-  effectiveFrom: string | null;
-  checksum: string;
-  entriesCount: number;
-  status: PercentageTableVersionStatus;
-  isActive: boolean;
-  sourceVersionId: string | null;
-  activatedAt: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface PercentageTableVersionWithEntries extends PercentageTableVersion {
-  /** By position, lowest first. */
-  entries: PercentageTableEntry[];
-}
-
-export interface PercentageTableSummary extends PercentageTableVersion {
-  firstDensity: string | null;
-  lastDensity: string | null;
-  step: null;
-}
 
 export interface PercentageTableAuditEntry {
   id: string;
