@@ -7,7 +7,7 @@ import { createMemoryHistory, RouterView } from 'vue-router';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { createAppRouter } from '../router/index.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
-import type { ReportDetails, ReportSummary, TransactionListItem } from './reports/report-types.js';
+import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from './reports/report-types.js';
 
 // Like the shell: the routed screen is built anew whenever the full path changes.
 const Shell = defineComponent({
@@ -75,7 +75,8 @@ const DETAILS: ReportDetails = {
       appliedPercentage: '75.40',
       appliedTola: '0.54',
       appliedTransactionValue: '600.005',
-    },
+      // The screen reads only the members above; the rest of a frozen copy does not matter here.
+    } as ReportTransactionSnapshot,
   })),
 };
 
