@@ -60,6 +60,8 @@ export interface DesktopOverrides {
   exit?: (code: number) => void;
   handleProcessEvents?: boolean;
   onBridgeInstalled?: (installation: BridgeInstallation) => void;
+  /** Runs the code of the checkout as an installed build would run (the update journeys). */
+  installed?: boolean;
 }
 
 export interface DesktopApplication {
@@ -100,7 +102,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
   });
   const build = buildSettings(paths.application);
   // Started from its built output, the application is an installed build.
-  const installed = path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
+  const installed = overrides.installed ?? path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
   const ipcHost = new BindingIpcHost(toIpcErrorPayload);
   const windows = new ChromiumWindowHost({
     profileDirectory: path.join(paths.userData, 'browser-profile'),

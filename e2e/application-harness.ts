@@ -36,7 +36,12 @@ export interface RunningApplication {
   close(): Promise<void>;
 }
 
-export async function startApplication(): Promise<RunningApplication> {
+export interface StartOptions {
+  /** Starts the application as an installed build: update checks reach the feed, developer tools are off. */
+  installed?: boolean;
+}
+
+export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
   if (!existsSync(BUILT_PAGE)) throw new Error(`Page absente : ${BUILT_PAGE}. Lancez "npm run build:ui".`);
   const userDataDirectory = mkdtempSync(path.join(tmpdir(), 'elvara-e2e-'));
   const messageBox = new ScriptedMessageBox();
@@ -54,6 +59,7 @@ export async function startApplication(): Promise<RunningApplication> {
     handleProcessEvents: false,
     exit: () => undefined,
     onBridgeInstalled: ({ page }) => receivePage(page),
+    ...(options.installed ? { installed: true } : {}),
   });
   const cleanUp = () => rmSync(userDataDirectory, { recursive: true, force: true });
 

@@ -1,0 +1,289 @@
+import { flushPromises } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
+import type { BackupProgress } from './backup-records.js';
+import {
+  backupRecord,
+  button,
+  deferred,
+  installSettingsApi,
+  isDisabled,
+  mountSettings,
+  shownToast,
+  storedSettings,
+  unmountAll,
+  type FakeApi,
+} from './settings-test-support.js';
+
+let api: FakeApi;
+
+beforeEach(() => {
+  api = installSettingsApi();
+});
+
+afterEach(() => {
+  unmountAll();
+  removeDesktopApi();
+});
+
+function rows(wrapper: VueWrapper) {
+  return wrapper.findAll('.backup-row');
+}
+
+function rowButtons(wrapper: VueWrapper): boolean[] {
+  return rows(wrapper).flatMap((row) => row.findAll('button').map((element) => isDisabled(element)));
+}
+
+async function confirmRestoreOf(wrapper: VueWrapper, index = 0): Promise<void> {
+  await rows(wrapper)[index]!.get('[data-test="restore-backup"]').trigger('click');
+  await flushPromises();
+  (document.querySelector('[data-test="confirm-restore"]') as HTMLButtonElement).click();
+  await flushPromises();
+}
+
+describe('the backup list', () => {
+  it('reads an answer holding its records under items, and drops records without a path', async () => {
+    const { filePath: _omitted, ...pathless } = backupRecord('b3');
+    api.backup.list.mockResolvedValue({
+      items: [
+        backupRecord('b1'),
+        backupRecord('b2', { backupType: 'pre-restore', status: 'failed', fileSizeBytes: null }),
+        pathless,
+        backupRecord('b4', { backupType: 'nightly', status: 'archived', fileSizeBytes: 1024 * 1024 }),
+      ],
+    });
+    const wrapper = await mountSettings('backup');
+
+    expect(rows(wrapper).map((row) => row.get('.backup-row__meta').text())).toEqual([
+      'Manuelle · Terminée · 1.5 KB',
+      'Avant restauration · Échec · —',
+      'nightly · archived · 1.0 MB',
+    ]);
+    expect(rows(wrapper)[0]!.get('.backup-row__path').text()).toBe(backupRecord('b1').filePath);
+  });
+
+  it.each([
+    ['while the first list loads', () => new Promise(() => undefined), 'Chargement des sauvegardes…'],
+    ['when there is none', async () => [], 'Aucune sauvegarde'],
+  ])('%s it says so', async (_case, answer, text) => {
+    api.backup.list.mockImplementation(answer);
+    const wrapper = await mountSettings('backup');
+    expect(wrapper.get('[data-part="list"]').text()).toContain(text);
+  });
+
+  it('shows a failed list request in the alert of the manual backup and keeps the rows', async () => {
+    api.backup.list.mockResolvedValueOnce([backupRecord('b1')]).mockRejectedValueOnce(new Error('La base de données est fermée.'));
+    const wrapper = await mountSettings('backup');
+
+    await button(wrapper, 'refresh-backups').trigger('click');
+    await flushPromises();
+
+    expect(wrapper.get('[data-test="backup-error"]').text()).toBe('La base de données est fermée.');
+    expect(rows(wrapper)).toHaveLength(1);
+  });
+});
+
+describe('a manual backup', () => {
+  it('asks for a manual backup in the default place, never overwriting, then lists it', async () => {
+    api.backup.create.mockResolvedValue({ filePath: '/home/awa/Documents/Elvara Service/Backups/b1.db' });
+    const wrapper = await mountSettings('backup');
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+
+    await button(wrapper, 'create-backup').trigger('click');
+    await flushPromises();
+
+    expect(api.backup.create).toHaveBeenCalledWith({ backupType: 'manual', createdBy: 'Awa', createdAt: expect.any(String), overwrite: false });
+    expect(api.backup.list).toHaveBeenCalledTimes(2);
+    expect(rows(wrapper)).toHaveLength(1);
+    expect(shownToast()).toEqual({
+      variant: 'success',
+      title: 'Sauvegarde créée',
+      message: 'La base de données a été sauvegardée dans /home/awa/Documents/Elvara Service/Backups/b1.db.',
+    });
+  });
+
+  it('shows a failure in its alert, without a toast', async () => {
+    api.backup.create.mockRejectedValue(new Error('Le fichier de sauvegarde existe déjà : /tmp/b1.db'));
+    const wrapper = await mountSettings('backup');
+
+    await button(wrapper, 'create-backup').trigger('click');
+    await flushPromises();
+
+    expect(wrapper.get('[data-test="backup-error"]').text()).toBe('Le fichier de sauvegarde existe déjà : /tmp/b1.db');
+    expect(shownToast()).toBeNull();
+  });
+
+  it('shows the pushed progress while it runs, when the bridge offers it', async () => {
+    const listeners: ((progress: BackupProgress) => void)[] = [];
+    const remove = vi.fn();
+    Object.assign(api.backup, { onProgress: vi.fn((listener: (progress: BackupProgress) => void) => (listeners.push(listener), remove)) });
+    const pending = deferred();
+    api.backup.create.mockReturnValueOnce(pending.promise);
+    const wrapper = await mountSettings('backup');
+
+    await button(wrapper, 'create-backup').trigger('click');
+    listeners.forEach((listener) => listener({ totalPages: 1000, remainingPages: 574, completedPages: 426, percentage: 42.6 }));
+    await flushPromises();
+
+    expect(wrapper.get('[data-test="backup-progress"]').text()).toContain('43%');
+    expect(wrapper.get('.backup-progress__bar').attributes('style')).toContain('width: 42.6%');
+    pending.resolve({ filePath: '/tmp/b1.db' });
+    await flushPromises();
+    expect(wrapper.find('[data-test="backup-progress"]').exists()).toBe(false);
+
+    wrapper.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('busy rules', () => {
+  it('while a backup is made: rows and preferences wait, the button loads', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    const pending = deferred();
+    api.backup.create.mockReturnValueOnce(pending.promise);
+    const wrapper = await mountSettings('backup');
+
+    await button(wrapper, 'create-backup').trigger('click');
+
+    expect(button(wrapper, 'create-backup').attributes('aria-busy')).toBe('true');
+    expect(rowButtons(wrapper)).toEqual([true, true]);
+    expect(isDisabled(wrapper.get('[data-part="automatic"] input[type="checkbox"]'))).toBe(true);
+    expect(isDisabled(button(wrapper, 'refresh-backups'))).toBe(false);
+    pending.resolve({ filePath: '/tmp/b2.db' });
+    await flushPromises();
+    expect(rowButtons(wrapper)).toEqual([false, false]);
+  });
+
+  it('while a restore runs: no backup, no save, and every field waits', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    const pending = deferred();
+    api.backup.restore.mockReturnValueOnce(pending.promise);
+    const wrapper = await mountSettings('backup');
+
+    await confirmRestoreOf(wrapper);
+
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(isDisabled(button(wrapper, 'create-backup'))).toBe(true);
+    expect(isDisabled(button(wrapper, 'save-backup-preferences'))).toBe(true);
+    expect(rowButtons(wrapper)).toEqual([true, true]);
+    await wrapper.get('[data-nav-section="general"]').trigger('click');
+    expect(isDisabled(button(wrapper, 'save-settings'))).toBe(true);
+    await wrapper.get('form').trigger('submit');
+    expect(api.settings.replaceApplicationSettings).not.toHaveBeenCalled();
+
+    pending.resolve({});
+    await flushPromises();
+    expect(isDisabled(button(wrapper, 'save-settings'))).toBe(false);
+  });
+});
+
+describe('deleting a backup', () => {
+  it('deletes once on a double click, with its file, and shows the empty list without asking again', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    const pending = deferred();
+    api.backup.delete.mockReturnValueOnce(pending.promise);
+    const wrapper = await mountSettings('backup');
+
+    const remove = rows(wrapper)[0]!.get('[data-test="delete-backup"]');
+    await remove.trigger('click');
+    await remove.trigger('click');
+    expect(rowButtons(wrapper)).toEqual([true, true]);
+    pending.resolve({ success: true, backupId: 'b1' });
+    await flushPromises();
+
+    expect(api.backup.delete).toHaveBeenCalledTimes(1);
+    expect(api.backup.delete).toHaveBeenCalledWith('b1', true);
+    expect(wrapper.get('[data-part="list"]').text()).toContain('Aucune sauvegarde');
+    expect(api.backup.list).toHaveBeenCalledTimes(1);
+    expect(shownToast()).toEqual({ variant: 'success', title: 'Sauvegarde supprimée', message: 'Le fichier de sauvegarde a été supprimé.' });
+  });
+
+  it('keeps the record when the deletion fails', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    api.backup.delete.mockRejectedValue(new Error('L’historique a été supprimé, mais le fichier de sauvegarde n’a pas pu être effacé.'));
+    const wrapper = await mountSettings('backup');
+
+    await rows(wrapper)[0]!.get('[data-test="delete-backup"]').trigger('click');
+    await flushPromises();
+
+    expect(rows(wrapper)).toHaveLength(1);
+    expect(shownToast()).toMatchObject({ variant: 'error', title: 'Suppression impossible' });
+  });
+});
+
+describe('restoring a backup', () => {
+  it.each([
+    ['its trimmed checksum', ` sha256:${'b'.repeat(64)} `, `sha256:${'b'.repeat(64)}`],
+    ['null without a checksum', null, null],
+  ])('sends the listed file with %s, backs up first, then reloads the settings and the list', async (_case, checksum, expected) => {
+    api.backup.list.mockResolvedValue([backupRecord('b1', { checksum })]);
+    api.backup.restore.mockResolvedValue({ preRestoreBackupId: 'pre-1' });
+    const wrapper = await mountSettings('backup');
+    api.settings.getApplicationSettings.mockResolvedValue(storedSettings({ operatorName: 'Ancien nom', automaticBackup: true }));
+
+    await confirmRestoreOf(wrapper);
+
+    expect(api.backup.restore).toHaveBeenCalledWith({
+      backupFilePath: backupRecord('b1').filePath,
+      expectedChecksum: expected,
+      createPreRestoreBackup: true,
+      restoredBy: 'Awa',
+      createdAt: expect.any(String),
+    });
+    expect(api.settings.getApplicationSettings).toHaveBeenCalledTimes(2);
+    expect(api.backup.list).toHaveBeenCalledTimes(2);
+    expect((wrapper.get('[data-part="automatic"] input[type="checkbox"]').element as HTMLInputElement).checked).toBe(true);
+    expect(shownToast()).toEqual({ variant: 'success', title: 'Restauration terminée', message: 'La base de données a été restaurée avec succès.' });
+  });
+
+  it('does nothing when the confirmation is cancelled', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    const wrapper = await mountSettings('backup');
+
+    await rows(wrapper)[0]!.get('[data-test="restore-backup"]').trigger('click');
+    await flushPromises();
+    (document.querySelector('[role="dialog"] .app-button--ghost') as HTMLButtonElement).click();
+    await flushPromises();
+
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(api.backup.restore).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refused restore', 'restore', 'Le checksum du fichier ne correspond pas au checksum attendu.'],
+    ['a failed reload of the settings', 'reload', 'La base de données est fermée.'],
+  ])('shows %s in the restore alert, without a success toast', async (_case, failing, message) => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    if (failing === 'restore') api.backup.restore.mockRejectedValue(new Error(message));
+    else api.backup.restore.mockResolvedValue({});
+    const wrapper = await mountSettings('backup');
+    if (failing === 'reload') api.settings.getApplicationSettings.mockRejectedValue(new Error(message));
+
+    await confirmRestoreOf(wrapper);
+
+    expect(wrapper.get('[data-test="restore-error"]').text()).toBe(message);
+    expect(shownToast()).toBeNull();
+  });
+});
+
+describe('automatic backup preferences', () => {
+  it('show the frequency only while ticked, keep it when unticked, and save with the whole form', async () => {
+    const wrapper = await mountSettings('backup');
+    const tick = wrapper.get('[data-part="automatic"] input[type="checkbox"]');
+
+    await tick.setValue(true);
+    await wrapper.get('[data-part="automatic"] select').setValue('168');
+    await tick.setValue(false);
+    expect(wrapper.find('[data-part="automatic"] select').exists()).toBe(false);
+    await button(wrapper, 'save-backup-preferences').trigger('click');
+    await flushPromises();
+
+    expect(api.settings.replaceApplicationSettings.mock.calls[0]![0]).toMatchObject({
+      automaticBackup: false,
+      automaticBackupIntervalHours: 168,
+      operatorName: 'Awa',
+      currencySymbol: '€',
+    });
+  });
+});

@@ -1,0 +1,64 @@
+import { callDesktopApiSync, isDesktopApiAvailable } from '../../api/desktop-api.js';
+
+/** One recorded backup, as the back end lists it. */
+export interface BackupHistoryRecord {
+  id: string;
+  filePath: string;
+  fileName: string;
+  fileSizeBytes: number | null;
+  checksum: string | null;
+  backupType: string;
+  status: string;
+  errorMessage: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  completedAt: string | null;
+}
+
+export interface CreateBackupResult {
+  history: BackupHistoryRecord;
+  filePath: string;
+  fileName: string;
+  fileSizeBytes: number;
+  checksum: string;
+  durationMilliseconds: number;
+}
+
+/** A step of the online copy, pushed by the host while a backup runs. */
+export interface BackupProgress {
+  totalPages: number;
+  remainingPages: number;
+  completedPages: number;
+  percentage: number;
+}
+
+export type BackupProgressListener = (progress: BackupProgress) => void;
+
+/** The list reply read as a list: a list itself, or an object holding one under `items`. */
+export function backupRecordsOf(reply: unknown): unknown[] {
+  if (Array.isArray(reply)) return reply;
+  if (typeof reply === 'object' && reply !== null && Array.isArray((reply as { items?: unknown }).items)) {
+    return (reply as { items: unknown[] }).items;
+  }
+  return [];
+}
+
+export function isBackupHistoryRecord(value: unknown): value is BackupHistoryRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return 'id' in value && 'filePath' in value && 'createdAt' in value;
+}
+
+type ProgressSource = { onProgress?: (listener: BackupProgressListener) => unknown };
+
+/**
+ * Listens to the host's backup progress when the bridge offers a listener for it; with none, the
+ * section shows no progress and the remover does nothing.
+ */
+export function listenToBackupProgress(listener: BackupProgressListener): () => void {
+  if (!isDesktopApiAvailable()) return () => undefined;
+  const remove = callDesktopApiSync('backup.onProgress', (api) => {
+    const source = api.backup as unknown as ProgressSource;
+    return typeof source.onProgress === 'function' ? source.onProgress(listener) : undefined;
+  });
+  return typeof remove === 'function' ? () => void remove() : () => undefined;
+}

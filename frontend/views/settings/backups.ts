@@ -1,0 +1,175 @@
+import { reactive, ref } from 'vue';
+import { DesktopApiClient } from '../../api/desktop-api.js';
+import { deepCopy } from '../../stores/store-support.js';
+import type { AppToastVariant } from '../../components/AppToast.vue';
+import {
+  backupRecordsOf,
+  isBackupHistoryRecord,
+  listenToBackupProgress,
+  type BackupHistoryRecord,
+  type BackupProgress,
+  type CreateBackupResult,
+} from './backup-records.js';
+
+const LIST_LIMIT = 100;
+
+export interface BackupHooks {
+  actor(): string | null;
+  showToast(variant: AppToastVariant, title: string, message: string): void;
+  /** Reloads what a restore replaced (the settings store) and waits for it. */
+  reloadSettings(): Promise<void>;
+  /** Fills the form and the pending calculation settings again from the reloaded store. */
+  refillScreen(): void;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The backups section's state and operations, living as long as the settings screen. */
+export function useBackups(hooks: BackupHooks) {
+  const backups = ref<BackupHistoryRecord[]>([]);
+  const listLoading = ref(false);
+  const backupError = ref<string | null>(null);
+  const creating = ref(false);
+  const progress = ref<BackupProgress | null>(null);
+  const restoreTarget = reactive({ filePath: '', checksum: '' });
+  const restoring = ref(false);
+  const restoreError = ref<string | null>(null);
+  const confirmationOpen = ref(false);
+  // Ids whose deletion is under way: their row's buttons wait for the answer.
+  const deleting = ref(new Set<string>());
+
+  let stopListening: (() => void) | null = null;
+
+  function startListening(): void {
+    if (stopListening) return;
+    stopListening = listenToBackupProgress((received) => {
+      if (creating.value) progress.value = deepCopy(received);
+    });
+  }
+
+  function stopListeningToProgress(): void {
+    stopListening?.();
+    stopListening = null;
+  }
+
+  async function loadBackups(): Promise<void> {
+    backupError.value = null;
+    listLoading.value = true;
+    try {
+      const reply = await DesktopApiClient.backup.list({ limit: LIST_LIMIT, offset: 0 });
+      backups.value = backupRecordsOf(reply)
+        .filter(isBackupHistoryRecord)
+        .map((record) => deepCopy(record));
+    } catch (failure) {
+      backupError.value = messageOf(failure);
+    } finally {
+      listLoading.value = false;
+    }
+  }
+
+  async function createManualBackup(): Promise<void> {
+    if (creating.value || restoring.value) return;
+    backupError.value = null;
+    progress.value = null;
+    creating.value = true;
+    try {
+      const result = (await DesktopApiClient.backup.create({
+        backupType: 'manual',
+        createdBy: hooks.actor(),
+        createdAt: new Date().toISOString(),
+        overwrite: false,
+      })) as CreateBackupResult;
+      await loadBackups();
+      hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
+    } catch (failure) {
+      backupError.value = messageOf(failure);
+    } finally {
+      creating.value = false;
+      progress.value = null;
+    }
+  }
+
+  function isDeleting(id: string): boolean {
+    return deleting.value.has(id);
+  }
+
+  async function deleteBackup(record: BackupHistoryRecord): Promise<void> {
+    if (isDeleting(record.id)) return;
+    deleting.value = new Set(deleting.value).add(record.id);
+    try {
+      await DesktopApiClient.backup.delete(record.id, true);
+      backups.value = backups.value.filter((backup) => backup.id !== record.id);
+      hooks.showToast('success', 'Sauvegarde supprimée', 'Le fichier de sauvegarde a été supprimé.');
+    } catch (failure) {
+      hooks.showToast('error', 'Suppression impossible', messageOf(failure));
+    } finally {
+      const remaining = new Set(deleting.value);
+      remaining.delete(record.id);
+      deleting.value = remaining;
+    }
+  }
+
+  function chooseRestoreTarget(record: BackupHistoryRecord): void {
+    restoreTarget.filePath = record.filePath;
+    restoreTarget.checksum = record.checksum ?? '';
+    confirmationOpen.value = true;
+  }
+
+  async function restoreBackup(): Promise<void> {
+    if (restoring.value) return;
+    restoreError.value = null;
+    const backupFilePath = restoreTarget.filePath.trim();
+    if (backupFilePath === '') {
+      restoreError.value = 'Sélectionnez un fichier de sauvegarde.';
+      return;
+    }
+    const checksum = restoreTarget.checksum.trim();
+    restoring.value = true;
+    try {
+      await DesktopApiClient.backup.restore({
+        backupFilePath,
+        expectedChecksum: checksum === '' ? null : checksum,
+        createPreRestoreBackup: true,
+        restoredBy: hooks.actor(),
+        createdAt: new Date().toISOString(),
+      });
+      await Promise.all([hooks.reloadSettings(), loadBackups()]);
+      hooks.refillScreen();
+      hooks.showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
+    } catch (failure) {
+      restoreError.value = messageOf(failure);
+    } finally {
+      restoring.value = false;
+    }
+  }
+
+  async function confirmRestore(): Promise<void> {
+    confirmationOpen.value = false;
+    await restoreBackup();
+  }
+
+  return {
+    backups,
+    listLoading,
+    backupError,
+    creating,
+    progress,
+    restoreTarget,
+    restoring,
+    restoreError,
+    confirmationOpen,
+    isDeleting,
+    startListening,
+    stopListening: stopListeningToProgress,
+    loadBackups,
+    createManualBackup,
+    deleteBackup,
+    chooseRestoreTarget,
+    restoreBackup,
+    confirmRestore,
+  };
+}
+
+export type Backups = ReturnType<typeof useBackups>;
