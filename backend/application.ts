@@ -10,6 +10,7 @@ import { SettingsRepository } from './database/repositories/settings-repository.
 import { TransactionsRepository } from './database/repositories/transactions-repository.js';
 import type { IpcErrorContext, IpcModuleDefinition, IpcRegistryOptions } from './ipc/registry.js';
 import { disposeIpc, initializeIpc } from './ipc/registry.js';
+import { refuseWritesDuringRestore } from './ipc/restore-guard.js';
 import { ensurePercentageTableAvailable } from './percentage-table-seed.js';
 import type { ApplicationHost } from './platform/app/application-host.js';
 import type { IpcHandlerHost, IpcRequestEvent } from './platform/bridge/ipc-host.js';
@@ -315,7 +316,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       pagePublisher: platform.pagePublisher,
       saveDialog: platform.saveDialog,
       ...(platform.documents ? { documentHost: platform.documents } : {}),
-      authorize,
+      authorize: refuseWritesDuringRestore(() => runtime.restoreService.restoring, authorize),
       onError: (error: unknown, context: IpcErrorContext) => logger.error(`Erreur IPC pendant ${context.phase} du module ${context.module}:`, error),
     };
     initializeIpc(bundle, options.modules);
