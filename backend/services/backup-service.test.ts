@@ -180,6 +180,19 @@ describe('createBackup', () => {
     }
   });
 
+  it('numbers a pre-restore backup whose default name is taken within the same second', async () => {
+    const createdAt = '2025-03-07T14:05:09.123Z';
+    const names = [];
+    for (let index = 0; index < 3; index += 1) names.push((await service.createBackup({ backupType: 'pre-restore', createdAt })).fileName);
+    expect(names).toEqual([
+      'elvara-service-pre-restore-2025-03-07T14-05-09Z.db',
+      'elvara-service-pre-restore-2025-03-07T14-05-09Z-2.db',
+      'elvara-service-pre-restore-2025-03-07T14-05-09Z-3.db',
+    ]);
+    await service.createBackup({ createdAt });
+    await expect(service.createBackup({ createdAt })).rejects.toBeInstanceOf(BackupFileAlreadyExistsError);
+  });
+
   it('names the file after the given start time and takes the completion time from its clock', async () => {
     const service = new BackupService({
       database: live,

@@ -469,10 +469,18 @@ export class BackupService {
         ? normalizeRequiredPath(input.destinationDirectory, 'destinationDirectory', serviceError)
         : this.#defaultBackupDirectory;
     ensureDirectory(directory);
-    const fileName = sanitizeFileName(
-      typeof input.fileName === 'string' ? input.fileName : createDefaultBackupFileName(backupType, startedAt),
-    );
-    const filePath = path.join(directory, fileName);
+    const givenName = typeof input.fileName === 'string';
+    let fileName = sanitizeFileName(givenName ? (input.fileName as string) : createDefaultBackupFileName(backupType, startedAt));
+    let filePath = path.join(directory, fileName);
+    if (!givenName && backupType === 'pre-restore') {
+      // A default name only goes down to the second. A restore has nobody to ask about a name already
+      // taken, and two restores within one second each take a pre-restore backup: the second is numbered.
+      const stem = fileName.slice(0, -path.extname(fileName).length);
+      for (let counter = 2; this.#reservedPaths.has(pathKey(filePath)) || pathExists(filePath); counter += 1) {
+        fileName = `${stem}-${counter}${path.extname(fileName)}`;
+        filePath = path.join(directory, fileName);
+      }
+    }
     this.#assertNotLiveFile(connection, filePath);
     const key = pathKey(filePath);
     if (this.#reservedPaths.has(key)) throw new BackupFileAlreadyExistsError(filePath);

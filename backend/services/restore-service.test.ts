@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,6 @@ import { createDatabaseConnection, type DatabaseConnection } from '../database/c
 import { runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
 import {
-  BackupFileAlreadyExistsError,
   BackupService,
   BackupServiceError,
   InvalidBackupFileError,
@@ -147,6 +146,9 @@ describe('restoreDatabase', () => {
     expect(temporaryCopies()).toEqual([]);
     expect(host.calls).toEqual({ close: 1, reopen: 1, migrate: 1 });
 
+    // The backup's own row, frozen as "started" inside its file, reads as the history knew it.
+    expect(backups.requireById(monday.history.id)).toMatchObject({ status: 'completed', checksum: monday.checksum, fileSizeBytes: monday.fileSizeBytes });
+
     // The restored file lists the pre-restore backup, which holds what was saved since Monday.
     const preRestore = backups.requireById(result.preRestoreBackupId!);
     expect(preRestore).toMatchObject({ backupType: 'pre-restore', status: 'completed', createdBy: 'patron' });
@@ -203,11 +205,11 @@ describe('restoreDatabase', () => {
       preRestoreBackup: false,
     },
     {
-      label: 'pre-restore backup: its name is taken',
+      label: 'pre-restore backup: its folder cannot be made',
       arrange: () => {
-        mkdirSync(backupsDirectory, { recursive: true });
-        writeFileSync(path.join(backupsDirectory, 'elvara-service-pre-restore-2025-03-07T10-00-00Z.db'), 'x');
-        return {};
+        const blocker = path.join(temporary.directory(), 'pas-un-dossier');
+        writeFileSync(blocker, 'x');
+        return { preRestoreBackupDirectory: blocker };
       },
       errorClass: RestoreServiceError,
       message: wrapped,
@@ -328,11 +330,11 @@ describe('restoreDatabase', () => {
     expect(restores.restoring).toBe(false);
   });
 
-  it('gives the taken name as the cause when the pre-restore backup cannot be made', async () => {
-    mkdirSync(backupsDirectory, { recursive: true });
-    writeFileSync(path.join(backupsDirectory, 'elvara-service-pre-restore-2025-03-07T10-00-00Z.db'), 'x');
-    const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: monday.filePath }));
-    expect(error.cause).toBeInstanceOf(BackupFileAlreadyExistsError);
+  it('takes a second pre-restore backup within the same second under a numbered name', async () => {
+    const nameOf = (result: { preRestoreBackupId: string | null }) => path.basename(backups.requireById(result.preRestoreBackupId!).filePath);
+    const first = nameOf(await restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    const second = nameOf(await restores.restoreDatabase({ backupFilePath: monday.filePath }));
+    expect([first, second]).toEqual(['elvara-service-pre-restore-2025-03-07T10-00-00Z.db', 'elvara-service-pre-restore-2025-03-07T10-00-00Z-2.db']);
   });
 
   it('refuses to copy the live file while another program keeps part of its journal', async () => {

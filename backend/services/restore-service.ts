@@ -208,6 +208,43 @@ function carryPreRestoreBackup(connection: DatabaseConnection, record: BackupHis
   );
 }
 
+interface CompletedBackupRow {
+  id: string;
+  file_size_bytes: number | null;
+  checksum: string | null;
+  completed_at: string | null;
+}
+
+/** The live history's completed row of the file being restored, if the live database made it. */
+function findCompletedBackupOf(connection: DatabaseConnection, filePath: string): CompletedBackupRow | null {
+  const row = connection
+    .prepare(
+      `SELECT id, file_size_bytes, checksum, completed_at FROM backup_history
+        WHERE file_path = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 1`,
+    )
+    .get(filePath) as CompletedBackupRow | undefined;
+  return row ?? null;
+}
+
+/**
+ * A backup file holds its own history row as it stood while the copy ran ("started"); once that file
+ * is the live database, the row is completed with what the history knew, so the list tells the truth.
+ */
+function completeRestoredBackupRow(connection: DatabaseConnection, row: CompletedBackupRow): void {
+  wrapWriteFailure(
+    () =>
+      connection
+        .prepare(
+          `UPDATE backup_history SET status = 'completed', file_size_bytes = @file_size_bytes, checksum = @checksum,
+                  error_message = NULL, completed_at = @completed_at
+            WHERE id = @id AND status = 'started'`,
+        )
+        .run(row),
+    () => false,
+    (failure) => new RestoreServiceError('Impossible de créer l’historique de restauration.', failure),
+  );
+}
+
 function completeHistory(connection: DatabaseConnection, restoreId: string, completedAt: string): void {
   wrapWriteFailure(
     () => {
@@ -389,6 +426,7 @@ export class RestoreService {
       syncFile(progress.rollbackPath);
       progress.rollbackComplete = true;
 
+      const restoredBackupRow = findCompletedBackupOf(this.#writable(), validation.backupFilePath);
       this.#closeLiveDatabase();
       removeSQLiteSidecarFiles(this.#databasePath);
       replaceFile(validation.backupFilePath, this.#databasePath, validation.checksum);
@@ -402,6 +440,7 @@ export class RestoreService {
 
       const restored = this.#writable();
       if (preRestoreBackup !== null) carryPreRestoreBackup(restored, preRestoreBackup);
+      if (restoredBackupRow !== null) completeRestoredBackupRow(restored, restoredBackupRow);
       insertStartedHistory(restored, restore);
       completeHistory(restored, restore.id, this.#now().toISOString());
       const history = this.requireById(restore.id);
