@@ -26,12 +26,13 @@ import type { ExportService } from './services/export-service.js';
 import type { DocumentHost } from './platform/documents/document-host.js';
 import type { PrintService } from './services/print-service.js';
 import { RestoreService } from './services/restore-service.js';
+import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
 export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
 /** Read in this order; the first that is not blank names the user interface's development server. */
 export const DEVELOPMENT_SERVER_VARIABLES = ['ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
-export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
+export { BACKUP_PROGRESS_CHANNEL };
 
 export function readDevelopmentServerUrl(environment: NodeJS.ProcessEnv = process.env): string | null {
   for (const name of DEVELOPMENT_SERVER_VARIABLES) {

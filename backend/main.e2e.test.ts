@@ -57,7 +57,7 @@ afterAll(() => {
 });
 
 describe('the page and its bridge', () => {
-  it('finds desktopApi with exactly its 68 methods, and not the binding behind it', async () => {
+  it('finds desktopApi with exactly its 69 methods, and not the binding behind it', async () => {
     const seen = await page.evaluate((bindingName) => {
       const api = (window as unknown as { desktopApi: Record<string, Record<string, unknown>> }).desktopApi;
       const methods = Object.entries(api).flatMap(([group, members]) => Object.keys(members).map((name) => `${group}.${name}`));
@@ -70,7 +70,7 @@ describe('the page and its bridge', () => {
         status: document.getElementById('status')?.textContent,
       };
     }, bridge.bindingName);
-    expect(seen.methods).toHaveLength(68);
+    expect(seen.methods).toHaveLength(69);
     expect(seen.methods.slice(0, 3)).toEqual(['calculation.getContext', 'calculation.calculateResult', 'calculation.calculate']);
     expect(seen).toMatchObject({ allFunctions: true, frozen: true, binding: false, bridgeGlobals: [], status: 'Pont de bureau disponible.' });
   });

@@ -40,11 +40,11 @@ function loadBridge(options: { topFrame?: boolean; answer?: BridgeAnswer } = {})
 }
 
 describe('the request object', () => {
-  it('has seven frozen groups and the 68 methods in their order, and nothing else', () => {
+  it('has seven frozen groups and the 69 methods in their order, and nothing else', () => {
     const { api, globals } = loadBridge();
     expect(api).toBeDefined();
     expect(Object.keys(api ?? {})).toEqual(['calculation', 'transactions', 'reports', 'settings', 'percentageTable', 'backup', 'updater']);
-    expect(Object.values(api ?? {}).reduce((count, group) => count + Object.keys(group).length, 0)).toBe(68);
+    expect(Object.values(api ?? {}).reduce((count, group) => count + Object.keys(group).length, 0)).toBe(69);
     expect(Object.isFrozen(api)).toBe(true);
     for (const group of Object.values(api ?? {})) expect(Object.isFrozen(group)).toBe(true);
     expect(CONFIG.bindingName in globals).toBe(false);
@@ -70,6 +70,9 @@ describe('the request object', () => {
       expect(BRIDGE_INVOKE_CHANNELS).not.toContain(reserved);
     }
     expect(listBridgeMethods().find((entry) => entry.method === 'onEvent')?.channel).toBe('updater:event');
+    // A running backup's progress is pushed outside the request contract; the bridge only listens to it.
+    expect(listBridgeMethods().find((entry) => entry.method === 'onProgress')?.channel).toBe('backup:progress');
+    expect(BRIDGE_INVOKE_CHANNELS).not.toContain('backup:progress');
   });
 });
 

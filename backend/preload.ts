@@ -12,12 +12,14 @@ export type DesktopApiMethodForm =
   | { kind: 'recordOrEmpty' }
   | { kind: 'packed'; arguments: readonly { name: string; default?: unknown }[] }
   | { kind: 'merged'; arguments: readonly string[] }
-  | { kind: 'listener' };
+  | { kind: 'listener'; channel?: string };
 
 const none = { kind: 'none' } as const;
 const record = { kind: 'record' } as const;
 const recordOrEmpty = { kind: 'recordOrEmpty' } as const;
 const listener = { kind: 'listener' } as const;
+/** The channel on which the host pushes a running backup's progress; it sits outside the request contract. */
+export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
 const packed = (...names: (string | [string, unknown])[]): DesktopApiMethodForm => ({
   kind: 'packed',
   arguments: names.map((name) => (typeof name === 'string' ? { name } : { name: name[0], default: name[1] })),
@@ -98,6 +100,8 @@ export const DESKTOP_API_METHODS = {
     printTransaction: record,
     exportTransactionPdf: record,
     renderTransactionDocument: merged('transactionId'),
+    // The settings screen shows a running backup's progress; nothing else listens on it.
+    onProgress: { kind: 'listener', channel: BACKUP_PROGRESS_CHANNEL },
   },
   updater: {
     getState: none,
@@ -130,7 +134,7 @@ export interface BridgeMethod {
 export function listBridgeMethods(channels: ChannelTable = BRIDGE_IPC_CHANNELS): BridgeMethod[] {
   return Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) =>
     Object.entries(methods).map(([method, form]) => {
-      const channel = form.kind === 'listener' ? channels[group]?.event : channels[group]?.[method];
+      const channel = form.kind === 'listener' ? (form.channel ?? channels[group]?.event) : channels[group]?.[method];
       if (channel === undefined) throw new Error(`Aucun canal pour la méthode ${group}.${method}.`);
       return { group, method, channel, form };
     }),

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { DatabaseConnection } from '../database/connection.js';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
+import type { BackupProgress } from '../../shared/types/backups.js';
 import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
 
 export const BACKUP_FILE_EXTENSION = '.db';
@@ -67,12 +68,7 @@ export function isDatabaseFile(filePath: string): boolean {
   }
 }
 
-export interface BackupProgress {
-  totalPages: number;
-  remainingPages: number;
-  completedPages: number;
-  percentage: number;
-}
+export type { BackupProgress } from '../../shared/types/backups.js';
 
 export function calculateProgress(totalPages: number, remainingPages: number): BackupProgress {
   const total = Math.max(0, totalPages);

@@ -3,6 +3,7 @@ import type {
   CalculationResultWithSnapshot,
   CalculationSettings,
 } from '../../shared/types/calculation.js';
+import type { BackupProgress } from '../../shared/types/backups.js';
 import type { ApplicationSettings } from '../../shared/types/settings.js';
 import type { UpdateEvent, UpdateOperationResult, UpdateState } from '../../shared/types/updates.js';
 
@@ -11,6 +12,7 @@ import type { UpdateEvent, UpdateOperationResult, UpdateState } from '../../shar
  * are typed loosely (`unknown`) here; their screens narrow them where they use them.
  */
 
+export type { BackupProgress } from '../../shared/types/backups.js';
 export type {
   UpdateStatus,
   UpdateInfo,
@@ -185,6 +187,8 @@ export interface DesktopApi {
     printTransaction: Ask<unknown>;
     exportTransactionPdf: Ask<unknown>;
     renderTransactionDocument(transactionId: string, options?: Record<string, unknown>): Promise<unknown>;
+    /** Listens to a running backup's progress; returns what stops listening. */
+    onProgress(listener: (progress: BackupProgress) => void): () => void;
   };
   updater: {
     getState(): Promise<UpdateState>;

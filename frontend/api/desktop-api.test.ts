@@ -31,7 +31,8 @@ const WITHOUT_ARGUMENTS = new Set([
 const allLabels = Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) =>
   methods.map((method) => `${group}.${method}`),
 );
-const asyncLabels = allLabels.filter((label) => label !== 'updater.onEvent');
+const LISTENERS = new Set(['updater.onEvent', 'backup.onProgress']);
+const asyncLabels = allLabels.filter((label) => !LISTENERS.has(label));
 
 function clientMethod(label: string): Method {
   const [group, method] = label.split('.') as [string, string];
@@ -57,12 +58,12 @@ afterEach(() => {
 });
 
 describe('the client table', () => {
-  it('offers the bridge’s 68 methods under the same groups and names, in the same order', () => {
+  it('offers the bridge’s 69 methods under the same groups and names, in the same order', () => {
     expect(Object.keys(DesktopApiClient)).toEqual(Object.keys(DESKTOP_API_METHODS));
     for (const [group, methods] of Object.entries(DESKTOP_API_METHODS)) {
       expect(Object.keys((DesktopApiClient as unknown as Record<string, object>)[group]!)).toEqual(methods);
     }
-    expect(allLabels).toHaveLength(68);
+    expect(allLabels).toHaveLength(69);
     expect(WITHOUT_ARGUMENTS.size).toBe(14);
   });
 
@@ -91,6 +92,16 @@ describe('the client table', () => {
       expect(calls[1]).toHaveLength(1);
     },
   );
+
+  it('hands backup.onProgress’s listener to the bridge and returns what the bridge returns', () => {
+    const api = installFakeDesktopApi();
+    const remove = vi.fn();
+    fakeMethod(api, 'backup.onProgress').mockReturnValue(remove);
+    const listener = vi.fn();
+
+    expect(DesktopApiClient.backup.onProgress(listener)).toBe(remove);
+    expect(fakeMethod(api, 'backup.onProgress').mock.calls).toEqual([[listener]]);
+  });
 
   it('hands updater.onEvent’s listener to the bridge and returns its remover', () => {
     const api = installFakeDesktopApi();

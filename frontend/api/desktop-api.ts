@@ -1,5 +1,5 @@
 import { codeFromErrorName } from '../../shared/errors.js';
-import type { DesktopApi, UpdateEvent } from './desktop-api-types.js';
+import type { BackupProgress, DesktopApi, UpdateEvent } from './desktop-api-types.js';
 
 export type * from './desktop-api-types.js';
 
@@ -112,7 +112,7 @@ function withoutArguments<G extends GroupName, M extends MethodName<G>>(group: G
   return call as DesktopApi[G][M];
 }
 
-/** The one road from the page to the back end: the bridge's 68 methods, by group and name. */
+/** The one road from the page to the back end: the bridge's 69 methods, by group and name. */
 export const DesktopApiClient: DesktopApi = Object.freeze({
   calculation: Object.freeze({
     getContext: withoutArguments('calculation', 'getContext'),
@@ -186,6 +186,8 @@ export const DesktopApiClient: DesktopApi = Object.freeze({
     printTransaction: forward('backup', 'printTransaction'),
     exportTransactionPdf: forward('backup', 'exportTransactionPdf'),
     renderTransactionDocument: forward('backup', 'renderTransactionDocument'),
+    onProgress: (listener: (progress: BackupProgress) => void) =>
+      callDesktopApiSync('backup.onProgress', (api) => api.backup.onProgress(listener)),
   }),
   updater: Object.freeze({
     getState: withoutArguments('updater', 'getState'),

@@ -23,7 +23,7 @@ export const DESKTOP_API_METHODS = {
   backup: [
     'create', 'getById', 'list', 'verify', 'copy', 'delete', 'cleanupMissing', 'validateRestore', 'restore',
     'getRestoreHistory', 'listRestoreHistory', 'exportTransactions', 'printTransaction', 'exportTransactionPdf',
-    'renderTransactionDocument',
+    'renderTransactionDocument', 'onProgress',
   ],
   updater: ['getState', 'check', 'download', 'install', 'subscribe', 'unsubscribe', 'onEvent'],
 } as const;
