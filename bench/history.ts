@@ -1,0 +1,203 @@
+// The history screen of the real application on a database of 100,000 transactions: from a change of
+// filter to the new page on screen (list, count and total shown), median over the runs, less the 150 ms
+// debounce; beside it, the same list, count and sum called on the repository directly in the same run.
+// `BENCH_TRANSACTIONS=20000` runs another size. Needs the page built by `npm run build:ui`.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createDatabaseConnection } from '../backend/database/connection.js';
+import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
+import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
+import type { TransactionFilters } from '../backend/database/repositories/transactions-model.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/test-database.js';
+import { createDesktopApplication } from '../backend/main.js';
+import { generateTransactionFixtures } from './fixtures.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE = path.join(ROOT, 'dist', 'index.html');
+const TRANSACTIONS = Number(process.env.BENCH_TRANSACTIONS ?? 100_000);
+const DEBOUNCE = 150;
+const ROUNDS = 5;
+const SEARCHES = ['Traoré', 'Diallo', 'Bijouterie', 'ES-2026', 'Comptoir', 'Keïta', 'Sidibé', 'Atelier'];
+const STATUSES = ['completed', 'draft', 'cancelled', ''];
+
+interface Change {
+  kind: 'search' | 'status';
+  value: string;
+}
+
+// Runs in the page: makes the change, then notes when the rows of the new page are in the document,
+// when the refresh line of the table has come and gone (count and total shown too), and when that state
+// is painted. Written as text: the page's globals are not this program's.
+const MEASURE_IN_PAGE = `async (change) => {
+  const table = document.querySelector('.transaction-table');
+  const refreshing = () => table.querySelector('.transaction-table__status') !== null;
+  const rowsShown = () => Array.from(table.querySelectorAll('.transaction-table__reference'), (cell) => cell.textContent).join(' ');
+  const before = rowsShown();
+  const started = performance.now();
+  let seenLoading = false;
+  let rowsAt = null;
+  const complete = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (rowsAt === null && rowsShown() !== before) rowsAt = performance.now();
+      if (refreshing()) seenLoading = true;
+      else if (seenLoading) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(table, { childList: true, subtree: true, characterData: true });
+  });
+  if (change.kind === 'search') {
+    const input = document.querySelector('input[name="transactionSearch"]');
+    input.value = change.value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  } else {
+    const select = document.querySelector('select[name="status"]');
+    select.value = change.value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  const completeAt = await complete;
+  // The frame's callback runs before its paint; a message posted from it is handled after the paint.
+  await new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = resolve;
+    channel.port2.postMessage(null);
+  }));
+  return { rows: (rowsAt ?? completeAt) - started, complete: completeAt - started, painted: performance.now() - started };
+}`;
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] ?? Number.NaN;
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function prepareDatabase(userData: string): string {
+  const databasePath = path.join(userData, 'database', 'elvara-service.db');
+  mkdirSync(path.dirname(databasePath), { recursive: true });
+  const connection = createDatabaseConnection({ databasePath });
+  runDatabaseMigrations(connection, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY });
+  const started = performance.now();
+  generateTransactionFixtures(connection, { count: TRANSACTIONS, seed: 14, endAt: new Date().toISOString() });
+  connection.pragma('wal_checkpoint(TRUNCATE)');
+  connection.close();
+  console.log(`fixture: ${TRANSACTIONS} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return databasePath;
+}
+
+function filtersOf(change: Change, status: string, search: string): TransactionFilters {
+  const next = change.kind === 'search' ? { search: change.value, status } : { search, status: change.value };
+  return {
+    includeDeleted: false,
+    ...(next.search.trim() === '' ? {} : { search: next.search.trim() }),
+    ...(next.status === '' ? {} : { status: next.status }),
+  };
+}
+
+/** The same three requests as one filter application, on the repository, without the page or the bridge. */
+function directApplication(repository: TransactionsRepository, filters: TransactionFilters): number {
+  const started = performance.now();
+  repository.list({ filters, pagination: { page: 1, pageSize: 25 } });
+  repository.count(filters);
+  repository.sumAppliedTransactionValues(filters);
+  return performance.now() - started;
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('link', { name: 'Transactions', exact: true }).click();
+  await page.locator('select[name="period"]').selectOption('all');
+  await page.getByRole('button', { name: 'Filtres', exact: true }).click();
+  await page.locator('select[name="status"]').waitFor();
+  // The period applies at once and once more after the debounce: let both end.
+  await page.waitForTimeout(1000);
+  await page.locator('.transaction-table__status').waitFor({ state: 'detached' });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(PAGE)) throw new Error(`page missing: ${PAGE}; run "npm run build:ui" first`);
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-bench-history-'));
+  let page: Page | null = null;
+  const desktop = createDesktopApplication(
+    ['--headless', `--user-data-dir=${userData}`, `--documents-dir=${path.join(userData, 'Documents')}`],
+    {
+      exit: () => undefined,
+      handleProcessEvents: false,
+      productionIndexPath: PAGE,
+      developmentServerUrl: null,
+      onBridgeInstalled: (installation) => {
+        page = installation.page;
+      },
+    },
+  );
+  const silent = { info: console.info, log: console.log, warn: console.warn };
+  try {
+    const databasePath = prepareDatabase(userData);
+    // The window forwards the page's console lines; only the figures are printed.
+    console.info = () => undefined;
+    console.warn = () => undefined;
+    console.log = () => undefined;
+    if ((await desktop.application.start()) !== 'running' || page === null) throw new Error('the application did not start');
+    const shownPage = page as Page;
+    await shownPage.waitForSelector('.app-layout');
+    await openHistory(shownPage);
+
+    const reader = createDatabaseConnection({ databasePath, readonly: true });
+    const repository = new TransactionsRepository(reader);
+    const measured: Record<Change['kind'], { rows: number[]; painted: number[]; direct: number[] }> = {
+      search: { rows: [], painted: [], direct: [] },
+      status: { rows: [], painted: [], direct: [] },
+    };
+    let search = '';
+    let status = '';
+    const changes: Change[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const value of SEARCHES) changes.push({ kind: 'search', value });
+      for (const value of STATUSES) changes.push({ kind: 'status', value });
+    }
+    // One warm-up change of each kind, not counted.
+    for (const [index, change] of [{ kind: 'search', value: 'a' } as Change, { kind: 'status', value: 'draft' } as Change, ...changes].entries()) {
+      const direct = directApplication(repository, filtersOf(change, status, search));
+      const times = (await shownPage.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify(change)})`)) as {
+        rows: number;
+        painted: number;
+      };
+      if (change.kind === 'search') search = change.value;
+      else status = change.value;
+      if (index < 2) continue;
+      measured[change.kind].rows.push(times.rows - DEBOUNCE);
+      measured[change.kind].painted.push(times.painted - DEBOUNCE);
+      measured[change.kind].direct.push(direct);
+    }
+    reader.close();
+
+    console.log = silent.log;
+    for (const kind of ['search', 'status'] as const) {
+      const { rows, painted, direct } = measured[kind];
+      console.log(
+        `${kind} change, beyond the ${DEBOUNCE} ms debounce, over ${painted.length} changes: new rows in the page p50 ${ms(percentile(rows, 0.5))};` +
+          ` rows, count and total painted p50 ${ms(percentile(painted, 0.5))}, p90 ${ms(percentile(painted, 0.9))};` +
+          ` the same list + count + sum on the repository: p50 ${ms(percentile(direct, 0.5))}`,
+      );
+    }
+    const rows = [...measured.search.rows, ...measured.status.rows];
+    const painted = [...measured.search.painted, ...measured.status.painted];
+    console.log(
+      `all changes on ${TRANSACTIONS} transactions, beyond the debounce (goal: under 150 ms): new rows p50 ${ms(percentile(rows, 0.5))},` +
+        ` rows with count and total painted p50 ${ms(percentile(painted, 0.5))}`,
+    );
+  } finally {
+    console.info = silent.info;
+    console.log = silent.log;
+    console.warn = silent.warn;
+    desktop.host.quit();
+    await desktop.host.whenQuit();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();
