@@ -1,4 +1,4 @@
-import { createDecimal, Decimal, toCanonicalDecimalValue } from '../../../shared/domain/calculations/decimal.js';
+import { DecimalTextSum } from '../../../shared/domain/calculations/decimal.js';
 import type { CalculationResult, CalculationSnapshot } from '../../../shared/types/calculation.js';
 import type { DatabaseConnection } from '../connection.js';
 import type { DatabaseConnectionSource } from '../connection-holder.js';
@@ -346,20 +346,18 @@ export class TransactionsRepository {
       connection,
       `SELECT reference, applied_transaction_value FROM transactions ${where}`,
     ).raw(true);
-    let total = new Decimal(0);
+    const total = new DecimalTextSum();
     for (const [reference, value] of statement.iterate(parameters) as IterableIterator<[string, string]>) {
-      let decimal: Decimal;
       try {
-        decimal = createDecimal(value);
+        total.add(value);
       } catch (failure) {
         throw new TransactionsRepositoryError(
           `La valeur appliquée enregistrée de la transaction "${reference}" est invalide.`,
           failure,
         );
       }
-      total = total.plus(decimal);
     }
-    return toCanonicalDecimalValue(total);
+    return total.total();
   }
 
   softDelete(input: TransactionDeleteInput): boolean {

@@ -7,6 +7,7 @@ import {
   DecimalDivisionByZeroError,
   decimalIsBetween,
   decimalsEqual,
+  DecimalTextSum,
   divideDecimals,
   floorDecimalToStep,
   InvalidDecimalError,
@@ -204,5 +205,36 @@ describe('rounding to a number of decimals', () => {
     expect(error).toBeInstanceOf(InvalidDecimalScaleError);
     expect(error.message).toBe('Le nombre de décimales doit être un entier compris entre 0 et 12.');
     expect((error as InvalidDecimalScaleError).scale).toBe(scale);
+  });
+});
+
+describe('exact sums of decimal texts', () => {
+  it.each([
+    [['1.5', '2.50'], '4'],
+    [[], '0'],
+    [['-0', '0.000'], '0'],
+    [['0.1', '0.2', '-0.3'], '0'],
+    [['1,25', ' 2 000 ', '-0.0001'], '2001.2499'],
+    [['-5', '2.25'], '-2.75'],
+    [['0.000000000000000000000000000000000000000000000000000001', '1'], '1.000000000000000000000000000000000000000000000000000001'],
+  ])('%j adds up to %s', (values, total) => {
+    const sum = new DecimalTextSum();
+    for (const value of values) sum.add(value);
+    expect(sum.total()).toBe(total);
+  });
+
+  it('agrees with decimal arithmetic on many stored values', () => {
+    const sum = new DecimalTextSum();
+    let reference = new Decimal(0);
+    for (let index = 0; index < 500; index += 1) {
+      const value = `${(index * 7919) % 100000}.${String((index * 104729) % 10000).padStart(4, '0')}`;
+      sum.add(index % 7 === 0 ? `-${value}` : value);
+      reference = reference.plus(index % 7 === 0 ? `-${value}` : value);
+    }
+    expect(sum.total()).toBe(toCanonicalDecimalValue(reference));
+  });
+
+  it('refuses a value that is not a decimal text', () => {
+    expect(() => new DecimalTextSum().add('1e3')).toThrow(InvalidDecimalError);
   });
 });

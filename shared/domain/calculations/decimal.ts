@@ -227,3 +227,39 @@ export function decimalIsBetween(value: DecimalInput, minimum: DecimalInput, max
   if (v.lessThan(createDecimal(minimum))) return false;
   return v.lessThanOrEqualTo(createDecimal(maximum));
 }
+
+/**
+ * An exact running sum of decimal texts in scaled integers: the sums of thousands of stored values
+ * (a listing's total, a dashboard's figures) would otherwise build a decimal object per value.
+ */
+export class DecimalTextSum {
+  #units = 0n;
+  #scale = 0;
+
+  /** Adds one decimal text; refuses anything `createDecimal` refuses, with the same error. */
+  add(value: string): this {
+    const text = readDecimalText(value);
+    const negative = text.startsWith('-');
+    const unsigned = negative || text.startsWith('+') ? text.slice(1) : text;
+    const point = unsigned.indexOf('.');
+    const integer = point < 0 ? unsigned : unsigned.slice(0, point);
+    const fraction = point < 0 ? '' : unsigned.slice(point + 1);
+    if (fraction.length > this.#scale) {
+      this.#units *= 10n ** BigInt(fraction.length - this.#scale);
+      this.#scale = fraction.length;
+    }
+    const units = BigInt(`${integer}${fraction.padEnd(this.#scale, '0')}` || '0');
+    this.#units += negative ? -units : units;
+    return this;
+  }
+
+  /** The canonical text of the sum: plain notation, no trailing fractional zeros, zero as "0". */
+  total(): string {
+    if (this.#units === 0n) return '0';
+    const negative = this.#units < 0n;
+    const digits = (negative ? -this.#units : this.#units).toString().padStart(this.#scale + 1, '0');
+    const integer = digits.slice(0, digits.length - this.#scale);
+    const fraction = digits.slice(digits.length - this.#scale).replace(/0+$/, '');
+    return `${negative ? '-' : ''}${integer}${fraction ? `.${fraction}` : ''}`;
+  }
+}
