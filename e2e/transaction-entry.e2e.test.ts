@@ -39,7 +39,8 @@ async function storedDetails(page: Page, id: string): Promise<StoredDetails> {
 
 async function openNewTransaction(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Tableau de bord', exact: true }).click();
-  await page.getByRole('button', { name: 'Nouvelle transaction' }).click();
+  // The top bar's button: the dashboard offers one of its own with the same name.
+  await page.locator('.topbar__new-transaction').click();
   await page.locator('input[name="clientName"]').waitFor();
 }
 
