@@ -153,6 +153,8 @@ CREATE TABLE transactions (
 CREATE INDEX transactions_created_idx ON transactions (created_at, id);
 -- The live list, newest first, and its count come from this index alone, without reading the rows.
 CREATE INDEX transactions_live_created_idx ON transactions (deleted_at, created_at, id);
+-- The total of the live values (dashboard, history) is read from this index alone: the rows are large.
+CREATE INDEX transactions_live_value_idx ON transactions (deleted_at, applied_transaction_value, reference);
 CREATE INDEX transactions_settings_version_idx ON transactions (settings_version_id);
 CREATE INDEX transactions_percentage_table_version_idx ON transactions (percentage_table_version_id);
 
