@@ -108,7 +108,7 @@ describe.skipIf(!canRunApplication())('entering a transaction in the real applic
     await page.evaluate((id) => {
       window.location.hash = `#/transactions/${id}/edit`;
     }, savedId);
-    await page.getByRole('heading', { name: 'Modifier la transaction' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Modifier la transaction' }).waitFor();
     await expect.poll(() => page.locator('input[name="weightGrams"]').inputValue()).toBe('11.664');
 
     await page.locator('input[name="weightGrams"]').fill('23.328');
