@@ -4,9 +4,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { DatabaseConnection } from '../database/connection.js';
-import { emptyFieldMessage } from '../database/repositories/repository-support.js';
 import type { BackupProgress } from '../../shared/types/backups.js';
 import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
+import { pathExists } from './output-files.js';
 
 export const BACKUP_FILE_EXTENSION = '.db';
 export const DEFAULT_BACKUP_FILE_PREFIX = 'elvara-service-';
@@ -22,13 +22,6 @@ const CHECKSUM_CHUNK_BYTES = 1024 * 1024;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const CASE_INSENSITIVE_FILE_SYSTEM = process.platform === 'win32' || process.platform === 'darwin';
-
-/** A required path, trimmed and made absolute; a blank one fails with `createError`. */
-export function normalizeRequiredPath(value: unknown, field: string, createError: (message: string) => Error): string {
-  const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (trimmed.length === 0) throw createError(emptyFieldMessage(field));
-  return path.resolve(trimmed);
-}
 
 export function ensureDirectory(directory: string): void {
   try {
@@ -234,16 +227,6 @@ export function syncDirectory(directory: string): void {
     // Some platforms cannot open or sync a directory; the rename itself has been done.
   } finally {
     if (descriptor !== null) closeSync(descriptor);
-  }
-}
-
-/** Whether something (a file, a directory, a link) exists at `filePath`, without following a link. */
-export function pathExists(filePath: string): boolean {
-  try {
-    lstatSync(filePath);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -24,8 +24,6 @@ import {
   ensureDirectory,
   isDatabaseFile,
   isLiveDatabaseFile,
-  normalizeRequiredPath,
-  pathExists,
   pathKey,
   removeBackupFile,
   removeCompanionFiles,
@@ -33,6 +31,7 @@ import {
   verifyBackupDatabase,
   type BackupProgress,
 } from './backup-files.js';
+import { normalizeRequiredPath, pathExists } from './output-files.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };

@@ -1,6 +1,7 @@
 import type { ReportDetails, ReportTransaction } from '../database/repositories/reports-repository.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
 import { writeFileReplacing } from './output-files.js';
+import { textOf } from './stored-text.js';
 
 /** An A4 page at 96 pixels per inch. */
 const REPORT_WINDOW_SIZE = { width: 794, height: 1123 };
@@ -23,20 +24,6 @@ export function escapeHtml(value?: string | null): string {
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
     .replaceAll("'", '&#39;');
-}
-
-/** A value read back from stored JSON, as text: a crafted record may hold any type where a text belongs. */
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }
 
 function text(value: unknown): string {

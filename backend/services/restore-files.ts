@@ -6,11 +6,11 @@ import { InvalidBackupFileError } from './backup-errors.js';
 import {
   SQLITE_SIDECAR_SUFFIXES,
   calculateFileChecksumSync,
-  pathExists,
   removeRegularFile,
   syncDirectory,
   syncFile,
 } from './backup-files.js';
+import { pathExists } from './output-files.js';
 
 /**
  * The tables the first migration creates, which every version of the schema holds; a database to restore

@@ -15,14 +15,13 @@ import {
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import {
   isIntegrityOk,
-  normalizeRequiredPath,
   unreadableDatabaseMessage,
   withReadOnlyDatabase,
-  pathExists,
   pragmaValues,
   removeRegularFile,
   syncFile,
 } from './backup-files.js';
+import { normalizeRequiredPath, pathExists } from './output-files.js';
 import {
   BACKUP_RUNNING_MESSAGE,
   insertBackupHistoryRecord,

@@ -3,6 +3,7 @@ import type {
   TransactionDetails,
   TransactionRecord,
 } from '../database/repositories/transactions-repository.js';
+import { textOf } from './stored-text.js';
 
 export interface TransactionSheetOptions {
   applicationName: string;
@@ -22,20 +23,6 @@ const STATUS_BADGES = new Map<string, string>([
 ]);
 
 const DATE_TIME_FORMAT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' });
-
-/** A stored value as text: records read back from JSON may hold any type. */
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 function isBlank(text: string | null): text is null {
   return text === null || text.trim().length === 0;
