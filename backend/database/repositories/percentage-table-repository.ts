@@ -206,6 +206,21 @@ function entryValue(entry: PercentageTableEntry): { density: string; percentage:
   return { density: entry.density, percentage: entry.percentage, position: entry.position };
 }
 
+/** The draft's entry at `density`, which an update or a deletion needs. */
+function requireStoredEntry(entries: readonly PercentageTableEntry[], density: string): PercentageTableEntry {
+  const stored = entries.find((entry) => entry.density === density);
+  if (stored === undefined) {
+    throw new PercentageTableRepositoryError(`La densité ${density} est introuvable dans ce brouillon.`);
+  }
+  return stored;
+}
+
+function assertDensityAbsent(entries: readonly PercentageTableEntry[], density: string): void {
+  if (entries.some((entry) => entry.density === density)) {
+    throw new InvalidPercentageTableError([`La densité ${density} existe déjà dans ce brouillon.`]);
+  }
+}
+
 /** A time given by the caller is used as given; absent or blank means now. */
 function givenTime(value: unknown, now: () => string): string {
   return typeof value === 'string' && value.trim().length > 0 ? value : now();
@@ -535,23 +550,12 @@ export class PercentageTableRepository {
     const time = this.#context.timestamp();
     const added = normalizeEntryForSave({ density: input.density, percentage: input.percentage, position: 1 });
     const entries = this.getEntries(draft.id);
-    if (entries.some((entry) => entry.density === added.density)) {
-      throw new InvalidPercentageTableError([`La densité ${added.density} existe déjà dans ce brouillon.`]);
-    }
+    assertDensityAbsent(entries, added.density);
 
-    return runInTransaction(connection, () => {
-      const rewritten = this.#rewriteVersionEntries(connection, draft, [...entries, added], time);
-      this.#writeAudit(connection, {
-        actionType: 'entry_added',
-        tableVersionId: draft.id,
-        entryDensity: added.density,
-        newValue: { density: added.density, percentage: added.percentage, position: 1 },
-        operator: input.operator,
-        reason: input.reason,
-        sourceVersionId: draft.sourceVersionId,
-        createdAt: time,
-      });
-      return rewritten;
+    return this.#commitEntryChange(connection, draft, [...entries, added], time, input, {
+      actionType: 'entry_added',
+      entryDensity: added.density,
+      newValue: { density: added.density, percentage: added.percentage, position: 1 },
     });
   }
 
@@ -562,33 +566,15 @@ export class PercentageTableRepository {
     const originalDensity = toTableDecimal(input.originalDensity ?? input.density);
     const updated = normalizeEntryForSave({ density: input.density, percentage: input.percentage, position: 1 });
     const entries = this.getEntries(draft.id);
-    const stored = entries.find((entry) => entry.density === originalDensity);
-    if (stored === undefined) {
-      throw new PercentageTableRepositoryError(`La densité ${originalDensity} est introuvable dans ce brouillon.`);
-    }
-    if (updated.density !== originalDensity && entries.some((entry) => entry.density === updated.density)) {
-      throw new InvalidPercentageTableError([`La densité ${updated.density} existe déjà dans ce brouillon.`]);
-    }
+    const stored = requireStoredEntry(entries, originalDensity);
+    if (updated.density !== originalDensity) assertDensityAbsent(entries, updated.density);
 
-    return runInTransaction(connection, () => {
-      const rewritten = this.#rewriteVersionEntries(
-        connection,
-        draft,
-        entries.map((entry) => (entry === stored ? updated : entry)),
-        time,
-      );
-      this.#writeAudit(connection, {
-        actionType: 'entry_updated',
-        tableVersionId: draft.id,
-        entryDensity: originalDensity,
-        oldValue: entryValue(stored),
-        newValue: { density: updated.density, percentage: updated.percentage, position: 1 },
-        operator: input.operator,
-        reason: input.reason,
-        sourceVersionId: draft.sourceVersionId,
-        createdAt: time,
-      });
-      return rewritten;
+    const changed = entries.map((entry) => (entry === stored ? updated : entry));
+    return this.#commitEntryChange(connection, draft, changed, time, input, {
+      actionType: 'entry_updated',
+      entryDensity: originalDensity,
+      oldValue: entryValue(stored),
+      newValue: { density: updated.density, percentage: updated.percentage, position: 1 },
     });
   }
 
@@ -598,29 +584,12 @@ export class PercentageTableRepository {
     const time = this.#context.timestamp();
     const density = toTableDecimal(input.density);
     const entries = this.getEntries(draft.id);
-    const stored = entries.find((entry) => entry.density === density);
-    if (stored === undefined) {
-      throw new PercentageTableRepositoryError(`La densité ${density} est introuvable dans ce brouillon.`);
-    }
+    const stored = requireStoredEntry(entries, density);
 
-    return runInTransaction(connection, () => {
-      const rewritten = this.#rewriteVersionEntries(
-        connection,
-        draft,
-        entries.filter((entry) => entry !== stored),
-        time,
-      );
-      this.#writeAudit(connection, {
-        actionType: 'entry_deleted',
-        tableVersionId: draft.id,
-        entryDensity: density,
-        oldValue: entryValue(stored),
-        operator: input.operator,
-        reason: input.reason,
-        sourceVersionId: draft.sourceVersionId,
-        createdAt: time,
-      });
-      return rewritten;
+    return this.#commitEntryChange(connection, draft, entries.filter((entry) => entry !== stored), time, input, {
+      actionType: 'entry_deleted',
+      entryDensity: density,
+      oldValue: entryValue(stored),
     });
   }
 
@@ -771,6 +740,29 @@ export class PercentageTableRepository {
     const version = this.requireVersionById(tableVersionId);
     if (version.status !== 'draft' || version.isActive) throw new PercentageTableRepositoryError(NOT_A_DRAFT_MESSAGE);
     return version;
+  }
+
+  /** Stores a draft's changed list of entries and the audit row of the change, in one transaction. */
+  #commitEntryChange(
+    connection: DatabaseConnection,
+    draft: PercentageTableVersion,
+    entries: readonly PercentageTableInputEntry[],
+    time: string,
+    change: PercentageTableChangeOptions,
+    audit: Pick<PercentageTableAuditInput, 'actionType' | 'entryDensity' | 'oldValue' | 'newValue'>,
+  ): PercentageTableVersionWithEntries {
+    return runInTransaction(connection, () => {
+      const rewritten = this.#rewriteVersionEntries(connection, draft, entries, time);
+      this.#writeAudit(connection, {
+        ...audit,
+        tableVersionId: draft.id,
+        operator: change.operator,
+        reason: change.reason,
+        sourceVersionId: draft.sourceVersionId,
+        createdAt: time,
+      });
+      return rewritten;
+    });
   }
 
   /** Inside the caller's transaction: numbers the list 1…n by density and stores it whole. */
