@@ -30,3 +30,14 @@ export function createAuditEvent(dependencies: { auditRepository?: AuditReposito
     createdAt: event.time,
   });
 }
+
+/** What changes from one event of an entity type to the next. */
+export type EntityAuditFields = Omit<AuditEventRecord, 'entityType' | 'entityId' | 'action'>;
+
+/** Writes the audit events of one entity type, as `createAuditEvent` does. */
+export function createEntityAudit(
+  dependencies: { auditRepository?: AuditRepository },
+  entityType: string,
+): (action: string, entityId: string | null, fields: EntityAuditFields) => void {
+  return (action, entityId, fields) => createAuditEvent(dependencies, { entityType, entityId, action, ...fields });
+}

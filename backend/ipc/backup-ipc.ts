@@ -40,13 +40,7 @@ import {
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import {
-  createRequestChecks,
-  normalizeNullableText,
-  timeOrNow,
-  type RequestChecks,
-  type RequestRecord,
-} from './request-checks.js';
+import { createRequestChecks, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
 const channels = IPC_CHANNELS.backup;
 
@@ -232,19 +226,8 @@ function assertMarginsType(value: unknown): MarginsType | undefined {
   return value as MarginsType;
 }
 
-/** A copy of every member sent, unknown ones included; dates and statuses are compared as sent. */
 export function parseTransactionFilters(value: unknown): (TransactionFilters & RequestRecord) | undefined {
-  if (value === undefined) return undefined;
-  const filters = checks.requireRecord(value, 'Les filtres de transactions doivent être un objet.');
-  for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) checks.optionalString(filters[field], `filters.${field}`);
-  for (const field of ['includeDeleted', 'hasManualOverride']) checks.optionalBoolean(filters[field], `filters.${field}`);
-  checks.optionalString(filters.status, 'filters.status');
-  return { ...filters } as TransactionFilters & RequestRecord;
-}
-
-/** Only an absent request counts as an empty one. */
-function requestOrEmpty(request: unknown): RequestRecord {
-  return request === undefined ? {} : checks.requireRequest(request);
+  return checks.transactionFilters(value);
 }
 
 /** The record without its absent members, so that each service default applies. */
@@ -256,12 +239,12 @@ function withoutAbsent<T extends object>(record: T): T {
 // Parsers: the fields in the order they are checked
 
 export function parseCreateBackupRequest(request: unknown): CreateBackupRequest {
-  const record = requestOrEmpty(request);
+  const record = checks.requestOrEmpty(request);
   return {
     destinationDirectory: checks.optionalString(record.destinationDirectory, 'destinationDirectory'),
     fileName: checks.optionalString(record.fileName, 'fileName'),
     backupType: assertBackupType(record.backupType, 'backupType'),
-    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
   };
@@ -273,7 +256,7 @@ export function parseGetBackupRequest(request: unknown): GetBackupRequest {
 }
 
 export function parseListBackupsRequest(request: unknown): ListBackupsRequest {
-  const record = requestOrEmpty(request);
+  const record = checks.requestOrEmpty(request);
   return {
     backupType: assertBackupType(record.backupType, 'backupType'),
     status: assertBackupStatus(record.status, 'status'),
@@ -322,7 +305,7 @@ export function parseRestoreDatabaseRequest(request: unknown): RestoreDatabaseRe
     expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
     createPreRestoreBackup: checks.optionalBoolean(record.createPreRestoreBackup, 'createPreRestoreBackup'),
     preRestoreBackupDirectory: checks.optionalString(record.preRestoreBackupDirectory, 'preRestoreBackupDirectory'),
-    restoredBy: normalizeNullableText(checks.optionalNullableString(record.restoredBy, 'restoredBy')),
+    restoredBy: checks.optionalNormalizedText(record.restoredBy, 'restoredBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
   };
 }
@@ -333,7 +316,7 @@ export function parseGetRestoreHistoryRequest(request: unknown): GetRestoreHisto
 }
 
 export function parseListRestoreHistoryRequest(request: unknown): ListRestoreHistoryRequest {
-  const record = requestOrEmpty(request);
+  const record = checks.requestOrEmpty(request);
   return {
     limit: checks.optionalPositiveInteger(record.limit, 'limit', BACKUP_LIST_MAX_LIMIT) ?? RESTORE_LIST_DEFAULT_LIMIT,
     offset: assertOptionalNonNegativeInteger(record.offset, 'offset') ?? 0,

@@ -11,7 +11,7 @@ import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
 import type { DocumentHost } from '../platform/documents/document-host.js';
 import type { ExportFormat, ExportReportInput, ExportReportResult, ExportService } from '../services/export-service.js';
 import { safePdfFileName, saveReportPdf } from '../services/report-pdf.js';
-import { createAuditEvent } from './audit-events.js';
+import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
@@ -128,7 +128,7 @@ export function parseDeleteReportRequest(request: unknown): DeleteReportRequest 
   const record = checks.requireRequest(request);
   return {
     reportId: checks.requiredString(record.reportId, 'reportId'),
-    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+    deletedBy: checks.optionalNormalizedText(record.deletedBy, 'deletedBy'),
     deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
   };
 }
@@ -183,6 +183,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
       return saveReportPdf(details, destinationPath, documentHost);
     });
   const channels = IPC_CHANNELS.reports;
+  const audit = createEntityAudit(dependencies, 'report');
 
   frame.registerHandler(channels.list, dependencies, (): ReportSummary[] => repository.list());
 
@@ -197,10 +198,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     if (parsed.note !== undefined) input.note = parsed.note;
     if (parsed.createdBy !== undefined) input.createdBy = parsed.createdBy;
     const details = repository.create(input);
-    createAuditEvent(dependencies, {
-      entityType: 'report',
-      entityId: details.report.id,
-      action: 'report.created',
+    audit('report.created', details.report.id, {
       after: details.report,
       metadata: reportMetadata(details),
       actor: parsed.createdBy,
@@ -214,10 +212,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     const before = repository.requireDetails(parsed.reportId);
     const time = timeOrNow(parsed.deletedAt, now);
     const result = repository.delete(parsed.reportId);
-    createAuditEvent(dependencies, {
-      entityType: 'report',
-      entityId: parsed.reportId,
-      action: 'report.deleted',
+    audit('report.deleted', parsed.reportId, {
       before: before.report,
       metadata: reportMetadata(before),
       actor: parsed.deletedBy,
@@ -254,10 +249,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     if (parsed.includeOverrides !== undefined) input.includeOverrides = parsed.includeOverrides;
     if (parsed.overwrite !== undefined) input.overwrite = parsed.overwrite;
     const result = dependencies.exportService.exportReport(input);
-    createAuditEvent(dependencies, {
-      entityType: 'report',
-      entityId: parsed.reportId,
-      action: 'report.exported',
+    audit('report.exported', parsed.reportId, {
       metadata: { format: result.format, filePath: result.filePath, exportedItems: result.exportedItems },
       time: result.createdAt,
     });
@@ -288,13 +280,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
       }
       throw failure;
     }
-    createAuditEvent(dependencies, {
-      entityType: 'report',
-      entityId: parsed.reportId,
-      action: 'report.pdf_saved',
-      metadata: { fileName },
-      time: now().toISOString(),
-    });
+    audit('report.pdf_saved', parsed.reportId, { metadata: { fileName }, time: now().toISOString() });
     return { status: 'saved' };
   });
 

@@ -1,3 +1,5 @@
+import type { TransactionFilters } from '../database/repositories/transactions-repository.js';
+
 /**
  * The field checks that the handler modules share. Each module binds the kit to its own
  * invalid-request error; the texts that belong to one module stay in that module.
@@ -99,6 +101,8 @@ export interface RequestChecks {
   refuse(message: string): never;
   /** The request itself must be a record. */
   requireRequest(request: unknown): RequestRecord;
+  /** A request that may be left out entirely reads as an empty record; null is still refused. */
+  requestOrEmpty(request: unknown): RequestRecord;
   /** A nested value that must be a record, refused with the module's own text. */
   requireRecord(value: unknown, message: string): RequestRecord;
   /** A text with at least one non-blank character, given back trimmed. */
@@ -107,11 +111,18 @@ export interface RequestChecks {
   optionalString(value: unknown, field: string): string | undefined;
   /** Absent, null or a text. */
   optionalNullableString(value: unknown, field: string): string | null | undefined;
+  /** Absent, null or a text, given back as `normalizeNullableText` gives it: trimmed, or null. */
+  optionalNormalizedText(value: unknown, field: string): string | null;
   optionalBoolean(value: unknown, field: string): boolean | undefined;
   /** Absent, or a whole number from 1 to 2^53 − 1, and no more than `maximum` when one is given. */
   optionalPositiveInteger(value: unknown, field: string, maximum?: number): number | undefined;
   /** Absent, or an ISO-8601 text, given back as UTC with milliseconds and "Z". */
   optionalIsoDate(value: unknown, field: string): string | undefined;
+  /**
+   * Absent, or the filters of a transaction list: a copy of every member sent, unknown ones included;
+   * dates and statuses are compared as sent.
+   */
+  transactionFilters(value: unknown): (TransactionFilters & RequestRecord) | undefined;
 }
 
 export type InvalidRequestErrorClass = new (message: string) => Error;
@@ -121,37 +132,53 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     throw new InvalidRequestError(message);
   }
 
+  function requireRequest(request: unknown): RequestRecord {
+    if (!isRecord(request)) refuse(REQUEST_NOT_A_RECORD_MESSAGE);
+    return request;
+  }
+
+  function requireRecord(value: unknown, message: string): RequestRecord {
+    if (!isRecord(value)) refuse(message);
+    return value;
+  }
+
+  function optionalString(value: unknown, field: string): string | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne.`);
+    return value;
+  }
+
+  function optionalNullableString(value: unknown, field: string): string | null | undefined {
+    if (value === undefined || value === null) return value;
+    if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne ou null.`);
+    return value;
+  }
+
+  function optionalBoolean(value: unknown, field: string): boolean | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'boolean') refuse(`Le champ "${field}" doit être un booléen.`);
+    return value;
+  }
+
   return {
     refuse,
-    requireRequest(request) {
-      if (!isRecord(request)) refuse(REQUEST_NOT_A_RECORD_MESSAGE);
-      return request;
+    requireRequest,
+    requestOrEmpty(request) {
+      return request === undefined ? {} : requireRequest(request);
     },
-    requireRecord(value, message) {
-      if (!isRecord(value)) refuse(message);
-      return value;
-    },
+    requireRecord,
     requiredString(value, field) {
       if (typeof value !== 'string' || value.trim().length === 0) {
         refuse(`Le champ "${field}" doit être une chaîne non vide.`);
       }
       return value.trim();
     },
-    optionalString(value, field) {
-      if (value === undefined) return undefined;
-      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne.`);
-      return value;
+    optionalString,
+    optionalNullableString,
+    optionalNormalizedText(value, field) {
+      return normalizeNullableText(optionalNullableString(value, field));
     },
-    optionalNullableString(value, field) {
-      if (value === undefined || value === null) return value;
-      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne ou null.`);
-      return value;
-    },
-    optionalBoolean(value, field) {
-      if (value === undefined) return undefined;
-      if (typeof value !== 'boolean') refuse(`Le champ "${field}" doit être un booléen.`);
-      return value;
-    },
+    optionalBoolean,
     optionalPositiveInteger(value, field, maximum) {
       if (value === undefined) return undefined;
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
@@ -166,6 +193,14 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
       const instant = parseIsoInstant(value);
       if (instant === null) refuse(`Le champ "${field}" contient une date invalide.`);
       return new Date(instant).toISOString();
+    },
+    transactionFilters(value) {
+      if (value === undefined) return undefined;
+      const filters = requireRecord(value, 'Les filtres de transactions doivent être un objet.');
+      for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) optionalString(filters[field], `filters.${field}`);
+      for (const field of ['includeDeleted', 'hasManualOverride']) optionalBoolean(filters[field], `filters.${field}`);
+      optionalString(filters.status, 'filters.status');
+      return { ...filters } as TransactionFilters & RequestRecord;
     },
   };
 }

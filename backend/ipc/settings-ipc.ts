@@ -8,7 +8,7 @@ import {
   type SettingsRepository,
   type StoredApplicationSettings,
 } from '../database/repositories/settings-repository.js';
-import { createAuditEvent } from './audit-events.js';
+import { createAuditEvent, createEntityAudit } from './audit-events.js';
 import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
@@ -197,9 +197,9 @@ export function parseCreateCalculationSettingsRequest(request: unknown): CreateC
     // The repository trims the id and gives a blank one a UUID.
     id: checks.optionalString(record.id, 'id'),
     version: checks.optionalPositiveInteger(record.version, 'version'),
-    description: normalizeNullableText(checks.optionalNullableString(record.description, 'description')),
+    description: checks.optionalNormalizedText(record.description, 'description'),
     activate: checks.optionalBoolean(record.activate, 'activate') ?? false,
-    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
   };
 }
@@ -226,6 +226,8 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
   const repository = dependencies.settingsRepository;
   const now = dependencies.now ?? (() => new Date());
   const channels = IPC_CHANNELS.settings;
+  const auditSetting = createEntityAudit(dependencies, 'application-setting');
+  const auditVersion = createEntityAudit(dependencies, 'calculation-settings-version');
 
   frame.registerHandler(channels.getApplicationSettings, dependencies, (): StoredApplicationSettings =>
     repository.getApplicationSettings(),
@@ -244,10 +246,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
       value: parsed.value,
       updatedBy: normalizeNullableText(parsed.updatedBy),
     });
-    createAuditEvent(dependencies, {
-      entityType: 'application-setting',
-      entityId: parsed.key,
-      action: before === null ? 'application-setting.created' : 'application-setting.updated',
+    auditSetting(before === null ? 'application-setting.created' : 'application-setting.updated', parsed.key, {
       before,
       after: stored,
       actor: parsed.updatedBy,
@@ -263,14 +262,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const time = timeOrNow(parsed.deletedAt, now);
     const success = repository.deleteApplicationSetting(parsed.key);
     if (success) {
-      createAuditEvent(dependencies, {
-        entityType: 'application-setting',
-        entityId: parsed.key,
-        action: 'application-setting.deleted',
-        before,
-        actor: parsed.deletedBy,
-        time,
-      });
+      auditSetting('application-setting.deleted', parsed.key, { before, actor: parsed.deletedBy, time });
     }
     return { success, setting: before };
   });
@@ -325,10 +317,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
       createdBy: parsed.createdBy,
       createdAt: time,
     });
-    createAuditEvent(dependencies, {
-      entityType: 'calculation-settings-version',
-      entityId: created.id,
-      action: 'calculation-settings-version.created',
+    auditVersion('calculation-settings-version.created', created.id, {
       after: created,
       metadata: { version: created.version, activated: created.isActive },
       actor: parsed.createdBy,
@@ -342,10 +331,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const previous = repository.getActiveCalculationSettingsVersion();
     const time = timeOrNow(parsed.activatedAt, now);
     const activated = repository.activateCalculationSettingsVersion(parsed.id);
-    createAuditEvent(dependencies, {
-      entityType: 'calculation-settings-version',
-      entityId: activated.id,
-      action: 'calculation-settings-version.activated',
+    auditVersion('calculation-settings-version.activated', activated.id, {
       before: previous,
       after: activated,
       metadata: { previousActiveVersionId: previous.id, previousActiveVersion: previous.version },
@@ -362,14 +348,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const time = timeOrNow(parsed.deletedAt, now);
     const success = repository.deleteCalculationSettingsVersion(parsed.id);
     if (success) {
-      createAuditEvent(dependencies, {
-        entityType: 'calculation-settings-version',
-        entityId: parsed.id,
-        action: 'calculation-settings-version.deleted',
-        before,
-        actor: parsed.deletedBy,
-        time,
-      });
+      auditVersion('calculation-settings-version.deleted', parsed.id, { before, actor: parsed.deletedBy, time });
     }
     return { success };
   });

@@ -14,18 +14,11 @@ import {
   type TransactionsRepository,
   type TransactionUpdateInput,
 } from '../database/repositories/transactions-repository.js';
-import { createAuditEvent } from './audit-events.js';
+import { createEntityAudit } from './audit-events.js';
 import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import {
-  createRequestChecks,
-  isRecord,
-  normalizeNullableText,
-  timeOrNow,
-  type RequestChecks,
-  type RequestRecord,
-} from './request-checks.js';
+import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
 export interface TransactionsIpcDependencies extends IpcModuleDependencies {
   transactionsRepository: TransactionsRepository;
@@ -146,11 +139,6 @@ export const TRANSACTIONS_CHANNELS = [
 const frame = createIpcFrame({ ModuleError: TransactionsIpcError, nonErrorCode: 'TRANSACTIONS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidTransactionsIpcRequestError);
 
-/** A request that may be left out entirely reads as an empty record; null is still refused. */
-function requestOrEmpty(request: unknown): RequestRecord {
-  return request === undefined ? {} : checks.requireRequest(request);
-}
-
 /**
  * The texts of a payload that the repository trims are checked for type here, so that a wrong type is
  * refused with the module's message rather than failing further down.
@@ -160,16 +148,7 @@ function checkPayloadTexts(transaction: RequestRecord, fields: readonly string[]
 }
 
 export function parseTransactionFilters(value: unknown): TransactionFilters | undefined {
-  if (value === undefined) return undefined;
-  if (!isRecord(value)) checks.refuse('Les filtres de transactions doivent être un objet.');
-  for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) {
-    checks.optionalString(value[field], `filters.${field}`);
-  }
-  for (const field of ['includeDeleted', 'hasManualOverride']) {
-    checks.optionalBoolean(value[field], `filters.${field}`);
-  }
-  checks.optionalString(value.status, 'filters.status');
-  return { ...value } as TransactionFilters;
+  return checks.transactionFilters(value);
 }
 
 export function parseCreateRequest(request: unknown): CreateTransactionRequest {
@@ -186,7 +165,7 @@ export function parseCreateRequest(request: unknown): CreateTransactionRequest {
     },
     id: checks.optionalString(record.id, 'id'),
     reference: checks.optionalString(record.reference, 'reference'),
-    createdBy: normalizeNullableText(checks.optionalNullableString(record.createdBy, 'createdBy')),
+    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
   };
 }
@@ -208,7 +187,7 @@ export function parseGetByReferenceRequest(request: unknown): GetTransactionByRe
 }
 
 export function parseListRequest(request: unknown): ListTransactionsRequest {
-  const record = requestOrEmpty(request);
+  const record = checks.requestOrEmpty(request);
   return {
     page: checks.optionalPositiveInteger(record.page, 'page') ?? 1,
     pageSize: checks.optionalPositiveInteger(record.pageSize, 'pageSize', TRANSACTIONS_MAX_PAGE_SIZE) ?? TRANSACTIONS_DEFAULT_PAGE_SIZE,
@@ -222,7 +201,7 @@ export function parseUpdateRequest(request: unknown): UpdateTransactionRequest {
   const transactionId = checks.requiredString(transaction.transactionId, 'transaction.transactionId');
   checkPayloadTexts(transaction, ['clientName', 'notes', 'status']);
   const updatedAt = checks.optionalIsoDate(transaction.updatedAt, 'transaction.updatedAt');
-  const updatedBy = normalizeNullableText(checks.optionalNullableString(record.updatedBy, 'updatedBy'));
+  const updatedBy = checks.optionalNormalizedText(record.updatedBy, 'updatedBy');
 
   // Only the fields the repository changes; an editor sent inside the payload is not recorded.
   const payload: TransactionUpdatePayload = { transactionId };
@@ -237,7 +216,7 @@ export function parseDeleteRequest(request: unknown): DeleteTransactionRequest {
   const record = checks.requireRequest(request);
   return {
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+    deletedBy: checks.optionalNormalizedText(record.deletedBy, 'deletedBy'),
     deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
   };
 }
@@ -246,7 +225,7 @@ export function parseRestoreRequest(request: unknown): RestoreTransactionRequest
   const record = checks.requireRequest(request);
   return {
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    restoredBy: normalizeNullableText(checks.optionalNullableString(record.restoredBy, 'restoredBy')),
+    restoredBy: checks.optionalNormalizedText(record.restoredBy, 'restoredBy'),
     restoredAt: checks.optionalIsoDate(record.restoredAt, 'restoredAt'),
   };
 }
@@ -255,12 +234,12 @@ export function parsePermanentDeleteRequest(request: unknown): PermanentlyDelete
   const record = checks.requireRequest(request);
   return {
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    deletedBy: normalizeNullableText(checks.optionalNullableString(record.deletedBy, 'deletedBy')),
+    deletedBy: checks.optionalNormalizedText(record.deletedBy, 'deletedBy'),
   };
 }
 
 export function parseCountRequest(request: unknown): TransactionFiltersRequest {
-  return { filters: parseTransactionFilters(requestOrEmpty(request).filters) };
+  return { filters: parseTransactionFilters(checks.requestOrEmpty(request).filters) };
 }
 
 export const parseSumRequest = parseCountRequest;
@@ -274,11 +253,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
   const repository = dependencies.transactionsRepository;
   const now = dependencies.now ?? (() => new Date());
   const channels = IPC_CHANNELS.transactions;
-  const audit = (
-    action: string,
-    entityId: string,
-    fields: { before?: unknown; after?: unknown; metadata?: unknown; actor: string | null; time: string },
-  ) => createAuditEvent(dependencies, { entityType: 'transaction', entityId, action, ...fields });
+  const audit = createEntityAudit(dependencies, 'transaction');
 
   frame.registerHandler(channels.create, dependencies, (request: unknown): TransactionDetails => {
     const parsed = parseCreateRequest(request);
