@@ -4,8 +4,10 @@ import type { DatabaseConnection } from '../database/connection.js';
 import type { DatabaseConnectionSource } from '../database/connection-holder.js';
 import {
   RepositoryContext,
+  nonEmptyText,
   optionalText,
   runInTransaction,
+  trimText,
   wrapWriteFailure,
 } from '../database/repositories/repository-support.js';
 import {
@@ -186,14 +188,6 @@ function isOwnError(failure: unknown): boolean {
   );
 }
 
-function trimmedId(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
 function checkLimitAndOffset(limit: unknown, offset: unknown): { limit: number; offset: number } {
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > BACKUP_LIST_MAX_LIMIT) {
     throw new BackupServiceError('La limite doit être comprise entre 1 et 1000.');
@@ -269,7 +263,7 @@ export class BackupService {
 
   getById(backupId: string): BackupHistoryRecord | null {
     const connection = this.#context.readable();
-    const id = trimmedId(backupId);
+    const id = trimText(backupId);
     if (id.length === 0) return null;
     const row = connection.prepare(`SELECT ${COLUMNS} FROM backup_history WHERE id = ? LIMIT 1`).get(id) as
       | BackupHistoryRow
@@ -279,7 +273,7 @@ export class BackupService {
 
   requireById(backupId: string): BackupHistoryRecord {
     const record = this.getById(backupId);
-    if (record === null) throw new BackupNotFoundError(trimmedId(backupId));
+    if (record === null) throw new BackupNotFoundError(trimText(backupId));
     return record;
   }
 

@@ -10,6 +10,7 @@ import {
   CLOSED_CONNECTION_MESSAGE,
   READ_ONLY_CONNECTION_MESSAGE,
   optionalText,
+  trimText,
   wrapWriteFailure,
 } from '../database/repositories/repository-support.js';
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
@@ -132,10 +133,6 @@ export function mapRestoreHistoryRow(row: RestoreHistoryRow): RestoreHistoryReco
 
 function restoreError(message: string): RestoreServiceError {
   return new RestoreServiceError(message);
-}
-
-function trimmedId(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function readDatabaseSchemaVersion(connection: DatabaseConnection): number {
@@ -302,7 +299,7 @@ export class RestoreService {
 
   getById(restoreId: string): RestoreHistoryRecord | null {
     const connection = this.#readable();
-    const id = trimmedId(restoreId);
+    const id = trimText(restoreId);
     if (id.length === 0) return null;
     const row = connection.prepare(`SELECT ${COLUMNS} FROM restore_history WHERE id = ? LIMIT 1`).get(id) as
       | RestoreHistoryRow
@@ -312,7 +309,7 @@ export class RestoreService {
 
   requireById(restoreId: string): RestoreHistoryRecord {
     const record = this.getById(restoreId);
-    if (record === null) throw new RestoreHistoryNotFoundError(trimmedId(restoreId));
+    if (record === null) throw new RestoreHistoryNotFoundError(trimText(restoreId));
     return record;
   }
 

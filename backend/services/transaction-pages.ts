@@ -1,3 +1,4 @@
+import { nonEmptyText } from '../database/repositories/repository-support.js';
 import type {
   TransactionFilters,
   TransactionListItem,
@@ -23,10 +24,6 @@ const EARLIEST_INSTANT = Date.parse('0000-01-01T00:00:00.000Z');
 /** SQLite's own order of texts (BINARY: their UTF-8 bytes). */
 function compareStoredTexts(left: string, right: string): number {
   return Buffer.compare(Buffer.from(left, 'utf8'), Buffer.from(right, 'utf8'));
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
 /** How many of the rows read so far, at their end, were created at exactly `createdAt`. */

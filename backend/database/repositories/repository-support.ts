@@ -114,6 +114,11 @@ export function trimText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** A text taken as given, not trimmed; null when absent or empty. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
 /** An optional text: trimmed, and null when absent or blank. */
 export function optionalText(value: unknown): string | null {
   const trimmed = trimText(value);

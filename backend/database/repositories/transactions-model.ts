@@ -13,7 +13,13 @@ import type {
   TransactionRecord,
   TransactionStatus,
 } from '../../../shared/types/transactions.js';
-import { emptyFieldMessage, toJsonText, type PaginationOptions } from './repository-support.js';
+import {
+  emptyFieldMessage,
+  nonEmptyText,
+  optionalText,
+  toJsonText,
+  type PaginationOptions,
+} from './repository-support.js';
 
 export type {
   StoredTransactionOverride,
@@ -521,12 +527,16 @@ export interface FilterSql {
   parameters: Record<string, string | number>;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
+/** Adds `condition` with its one named parameter; a null value leaves the filter out. */
+function addCondition(sql: FilterSql, condition: string, name: string, value: string | number | null): void {
+  if (value === null) return;
+  sql.conditions.push(condition);
+  sql.parameters[name] = value;
 }
 
-function trimmedText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim().length > 0 ? value.trim() : null;
+/** The LIKE pattern of a text searched anywhere in a column. */
+function containing(text: string | null): string | null {
+  return text === null ? null : `%${text}%`;
 }
 
 /**
@@ -535,39 +545,22 @@ function trimmedText(value: unknown): string | null {
  */
 export function buildFilterSql(filters?: TransactionFilters | null): FilterSql {
   const source = asRecord(filters);
-  const conditions: string[] = [];
-  const parameters: Record<string, string | number> = {};
-  if (source.includeDeleted !== true) conditions.push('deleted_at IS NULL');
-  const status = nonEmptyText(source.status);
-  if (status !== null) {
-    conditions.push('status = @status');
-    parameters.status = status;
-  }
-  const search = trimmedText(source.search);
-  if (search !== null) {
-    conditions.push('(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)');
-    parameters.search = `%${search}%`;
-  }
-  const clientName = trimmedText(source.clientName);
-  if (clientName !== null) {
-    conditions.push('client_name LIKE @clientName');
-    parameters.clientName = `%${clientName}%`;
-  }
-  const createdFrom = nonEmptyText(source.createdFrom);
-  if (createdFrom !== null) {
-    conditions.push('created_at >= @createdFrom');
-    parameters.createdFrom = createdFrom;
-  }
-  const createdTo = nonEmptyText(source.createdTo);
-  if (createdTo !== null) {
-    conditions.push('created_at <= @createdTo');
-    parameters.createdTo = createdTo;
-  }
+  const sql: FilterSql = { conditions: [], parameters: {} };
+  if (source.includeDeleted !== true) sql.conditions.push('deleted_at IS NULL');
+  addCondition(sql, 'status = @status', 'status', nonEmptyText(source.status));
+  addCondition(
+    sql,
+    '(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)',
+    'search',
+    containing(optionalText(source.search)),
+  );
+  addCondition(sql, 'client_name LIKE @clientName', 'clientName', containing(optionalText(source.clientName)));
+  addCondition(sql, 'created_at >= @createdFrom', 'createdFrom', nonEmptyText(source.createdFrom));
+  addCondition(sql, 'created_at <= @createdTo', 'createdTo', nonEmptyText(source.createdTo));
   if (typeof source.hasManualOverride === 'boolean') {
-    conditions.push('has_manual_override = @hasManualOverride');
-    parameters.hasManualOverride = source.hasManualOverride ? 1 : 0;
+    addCondition(sql, 'has_manual_override = @hasManualOverride', 'hasManualOverride', source.hasManualOverride ? 1 : 0);
   }
-  return { conditions, parameters };
+  return sql;
 }
 
 export function whereClause(conditions: readonly string[]): string {
