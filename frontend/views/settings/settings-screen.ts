@@ -1,6 +1,6 @@
 import { computed, inject, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
-import type { AppToastVariant } from '../../components/AppToast.vue';
+import { useToastMessage } from '../../components/toast-message.js';
 import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
 import { useBackups } from './backups.js';
@@ -35,15 +35,8 @@ export function createSettingsScreen() {
   const currentSection = ref<SettingsSectionId>('general');
   const form = reactive(defaultSettingsForm());
   const pendingCalculationSettings = ref('');
-  const toast = reactive({ shown: false, variant: 'info' as AppToastVariant, title: '', message: '' });
+  const { toast, showToast } = useToastMessage();
   const versionDialog = reactive({ open: false, name: '', note: '', activate: true });
-
-  function showToast(variant: AppToastVariant, title: string, message: string): void {
-    toast.variant = variant;
-    toast.title = title;
-    toast.message = message;
-    toast.shown = true;
-  }
 
   const actor = () => actorOf(form);
 
