@@ -1,5 +1,4 @@
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
-import type { TransactionFilters } from '../database/repositories/transactions-repository.js';
 import type { PrintPageSize } from '../platform/documents/document-host.js';
 import {
   BACKUP_LIST_MAX_LIMIT,
@@ -40,7 +39,7 @@ import {
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import { createRequestChecks, timeOrNow, type RequestChecks } from './request-checks.js';
 
 const channels = IPC_CHANNELS.backup;
 
@@ -172,33 +171,19 @@ export interface CleanupMissingBackupsResult {
 const frame = createIpcFrame({ ModuleError: BackupIpcError, nonErrorCode: 'BACKUP_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidBackupIpcRequestError);
 
-function refuseAboveMaximum(field: string, maximum: number): never {
-  checks.refuse(`Le champ "${field}" ne peut pas dépasser ${maximum}.`);
-}
-
-export function assertOptionalNonNegativeInteger(value: unknown, field: string, maximum?: number): number | undefined {
+/** Absent, or one of `allowed`; anything else is refused with `message`. */
+function optionalMember<T>(value: unknown, allowed: readonly T[], message: string): T | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    checks.refuse(`Le champ "${field}" doit être un entier positif ou nul.`);
-  }
-  if (maximum !== undefined && value > maximum) refuseAboveMaximum(field, maximum);
-  return value;
+  if (!(allowed as readonly unknown[]).includes(value)) checks.refuse(message);
+  return value as T;
 }
 
 export function assertBackupType(value: unknown, field: string): BackupType | undefined {
-  if (value === undefined) return undefined;
-  if (!(BACKUP_TYPES as readonly unknown[]).includes(value)) {
-    checks.refuse(`Le champ "${field}" contient un type de sauvegarde invalide.`);
-  }
-  return value as BackupType;
+  return optionalMember(value, BACKUP_TYPES, `Le champ "${field}" contient un type de sauvegarde invalide.`);
 }
 
 export function assertBackupStatus(value: unknown, field: string): BackupStatus | undefined {
-  if (value === undefined) return undefined;
-  if (!(BACKUP_STATUSES as readonly unknown[]).includes(value)) {
-    checks.refuse(`Le champ "${field}" contient un statut invalide.`);
-  }
-  return value as BackupStatus;
+  return optionalMember(value, BACKUP_STATUSES, `Le champ "${field}" contient un statut invalide.`);
 }
 
 export function assertExportFormat(value: unknown): ExportFormat {
@@ -207,11 +192,7 @@ export function assertExportFormat(value: unknown): ExportFormat {
 }
 
 export function assertPageSize(value: unknown, field: string): PrintPageSize | undefined {
-  if (value === undefined) return undefined;
-  if (!(PRINT_PAGE_SIZES as readonly unknown[]).includes(value)) {
-    checks.refuse(`Le champ "${field}" contient un format de page invalide.`);
-  }
-  return value as PrintPageSize;
+  return optionalMember(value, PRINT_PAGE_SIZES, `Le champ "${field}" contient un format de page invalide.`);
 }
 
 export function assertOptionalFiniteNumber(value: unknown, field: string): number | undefined {
@@ -221,13 +202,7 @@ export function assertOptionalFiniteNumber(value: unknown, field: string): numbe
 }
 
 function assertMarginsType(value: unknown): MarginsType | undefined {
-  if (value === undefined) return undefined;
-  if (!(MARGINS_TYPES as readonly unknown[]).includes(value)) checks.refuse('Le champ "marginsType" doit valoir 0, 1 ou 2.');
-  return value as MarginsType;
-}
-
-export function parseTransactionFilters(value: unknown): (TransactionFilters & RequestRecord) | undefined {
-  return checks.transactionFilters(value);
+  return optionalMember(value, MARGINS_TYPES, 'Le champ "marginsType" doit valoir 0, 1 ou 2.');
 }
 
 /** The record without its absent members, so that each service default applies. */
@@ -261,7 +236,7 @@ export function parseListBackupsRequest(request: unknown): ListBackupsRequest {
     backupType: assertBackupType(record.backupType, 'backupType'),
     status: assertBackupStatus(record.status, 'status'),
     limit: checks.optionalPositiveInteger(record.limit, 'limit', BACKUP_LIST_MAX_LIMIT),
-    offset: assertOptionalNonNegativeInteger(record.offset, 'offset'),
+    offset: checks.optionalNonNegativeInteger(record.offset, 'offset'),
   };
 }
 
@@ -319,7 +294,7 @@ export function parseListRestoreHistoryRequest(request: unknown): ListRestoreHis
   const record = checks.requestOrEmpty(request);
   return {
     limit: checks.optionalPositiveInteger(record.limit, 'limit', BACKUP_LIST_MAX_LIMIT) ?? RESTORE_LIST_DEFAULT_LIMIT,
-    offset: assertOptionalNonNegativeInteger(record.offset, 'offset') ?? 0,
+    offset: checks.optionalNonNegativeInteger(record.offset, 'offset') ?? 0,
   };
 }
 
@@ -332,7 +307,7 @@ export function parseExportTransactionsRequest(request: unknown): ExportTransact
     includeDeleted: checks.optionalBoolean(record.includeDeleted, 'includeDeleted'),
     includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
-    filters: parseTransactionFilters(record.filters),
+    filters: checks.transactionFilters(record.filters),
   });
 }
 

@@ -116,6 +116,8 @@ export interface RequestChecks {
   optionalBoolean(value: unknown, field: string): boolean | undefined;
   /** Absent, or a whole number from 1 to 2^53 − 1, and no more than `maximum` when one is given. */
   optionalPositiveInteger(value: unknown, field: string, maximum?: number): number | undefined;
+  /** Absent, or a whole number from 0 to 2^53 − 1, and no more than `maximum` when one is given. */
+  optionalNonNegativeInteger(value: unknown, field: string, maximum?: number): number | undefined;
   /** Absent, or an ISO-8601 text, given back as UTC with milliseconds and "Z". */
   optionalIsoDate(value: unknown, field: string): string | undefined;
   /**
@@ -160,6 +162,13 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     return value;
   }
 
+  function optionalWholeNumber(value: unknown, field: string, least: number, kind: string, maximum?: number): number | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < least) refuse(`Le champ "${field}" doit être ${kind}.`);
+    if (maximum !== undefined && value > maximum) refuse(`Le champ "${field}" ne peut pas dépasser ${maximum}.`);
+    return value;
+  }
+
   return {
     refuse,
     requireRequest,
@@ -180,12 +189,10 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     },
     optionalBoolean,
     optionalPositiveInteger(value, field, maximum) {
-      if (value === undefined) return undefined;
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-        refuse(`Le champ "${field}" doit être un entier positif.`);
-      }
-      if (maximum !== undefined && value > maximum) refuse(`Le champ "${field}" ne peut pas dépasser ${maximum}.`);
-      return value;
+      return optionalWholeNumber(value, field, 1, 'un entier positif', maximum);
+    },
+    optionalNonNegativeInteger(value, field, maximum) {
+      return optionalWholeNumber(value, field, 0, 'un entier positif ou nul', maximum);
     },
     optionalIsoDate(value, field) {
       if (value === undefined) return undefined;

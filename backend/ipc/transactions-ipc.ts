@@ -147,10 +147,6 @@ function checkPayloadTexts(transaction: RequestRecord, fields: readonly string[]
   for (const field of fields) checks.optionalNullableString(transaction[field], `transaction.${field}`);
 }
 
-export function parseTransactionFilters(value: unknown): TransactionFilters | undefined {
-  return checks.transactionFilters(value);
-}
-
 export function parseCreateRequest(request: unknown): CreateTransactionRequest {
   const record = checks.requireRequest(request);
   const transaction = checks.requireRecord(record.transaction, 'Les données de la transaction sont requises.');
@@ -191,7 +187,7 @@ export function parseListRequest(request: unknown): ListTransactionsRequest {
   return {
     page: checks.optionalPositiveInteger(record.page, 'page') ?? 1,
     pageSize: checks.optionalPositiveInteger(record.pageSize, 'pageSize', TRANSACTIONS_MAX_PAGE_SIZE) ?? TRANSACTIONS_DEFAULT_PAGE_SIZE,
-    filters: parseTransactionFilters(record.filters),
+    filters: checks.transactionFilters(record.filters),
   };
 }
 
@@ -239,7 +235,7 @@ export function parsePermanentDeleteRequest(request: unknown): PermanentlyDelete
 }
 
 export function parseCountRequest(request: unknown): TransactionFiltersRequest {
-  return { filters: parseTransactionFilters(checks.requestOrEmpty(request).filters) };
+  return { filters: checks.transactionFilters(checks.requestOrEmpty(request).filters) };
 }
 
 export const parseSumRequest = parseCountRequest;
