@@ -14,7 +14,7 @@ import type {
   CreateCalculationSettingsRequest,
   GetCalculationSettingsVersionRequest,
 } from '../api/desktop-api.js';
-import { deepCopy, toErrorRecord } from './store-support.js';
+import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 
 const DEFAULT_CODE = 'SETTINGS_STORE_ERROR';
@@ -46,10 +46,7 @@ export const useSettingsStore = defineStore('settings', () => {
   const activeCalculationSettingsId = computed(() => activeCalculationSettings.value?.id ?? null);
   const isBusy = computed(() => loading.value || saving.value);
 
-  function fail(failure: unknown): never {
-    error.value = toErrorRecord(failure, DEFAULT_CODE);
-    throw failure;
-  }
+  const { run } = actionFrame(error, DEFAULT_CODE);
 
   function applyCalculationContext(
     activeVersion: CalculationSettingsVersion | null,
@@ -70,10 +67,8 @@ export const useSettingsStore = defineStore('settings', () => {
     if (record.isActive) activeCalculationSettings.value = deepCopy(record);
   }
 
-  async function load(): Promise<void> {
-    error.value = null;
-    loading.value = true;
-    try {
+  function load(): Promise<void> {
+    return run(loading, async () => {
       const [settings, context] = await Promise.all([
         DesktopApiClient.settings.getApplicationSettings(),
         DesktopApiClient.settings.getCalculationSettingsContext(),
@@ -81,11 +76,7 @@ export const useSettingsStore = defineStore('settings', () => {
       applicationSettings.value = deepCopy(settings);
       applyCalculationContext(context.activeVersion, context.versions);
       initialized.value = true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
   async function initialize(): Promise<void> {
@@ -98,114 +89,74 @@ export const useSettingsStore = defineStore('settings', () => {
     await load();
   }
 
-  async function loadApplicationSettings(): Promise<ApplicationSettings> {
-    error.value = null;
-    loading.value = true;
-    try {
+  function loadApplicationSettings(): Promise<ApplicationSettings> {
+    return run(loading, async () => {
       const reply = await DesktopApiClient.settings.getApplicationSettings();
       applicationSettings.value = deepCopy(reply);
       return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
-  async function loadCalculationSettings(): Promise<CalculationSettingsContext> {
-    error.value = null;
-    loading.value = true;
-    try {
+  function loadCalculationSettings(): Promise<CalculationSettingsContext> {
+    return run(loading, async () => {
       const context = await DesktopApiClient.settings.getCalculationSettingsContext();
       applyCalculationContext(context.activeVersion, context.versions);
       return deepCopy(context);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
-  async function getApplicationSetting(key: string): Promise<ApplicationSetting | null> {
-    error.value = null;
-    try {
-      return await DesktopApiClient.settings.getApplicationSetting(key);
-    } catch (failure) {
-      fail(failure);
-    }
+  function getApplicationSetting(key: string): Promise<ApplicationSetting | null> {
+    return run(null, () => DesktopApiClient.settings.getApplicationSetting(key));
   }
 
-  async function setApplicationSetting(
+  function setApplicationSetting(
     key: string,
     value: unknown,
     options: ApplicationSettingWriteOptions = {},
   ): Promise<ApplicationSetting> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const stored = await DesktopApiClient.settings.setApplicationSetting(key, deepCopy(value), deepCopy(options));
       const settings = await DesktopApiClient.settings.getApplicationSettings();
       applicationSettings.value = deepCopy(settings);
       return stored;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function deleteApplicationSetting(key: string, options: ApplicationSettingDeleteOptions = {}): Promise<boolean> {
-    error.value = null;
-    saving.value = true;
-    try {
+  function deleteApplicationSetting(key: string, options: ApplicationSettingDeleteOptions = {}): Promise<boolean> {
+    return run(saving, async () => {
       const reply = await DesktopApiClient.settings.deleteApplicationSetting(key, deepCopy(options));
       if (reply?.success !== true) return false;
       const settings = await DesktopApiClient.settings.getApplicationSettings();
       applicationSettings.value = deepCopy(settings);
       return true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function replaceApplicationSettings(
+  function replaceApplicationSettings(
     settings: ApplicationSettings,
     options: ApplicationSettingWriteOptions = {},
   ): Promise<ApplicationSettings> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const reply = await DesktopApiClient.settings.replaceApplicationSettings(deepCopy(settings), deepCopy(options));
       applicationSettings.value = deepCopy(reply);
       return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function getCalculationSettingsVersion(
+  function getCalculationSettingsVersion(
     request: GetCalculationSettingsVersionRequest,
   ): Promise<CalculationSettingsVersion | null> {
-    error.value = null;
-    try {
+    return run(null, async () => {
       const reply = await DesktopApiClient.settings.getCalculationSettingsVersion(deepCopy(request));
       return reply === null ? null : deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    }
+    });
   }
 
-  async function createCalculationSettingsVersion(
+  function createCalculationSettingsVersion(
     settings: CalculationSettings,
     options: CreateCalculationSettingsOptions = {},
   ): Promise<CalculationSettingsVersion> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const request: CreateCalculationSettingsRequest = { settings: deepCopy(settings) };
       for (const key of CREATE_OPTION_KEYS) {
         if (options[key] !== undefined) Object.assign(request, { [key]: deepCopy(options[key]) });
@@ -213,48 +164,32 @@ export const useSettingsStore = defineStore('settings', () => {
       const reply = await DesktopApiClient.settings.createCalculationSettingsVersion(request);
       upsertCalculationSettingsVersion(reply);
       return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function activateCalculationSettingsVersion(
+  function activateCalculationSettingsVersion(
     id: string,
     options: CalculationSettingsActivateOptions = {},
   ): Promise<CalculationSettingsVersion> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const reply = await DesktopApiClient.settings.activateCalculationSettingsVersion(id, deepCopy(options));
       const activated = { ...deepCopy(reply), isActive: true };
       upsertCalculationSettingsVersion(activated);
       return deepCopy(activated);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function deleteCalculationSettingsVersion(
+  function deleteCalculationSettingsVersion(
     id: string,
     options: CalculationSettingsDeleteOptions = {},
   ): Promise<boolean> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const reply = await DesktopApiClient.settings.deleteCalculationSettingsVersion(id, deepCopy(options));
       if (reply?.success !== true) return false;
       calculationSettingsVersions.value = calculationSettingsVersions.value.filter((version) => version.id !== id);
       if (activeCalculationSettings.value?.id === id) activeCalculationSettings.value = null;
       return true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
   function clearError(): void {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { DesktopApiClient } from '../api/desktop-api.js';
-import { deepCopy, toErrorRecord } from './store-support.js';
+import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 import type {
   CountTransactionsResult,
@@ -118,10 +118,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
   const hasNextPage = computed(() => pagination.value.page < pagination.value.totalPages);
   const includeDeleted = computed(() => filters.value.includeDeleted === true);
 
-  function fail(failure: unknown): never {
-    error.value = toErrorRecord(failure, DEFAULT_CODE);
-    throw failure;
-  }
+  const { run, fail } = actionFrame(error, DEFAULT_CODE);
 
   function isSelected(transactionId: string): boolean {
     return selectedTransaction.value?.transaction.id === transactionId;
@@ -165,24 +162,19 @@ export const useTransactionsStore = defineStore('transactions', () => {
     error.value = null;
   }
 
-  async function loadSummary(): Promise<TransactionsSummary> {
-    error.value = null;
-    try {
+  function loadSummary(): Promise<TransactionsSummary> {
+    return run(null, async () => {
       const [counted, summed] = await Promise.all([
         DesktopApiClient.transactions.count(deepCopy(filters.value)) as Promise<CountTransactionsResult>,
         DesktopApiClient.transactions.sumValues(deepCopy(filters.value)) as Promise<SumTransactionValuesResult>,
       ]);
       summary.value = { count: counted.count, totalValue: summed.value };
       return deepCopy(summary.value);
-    } catch (failure) {
-      fail(failure);
-    }
+    });
   }
 
-  async function loadTransactions(options: LoadTransactionsOptions = {}): Promise<PaginatedResult<TransactionListItem>> {
-    error.value = null;
-    loading.value = true;
-    try {
+  function loadTransactions(options: LoadTransactionsOptions = {}): Promise<PaginatedResult<TransactionListItem>> {
+    return run(loading, async () => {
       const page = normalizePage(options.page ?? pagination.value.page);
       const size = normalizePageSize(options.pageSize ?? pagination.value.pageSize);
       const reply = (await DesktopApiClient.transactions.list({
@@ -200,11 +192,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
       if (options.refreshSummary !== false) await loadSummary();
       initialized.value = true;
       return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
   async function initialize(): Promise<void> {
@@ -216,21 +204,15 @@ export const useTransactionsStore = defineStore('transactions', () => {
     await loadTransactions({ page: pagination.value.page, pageSize: pagination.value.pageSize, refreshSummary: true });
   }
 
-  async function loadTransactionDetails(
+  function loadTransactionDetails(
     transactionId: string,
     withDeleted: boolean = includeDeleted.value,
   ): Promise<TransactionDetails | null> {
-    error.value = null;
-    loadingDetails.value = true;
-    try {
+    return run(loadingDetails, async () => {
       const reply = (await DesktopApiClient.transactions.getDetails(transactionId, withDeleted)) as TransactionDetails | null;
       selectedTransaction.value = reply === null ? null : deepCopy(reply);
       return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loadingDetails.value = false;
-    }
+    });
   }
 
   async function requireTransactionDetails(
@@ -242,30 +224,22 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return details;
   }
 
-  async function getTransactionById(
+  function lookUpRecord(ask: () => Promise<unknown>): Promise<TransactionRecord | null> {
+    return run(null, async () => deepCopy((await ask()) as TransactionRecord | null));
+  }
+
+  function getTransactionById(
     transactionId: string,
     withDeleted: boolean = includeDeleted.value,
   ): Promise<TransactionRecord | null> {
-    error.value = null;
-    try {
-      const reply = (await DesktopApiClient.transactions.getById(transactionId, withDeleted)) as TransactionRecord | null;
-      return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    }
+    return lookUpRecord(() => DesktopApiClient.transactions.getById(transactionId, withDeleted));
   }
 
-  async function getTransactionByReference(
+  function getTransactionByReference(
     reference: string,
     withDeleted: boolean = includeDeleted.value,
   ): Promise<TransactionRecord | null> {
-    error.value = null;
-    try {
-      const reply = (await DesktopApiClient.transactions.getByReference(reference, withDeleted)) as TransactionRecord | null;
-      return deepCopy(reply);
-    } catch (failure) {
-      fail(failure);
-    }
+    return lookUpRecord(() => DesktopApiClient.transactions.getByReference(reference, withDeleted));
   }
 
   async function createTransaction(
@@ -284,7 +258,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
       selectedTransaction.value = deepCopy(created);
     } catch (failure) {
       saving.value = false;
-      fail(failure);
+      return fail(failure);
     }
     try {
       await loadTransactions({ page: 1, pageSize: pagination.value.pageSize, refreshSummary: true });
@@ -297,13 +271,11 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return deepCopy(created);
   }
 
-  async function updateTransaction(
+  function updateTransaction(
     transaction: TransactionUpdateInput,
     options: { updatedBy?: string | null } = {},
   ): Promise<TransactionRecord> {
-    error.value = null;
-    saving.value = true;
-    try {
+    return run(saving, async () => {
       const updated = (await DesktopApiClient.transactions.update(
         deepCopy(transaction),
         options.updatedBy,
@@ -315,17 +287,11 @@ export const useTransactionsStore = defineStore('transactions', () => {
       }
       await loadSummary();
       return deepCopy(updated);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      saving.value = false;
-    }
+    });
   }
 
-  async function deleteTransaction(transactionId: string, options: DeleteTransactionOptions = {}): Promise<boolean> {
-    error.value = null;
-    deleting.value = true;
-    try {
+  function deleteTransaction(transactionId: string, options: DeleteTransactionOptions = {}): Promise<boolean> {
+    return run(deleting, async () => {
       const reply = (await DesktopApiClient.transactions.delete(transactionId, deepCopy({ ...options }))) as TransactionMutationResult;
       if (reply?.success !== true) return false;
       if (includeDeleted.value) {
@@ -340,44 +306,28 @@ export const useTransactionsStore = defineStore('transactions', () => {
       }
       await refresh();
       return true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      deleting.value = false;
-    }
+    });
   }
 
-  async function restoreTransaction(transactionId: string, options: RestoreTransactionOptions = {}): Promise<boolean> {
-    error.value = null;
-    restoring.value = true;
-    try {
+  function restoreTransaction(transactionId: string, options: RestoreTransactionOptions = {}): Promise<boolean> {
+    return run(restoring, async () => {
       const reply = (await DesktopApiClient.transactions.restore(transactionId, deepCopy({ ...options }))) as TransactionMutationResult;
       if (reply?.success !== true) return false;
       await refresh();
       if (isSelected(transactionId)) await loadTransactionDetails(transactionId, true);
       return true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      restoring.value = false;
-    }
+    });
   }
 
-  async function permanentlyDeleteTransaction(transactionId: string, deletedBy?: string | null): Promise<boolean> {
-    error.value = null;
-    deleting.value = true;
-    try {
+  function permanentlyDeleteTransaction(transactionId: string, deletedBy?: string | null): Promise<boolean> {
+    return run(deleting, async () => {
       const reply = (await DesktopApiClient.transactions.permanentlyDelete(transactionId, deletedBy)) as TransactionMutationResult;
       if (reply?.success !== true) return false;
       removeListItem(transactionId);
       if (isSelected(transactionId)) selectedTransaction.value = null;
       await refresh();
       return true;
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      deleting.value = false;
-    }
+    });
   }
 
   async function setFilters(next: TransactionFilters): Promise<void> {

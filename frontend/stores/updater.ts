@@ -1,22 +1,22 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import type { Ref } from 'vue';
 import { deepFreeze } from '../../shared/deep-freeze.js';
+import { INITIAL_UPDATE_STATE } from '../../shared/types/updates.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
-import type { InstallUpdateRequest, UpdateEvent, UpdateState, UpdateStatus } from '../api/desktop-api.js';
-import { deepCopy, toErrorRecord } from './store-support.js';
+import type {
+  InstallUpdateRequest,
+  UpdateEvent,
+  UpdateOperationResult,
+  UpdateState,
+  UpdateStatus,
+} from '../api/desktop-api.js';
+import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 
 const DEFAULT_CODE = 'UPDATER_STORE_ERROR';
 
-export const INITIAL_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({
-  status: 'idle',
-  currentVersion: '',
-  update: null,
-  progress: null,
-  error: null,
-  checkedAt: null,
-  downloadedAt: null,
-});
+export { INITIAL_UPDATE_STATE };
 
 /** A plain record of the known fields only, so no caller ever holds the store's own record. */
 export function copyUpdateState(state: UpdateState): UpdateState {
@@ -122,59 +122,49 @@ export const useUpdaterStore = defineStore('updater', () => {
     remove?.();
   }
 
-  function fail(failure: unknown): never {
-    error.value = toErrorRecord(failure, DEFAULT_CODE);
-    throw failure;
+  const { run, fail } = actionFrame(error, DEFAULT_CODE);
+
+  function initialize(): Promise<void> {
+    if (initialized.value) return Promise.resolve();
+    return run(loading, async () => {
+      try {
+        attachUpdaterEvents();
+        const reply = await DesktopApiClient.updater.subscribe();
+        subscribed.value = reply.subscribed;
+        applyUpdateState(reply.state);
+        initialized.value = true;
+      } catch (failure) {
+        initialized.value = false;
+        subscribed.value = false;
+        detachUpdaterEvents();
+        throw failure;
+      }
+    });
   }
 
-  async function initialize(): Promise<void> {
-    if (initialized.value) return;
-    error.value = null;
-    loading.value = true;
-    try {
-      attachUpdaterEvents();
-      const reply = await DesktopApiClient.updater.subscribe();
-      subscribed.value = reply.subscribed;
-      applyUpdateState(reply.state);
-      initialized.value = true;
-    } catch (failure) {
-      initialized.value = false;
-      subscribed.value = false;
-      detachUpdaterEvents();
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
-  }
-
-  async function refresh(): Promise<UpdateState> {
-    error.value = null;
-    loading.value = true;
-    try {
+  function refresh(): Promise<UpdateState> {
+    return run(loading, async () => {
       const reply = await DesktopApiClient.updater.getState();
       applyUpdateState(reply);
       return copyUpdateState(reply);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
-  async function subscribe(): Promise<{ subscribed: boolean; state: UpdateState }> {
-    if (subscribed.value) return { subscribed: true, state: copyUpdateState(state.value) };
-    error.value = null;
-    try {
-      attachUpdaterEvents();
-      const reply = await DesktopApiClient.updater.subscribe();
-      subscribed.value = reply.subscribed;
-      applyUpdateState(reply.state);
-      return { subscribed: reply.subscribed, state: copyUpdateState(reply.state) };
-    } catch (failure) {
-      detachUpdaterEvents();
-      subscribed.value = false;
-      fail(failure);
-    }
+  function subscribe(): Promise<{ subscribed: boolean; state: UpdateState }> {
+    if (subscribed.value) return Promise.resolve({ subscribed: true, state: copyUpdateState(state.value) });
+    return run(null, async () => {
+      try {
+        attachUpdaterEvents();
+        const reply = await DesktopApiClient.updater.subscribe();
+        subscribed.value = reply.subscribed;
+        applyUpdateState(reply.state);
+        return { subscribed: reply.subscribed, state: copyUpdateState(reply.state) };
+      } catch (failure) {
+        detachUpdaterEvents();
+        subscribed.value = false;
+        throw failure;
+      }
+    });
   }
 
   async function unsubscribe(): Promise<void> {
@@ -192,34 +182,22 @@ export const useUpdaterStore = defineStore('updater', () => {
     }
   }
 
-  async function checkForUpdates(): Promise<UpdateState> {
-    if (!canCheck.value) return copyUpdateState(state.value);
-    error.value = null;
-    checking.value = true;
-    try {
-      const reply = await DesktopApiClient.updater.check();
+  function runOperation(busy: Ref<boolean>, request: () => Promise<UpdateOperationResult>): Promise<UpdateState> {
+    return run(busy, async () => {
+      const reply = await request();
       applyUpdateState(reply.state);
       return copyUpdateState(reply.state);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      checking.value = false;
-    }
+    });
   }
 
-  async function downloadUpdate(): Promise<UpdateState> {
-    if (!canDownload.value) return copyUpdateState(state.value);
-    error.value = null;
-    downloading.value = true;
-    try {
-      const reply = await DesktopApiClient.updater.download();
-      applyUpdateState(reply.state);
-      return copyUpdateState(reply.state);
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      downloading.value = false;
-    }
+  function checkForUpdates(): Promise<UpdateState> {
+    if (!canCheck.value) return Promise.resolve(copyUpdateState(state.value));
+    return runOperation(checking, () => DesktopApiClient.updater.check());
+  }
+
+  function downloadUpdate(): Promise<UpdateState> {
+    if (!canDownload.value) return Promise.resolve(copyUpdateState(state.value));
+    return runOperation(downloading, () => DesktopApiClient.updater.download());
   }
 
   async function installUpdate(options: InstallUpdateOptions = {}): Promise<UpdateState> {
@@ -238,7 +216,7 @@ export const useUpdaterStore = defineStore('updater', () => {
       return copyUpdateState(reply.state);
     } catch (failure) {
       installing.value = false;
-      fail(failure);
+      return fail(failure);
     }
   }
 
