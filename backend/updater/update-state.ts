@@ -13,16 +13,7 @@ export type {
   UpdateOperationResult,
 } from '../../shared/types/updates.js';
 
-/** The running version is filled in when the update client starts. */
-export const INITIAL_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({
-  status: 'idle',
-  currentVersion: '',
-  update: null,
-  progress: null,
-  error: null,
-  checkedAt: null,
-  downloadedAt: null,
-});
+export { INITIAL_UPDATE_STATE } from '../../shared/types/updates.js';
 
 function cloneUpdateInfo(update: UpdateInfo): UpdateInfo {
   return { ...update, files: update.files.map((file) => ({ ...file })) };

@@ -41,6 +41,17 @@ export interface UpdateState {
   downloadedAt: string | null;
 }
 
+/** The state before the first notice; the back end fills in the running version when its update client starts. */
+export const INITIAL_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({
+  status: 'idle',
+  currentVersion: '',
+  update: null,
+  progress: null,
+  error: null,
+  checkedAt: null,
+  downloadedAt: null,
+});
+
 export type UpdateEventType =
   | 'state-changed'
   | 'initialized'
