@@ -60,21 +60,8 @@ export interface UpdaterOptions {
   now?: () => Date;
 }
 
-interface NormalizedOptions {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  allowPrerelease: boolean;
-  allowDowngrade: boolean;
-  checkOnStartup: boolean;
-  startupDelayMilliseconds: number;
-  logger: UpdaterLogger;
-  client: UpdateClient;
-  currentVersion: string;
-  isInstalled: boolean;
-  pagePublisher: PagePublisher;
-  environment: UpdaterEnvironment;
-  now: () => Date;
-}
+/** Every option with its default filled in; the event listener joins the listeners instead. */
+type NormalizedOptions = Required<Omit<UpdaterOptions, 'onEvent'>>;
 
 export function normalizeStartupDelay(value: number | undefined): number {
   if (value === undefined) return DEFAULT_STARTUP_DELAY_MILLISECONDS;

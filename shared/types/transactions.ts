@@ -37,7 +37,7 @@ export interface TransactionRecord {
   percentageTableVersionId: string | null;
   percentageTableVersion: number | null;
   hasManualOverride: boolean;
-    snapshot: CalculationSnapshot | null;
+  snapshot: CalculationSnapshot | null;
   notes: string | null;
   createdBy: string | null;
   createdAt: string;
