@@ -19,6 +19,7 @@ import type { PercentageTableRepository } from '../database/repositories/percent
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
 import { CalculationIpcError, InvalidCalculationIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { readActiveTable } from './percentage-table-ipc.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
@@ -135,27 +136,13 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
   return { ...parsed, restore: restore as unknown as CalculationRestoreInput };
 }
 
-function isActiveTableMissing(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError';
-}
-
-/** The active table with its entries, or null when none is active; any other failure passes on. */
-function readActiveTable(dependencies: CalculationIpcDependencies) {
-  try {
-    return dependencies.percentageTableRepository.getActiveVersionWithEntries();
-  } catch (failure) {
-    if (isActiveTableMissing(failure)) return null;
-    throw failure;
-  }
-}
-
 /** The domain's request: the page's fields and the versions active at this instant, settings read first. */
 export function createCalculationRequest(
   dependencies: CalculationIpcDependencies,
   parsed: CalculateTransactionRequest,
 ): CalculationRequest {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
-  const table = readActiveTable(dependencies);
+  const table = readActiveTable(dependencies.percentageTableRepository);
   return {
     input: parsed.input,
     context: {
@@ -172,7 +159,7 @@ export function createCalculationRequest(
 
 function getContextSummary(dependencies: CalculationIpcDependencies): CalculationContextSummary {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
-  const table = readActiveTable(dependencies);
+  const table = readActiveTable(dependencies.percentageTableRepository);
   return {
     settingsVersionId: settingsVersion.id,
     settingsVersion: settingsVersion.version,

@@ -131,22 +131,21 @@ export function parseDeleteEntryRequest(request: unknown): PercentageTableEntryD
   };
 }
 
-function isActiveTableMissing(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError';
+/** The active table with its entries, or null when none is active; any other failure passes on. */
+export function readActiveTable(repository: PercentageTableRepository): PercentageTableVersionWithEntries | null {
+  try {
+    return repository.getActiveVersionWithEntries();
+  } catch (failure) {
+    if (failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError') return null;
+    throw failure;
+  }
 }
 
 export function registerPercentageTableIpc(dependencies: PercentageTableIpcDependencies): () => void {
   const repository = dependencies.percentageTableRepository;
   const channels = IPC_CHANNELS.percentageTable;
 
-  frame.registerHandler(channels.getActive, dependencies, (): PercentageTableVersionWithEntries | null => {
-    try {
-      return repository.getActiveVersionWithEntries();
-    } catch (failure) {
-      if (isActiveTableMissing(failure)) return null;
-      throw failure;
-    }
-  });
+  frame.registerHandler(channels.getActive, dependencies, (): PercentageTableVersionWithEntries | null => readActiveTable(repository));
 
   frame.registerHandler(channels.getById, dependencies, (request: unknown): PercentageTableVersionWithEntries | null => {
     const id = parseIdRequest(request).trim();

@@ -6,6 +6,7 @@ import type { UpdateState } from '../updater/update-state.js';
 import { InvalidUpdaterIpcRequestError, UpdaterIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { createRequestChecks, type RequestChecks } from './request-checks.js';
 
 const channels = IPC_CHANNELS.updater;
 
@@ -19,6 +20,7 @@ const UPDATER_CHANNELS = [
 ] as const;
 
 const frame = createIpcFrame({ ModuleError: UpdaterIpcError, nonErrorCode: 'UPDATER_IPC_ERROR' });
+const checks: RequestChecks = createRequestChecks(InvalidUpdaterIpcRequestError);
 
 export interface InstallUpdateRequest {
   isSilent?: boolean;
@@ -41,22 +43,11 @@ export interface UpdaterIpcDependencies extends IpcModuleDependencies {
   pagePublisher: PagePublisher;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function parseInstallUpdateRequest(request: unknown): Required<InstallUpdateRequest> {
-  if (request === undefined) return { isSilent: false, forceRunAfter: true };
-  if (!isRecord(request)) throw new InvalidUpdaterIpcRequestError('La requête IPC doit être un objet.');
-  for (const field of ['isSilent', 'forceRunAfter'] as const) {
-    if (request[field] !== undefined && typeof request[field] !== 'boolean') {
-      throw new InvalidUpdaterIpcRequestError(`Le champ "${field}" doit être un booléen.`);
-    }
-  }
-  return {
-    isSilent: (request.isSilent as boolean | undefined) ?? false,
-    forceRunAfter: (request.forceRunAfter as boolean | undefined) ?? true,
-  };
+  const record = checks.requestOrEmpty(request);
+  const isSilent = checks.optionalBoolean(record.isSilent, 'isSilent');
+  const forceRunAfter = checks.optionalBoolean(record.forceRunAfter, 'forceRunAfter');
+  return { isSilent: isSilent ?? false, forceRunAfter: forceRunAfter ?? true };
 }
 
 interface PageSubscription {
