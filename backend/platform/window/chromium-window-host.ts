@@ -8,11 +8,11 @@ import type { IpcRequestEvent, IpcSenderPage } from '../bridge/ipc-host.js';
 import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
+import { PageHooks } from './page-hooks.js';
 import type {
   BlockedKey,
   DesktopWindow,
   LoadTarget,
-  PageProcessGone,
   PageProfile,
   ResponseHeadersRule,
   WindowHost,
@@ -134,23 +134,15 @@ async function loadBridgeModule(bridgeScriptPath: string): Promise<BridgeModule>
 
 let nextId = 1;
 
-class ChromiumPage implements WindowPage {
+class ChromiumPage extends PageHooks implements WindowPage {
   readonly id = nextId++;
-  readonly events = new Listeners<{
-    console: (text: string) => void;
-    load: () => void;
-    gone: (details: PageProcessGone) => void;
-    unresponsive: () => void;
-    replaced: () => void;
-  }>();
-  navigationGuard: ((url: string) => boolean) | null = null;
-  windowOpenHandler: ((url: string) => void) | null = null;
   destroyed = false;
   readonly #window: ChromiumWindow;
   readonly #page: Page;
   readonly #pushEventName: string;
 
   constructor(window: ChromiumWindow, page: Page, pushEventName: string) {
+    super();
     this.#window = window;
     this.#page = page;
     this.#pushEventName = pushEventName;
@@ -158,26 +150,6 @@ class ChromiumPage implements WindowPage {
 
   isDestroyed(): boolean {
     return this.destroyed || this.#page.isClosed();
-  }
-
-  onConsoleMessage(listener: (text: string) => void): () => void {
-    return this.events.on('console', listener);
-  }
-
-  onLoadFinished(listener: () => void): () => void {
-    return this.events.on('load', listener);
-  }
-
-  onProcessGone(listener: (details: PageProcessGone) => void): () => void {
-    return this.events.on('gone', listener);
-  }
-
-  onUnresponsive(listener: () => void): () => void {
-    return this.events.on('unresponsive', listener);
-  }
-
-  onDocumentReplaced(listener: () => void): () => void {
-    return this.events.on('replaced', listener);
   }
 
   evaluate(expression: string): Promise<unknown> {
@@ -190,14 +162,6 @@ class ChromiumPage implements WindowPage {
     const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(this.#pushEventName)}, { detail: ${detail} }))`;
     // A page that is navigating or closing simply misses the message, as a closed window would.
     this.#page.evaluate(expression).catch(() => undefined);
-  }
-
-  setNavigationGuard(guard: ((url: string) => boolean) | null): void {
-    this.navigationGuard = guard;
-  }
-
-  setWindowOpenHandler(handler: ((url: string) => void) | null): void {
-    this.windowOpenHandler = handler;
   }
 
   setBlockedKeys(keys: readonly BlockedKey[] | null): void {

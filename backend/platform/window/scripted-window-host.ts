@@ -1,10 +1,10 @@
 import { Listeners } from '../events.js';
 import { isBlockedKey, type KeyPress } from './blocked-keys.js';
+import { PageHooks } from './page-hooks.js';
 import type {
   BlockedKey,
   DesktopWindow,
   LoadTarget,
-  PageProcessGone,
   PageProfile,
   ResponseHeadersRule,
   WindowHost,
@@ -14,21 +14,10 @@ import type {
 
 let nextId = 1;
 
-type PageEvents = {
-  console: (text: string) => void;
-  load: () => void;
-  gone: (details: PageProcessGone) => void;
-  unresponsive: () => void;
-  replaced: () => void;
-};
-
 /** A page for tests: records what the host installed and lets a test play the page's part. */
-export class ScriptedPage implements WindowPage {
+export class ScriptedPage extends PageHooks implements WindowPage {
   readonly id = nextId++;
-  readonly events = new Listeners<PageEvents>();
   readonly sent: { channel: string; payload: unknown }[] = [];
-  navigationGuard: ((url: string) => boolean) | null = null;
-  windowOpenHandler: ((url: string) => void) | null = null;
   blockedKeys: readonly BlockedKey[] | null = null;
   /** What `evaluate` answers; a test replaces it. */
   evaluator: (expression: string) => unknown = () => true;
@@ -39,40 +28,12 @@ export class ScriptedPage implements WindowPage {
     return this.destroyed;
   }
 
-  onConsoleMessage(listener: (text: string) => void): () => void {
-    return this.events.on('console', listener);
-  }
-
-  onLoadFinished(listener: () => void): () => void {
-    return this.events.on('load', listener);
-  }
-
-  onProcessGone(listener: (details: PageProcessGone) => void): () => void {
-    return this.events.on('gone', listener);
-  }
-
-  onUnresponsive(listener: () => void): () => void {
-    return this.events.on('unresponsive', listener);
-  }
-
-  onDocumentReplaced(listener: () => void): () => void {
-    return this.events.on('replaced', listener);
-  }
-
   async evaluate(expression: string): Promise<unknown> {
     return this.evaluator(expression);
   }
 
   send(channel: string, payload: unknown): void {
     if (!this.destroyed) this.sent.push({ channel, payload });
-  }
-
-  setNavigationGuard(guard: ((url: string) => boolean) | null): void {
-    this.navigationGuard = guard;
-  }
-
-  setWindowOpenHandler(handler: ((url: string) => void) | null): void {
-    this.windowOpenHandler = handler;
   }
 
   setBlockedKeys(keys: readonly BlockedKey[] | null): void {
