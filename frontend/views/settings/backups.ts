@@ -10,6 +10,7 @@ import {
   type BackupProgress,
   type CreateBackupResult,
 } from './backup-records.js';
+import { messageOf } from './formatting.js';
 
 const LIST_LIMIT = 100;
 
@@ -20,10 +21,6 @@ export interface BackupHooks {
   reloadSettings(): Promise<void>;
   /** Fills the form and the pending calculation settings again from the reloaded store. */
   refillScreen(): void;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The backups section's state and operations, living as long as the settings screen. */

@@ -4,6 +4,7 @@ import { useToastMessage } from '../../components/toast-message.js';
 import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
 import { useBackups } from './backups.js';
+import { messageOf } from './formatting.js';
 import {
   actorOf,
   buildApplicationSettings,
@@ -22,10 +23,6 @@ export const SETTINGS_SECTIONS: readonly { id: SettingsSectionId; label: string;
   { id: 'backup', label: 'Sauvegardes', description: 'Sauvegarder et restaurer les données.' },
   { id: 'updates', label: 'Mises à jour', description: 'Vérifier la version d’Elvara Service.' },
 ];
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The state and operations of one showing of the settings screen, shared by its sections. */
 export function createSettingsScreen() {
