@@ -101,18 +101,9 @@ export interface ApplicationRuntime {
   readonly printService: PrintService;
 }
 
-/** The bundle the host gives the request layer. */
-export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions {
+/** The bundle the host gives the request layer: the runtime's repositories and services, with the connection's holder. */
+export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions, Omit<ApplicationRuntime, 'database'> {
   database: DatabaseConnectionHolder;
-  settingsRepository: SettingsRepository;
-  percentageTableRepository: PercentageTableRepository;
-  transactionsRepository: TransactionsRepository;
-  reportsRepository: ReportsRepository;
-  auditRepository: AuditRepository;
-  backupService: BackupService;
-  restoreService: RestoreService;
-  exportService: ExportService;
-  printService: PrintService;
   updater: Updater;
   pagePublisher: PagePublisher;
   saveDialog: SaveDialog;
