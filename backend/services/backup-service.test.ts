@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
 import { TemporaryDatabases } from '../database/test-database.js';
+import { caught, rejectionOf } from '../database/test-failures.js';
 import {
   BackupFileAlreadyExistsError,
   BackupNotFoundError,
@@ -19,7 +20,7 @@ import {
   type BackupListOptions,
   type BackupProgress,
 } from './backup-service.js';
-import { readDealerData, seedDealerData } from './test-database-host.js';
+import { addForeignKeyViolation, readDealerData, seedDealerData } from './test-database-host.js';
 
 const temporary = new TemporaryDatabases();
 let live: DatabaseConnection;
@@ -39,24 +40,6 @@ afterEach(() => {
   temporary.cleanUp();
 });
 
-async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('expected a rejection');
-}
-
-function thrownBy(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 /** Enough rows to span a few hundred pages, so that the online copy takes several steps. */
 function fillPages(connection: DatabaseConnection, rows: number, label = 'bulk'): void {
   const insert = connection.prepare(
@@ -68,18 +51,6 @@ function fillPages(connection: DatabaseConnection, rows: number, label = 'bulk')
       insert.run(`${label}-${index}`, `${label}-${index}`, JSON.stringify({ padding: 'x'.repeat(3800), index }));
     }
   })();
-}
-
-/** An entry naming a table version that does not exist, written with the keys off. */
-function addForeignKeyViolation(connection: DatabaseConnection): void {
-  connection.pragma('foreign_keys = OFF');
-  connection
-    .prepare(
-      `INSERT INTO percentage_table_entries (table_version_id, density, percentage, position, created_at)
-       VALUES ('missing-version', '15.00', '50.00', 1, '2025-03-07T10:00:00.000Z')`,
-    )
-    .run();
-  connection.pragma('foreign_keys = ON');
 }
 
 function historyRecord(overrides: Partial<BackupHistoryRecord>): BackupHistoryRecord {
@@ -138,7 +109,7 @@ describe('sanitizeFileName', () => {
     ['..', 'Le nom du fichier de sauvegarde est invalide.'],
     ['archives/..', 'Le nom du fichier de sauvegarde est invalide.'],
   ])('%j is refused', (given, message) => {
-    const error = thrownBy(() => sanitizeFileName(given));
+    const error = caught(() => sanitizeFileName(given));
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe(message);
   });
@@ -264,7 +235,7 @@ describe('createBackup', () => {
   it('refuses a closed connection, and a service built on one', async () => {
     live.close();
     expect((await rejectionOf(service.createBackup())).message).toBe('La connexion SQLite est fermée.');
-    const error = thrownBy(() => new BackupService({ database: live, defaultBackupDirectory: backupsDirectory }));
+    const error = caught(() => new BackupService({ database: live, defaultBackupDirectory: backupsDirectory }));
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe('La connexion SQLite est fermée.');
   });
@@ -470,7 +441,7 @@ describe('history', () => {
     [{ offset: -1 }, 'Le décalage doit être un entier positif ou nul.'],
     [{ backupType: 'hebdomadaire' }, 'Le type de sauvegarde "hebdomadaire" est invalide.'],
   ])('refuses %j', (options, message) => {
-    const error = thrownBy(() => service.list(options));
+    const error = caught(() => service.list(options));
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe(message);
   });
@@ -478,7 +449,7 @@ describe('history', () => {
   it('reads a row by its trimmed id', () => {
     expect(service.getById('  b ')?.backupType).toBe('pre-restore');
     expect(service.getById('   ')).toBeNull();
-    const error = thrownBy(() => service.requireById('  inconnue  '));
+    const error = caught(() => service.requireById('  inconnue  '));
     expect(error).toBeInstanceOf(BackupNotFoundError);
     expect(error.message).toBe('La sauvegarde "inconnue" est introuvable.');
     expect((error as BackupNotFoundError).identifier).toBe('inconnue');
@@ -502,7 +473,7 @@ describe('deleteBackup', () => {
   });
 
   it('refuses an unknown id', () => {
-    expect(thrownBy(() => service.deleteBackup('absente'))).toBeInstanceOf(BackupNotFoundError);
+    expect(caught(() => service.deleteBackup('absente'))).toBeInstanceOf(BackupNotFoundError);
   });
 
   it.each<[string, () => string, (filePath: string) => string]>([
@@ -522,7 +493,7 @@ describe('deleteBackup', () => {
     insertBackupHistoryRecord(live, historyRecord({ id: 'piege', filePath, fileName: 'piege.db' }));
     const before = fingerprint(livePath);
 
-    const error = thrownBy(() => service.deleteBackup('piege'));
+    const error = caught(() => service.deleteBackup('piege'));
 
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe(message(filePath));
@@ -582,7 +553,7 @@ describe('cleanupUntrackedBackupFiles', () => {
 
   it('gives nothing for a missing directory and refuses a blank one', () => {
     expect(service.cleanupUntrackedBackupFiles(path.join(backupsDirectory, 'absent'))).toEqual([]);
-    expect(thrownBy(() => service.cleanupUntrackedBackupFiles(' ')).message).toBe(
+    expect(caught(() => service.cleanupUntrackedBackupFiles(' ')).message).toBe(
       'Le champ "directoryPath" ne peut pas être vide.',
     );
   });
@@ -601,7 +572,7 @@ describe('copyBackupFile', () => {
     expect(fingerprint(destination)).toBe(fingerprint(completed.filePath));
     expect(service.count()).toBe(1);
 
-    const refused = thrownBy(() => service.copyBackupFile(completed.id, destination));
+    const refused = caught(() => service.copyBackupFile(completed.id, destination));
     expect(refused).toBeInstanceOf(BackupFileAlreadyExistsError);
     writeFileSync(destination, 'autre');
     service.copyBackupFile(completed.id, destination, true);
@@ -628,7 +599,7 @@ describe('copyBackupFile', () => {
       InvalidBackupFileError,
     ],
   ])('refuses %s', (_label, arrange, message, errorClass) => {
-    const error = thrownBy(() => service.copyBackupFile(arrange(), path.join(temporary.directory(), 'copie.db')));
+    const error = caught(() => service.copyBackupFile(arrange(), path.join(temporary.directory(), 'copie.db')));
     expect(error).toBeInstanceOf(errorClass);
     expect(error.message).toBe(message);
   });
@@ -649,7 +620,7 @@ describe('copyBackupFile', () => {
   ])('refuses to write over %s', (_label, target) => {
     const destination = target();
     const before = fingerprint(livePath);
-    const error = thrownBy(() => service.copyBackupFile(completed.id, destination, true));
+    const error = caught(() => service.copyBackupFile(completed.id, destination, true));
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe(liveDatabaseFileMessage(destination));
     expect(fingerprint(livePath)).toBe(before);

@@ -10,6 +10,7 @@ import {
 } from '../database/repositories/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/test-database.js';
+import { caught } from '../database/test-failures.js';
 import {
   ExportFileAlreadyExistsError,
   ExportService,
@@ -76,15 +77,6 @@ function parseCsv(text: string): string[][] {
 
 function exportTo(name: string, input: Partial<ExportTransactionsInput> = {}) {
   return service.exportTransactions({ destinationPath: path.join(directory, name), format: 'csv', ...input });
-}
-
-function caught(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('Expected a failure.');
 }
 
 beforeEach(() => {

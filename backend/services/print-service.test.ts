@@ -10,6 +10,7 @@ import {
 } from '../database/repositories/transaction-test-fixtures.js';
 import { TransactionNotFoundError, TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/test-database.js';
+import { rejectionOf } from '../database/test-failures.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
@@ -49,15 +50,6 @@ function serviceWith(host: DocumentHost, applicationName: string | null = '  Com
 
 function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString('utf8');
-}
-
-async function rejection(work: Promise<unknown>): Promise<Error> {
-  try {
-    await work;
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('Expected a failure.');
 }
 
 beforeAll(() => {
@@ -183,7 +175,7 @@ describe('printing', () => {
   ])('reports %s', async (_, outcome, errorClass, message) => {
     printer = new ScriptedPrinter([outcome]);
     const { host, windows } = recordingHost();
-    const error = await rejection(serviceWith(host).printTransaction({ transactionId: 'tx-sheet' }));
+    const error = await rejectionOf(serviceWith(host).printTransaction({ transactionId: 'tx-sheet' }));
     expect(error).toBeInstanceOf(errorClass);
     expect(error.message).toBe(message);
     if (error instanceof PrintFailedError) expect(error.reason).toBe(message.slice('L’impression a échoué : '.length));
@@ -198,7 +190,7 @@ describe('printing', () => {
   ])('refuses %o after the page has loaded, and prints nothing', async (settings, message) => {
     printer = new ScriptedPrinter();
     const { host, windows } = recordingHost();
-    const error = await rejection(serviceWith(host).printTransaction({ transactionId: 'tx-sheet', ...settings }));
+    const error = await rejectionOf(serviceWith(host).printTransaction({ transactionId: 'tx-sheet', ...settings }));
     expect(error).toBeInstanceOf(PrintServiceError);
     expect(error.message).toBe(message);
     expect(windows).toHaveLength(1);
@@ -240,7 +232,7 @@ describe('the sheet as a PDF', () => {
     const first = await service.exportTransactionPdf({ transactionId: 'tx-bare', destinationPath: path.join(directory, 'fiche') });
     expect(first.filePath).toBe(filePath);
     writeFileSync(filePath, 'ancien');
-    const error = await rejection(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: path.join(directory, 'fiche.txt') }));
+    const error = await rejectionOf(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: path.join(directory, 'fiche.txt') }));
     expect(error).toBeInstanceOf(PdfFileAlreadyExistsError);
     expect(error.message).toBe(`Le fichier PDF existe déjà : ${filePath}`);
     expect(readFileSync(filePath, 'utf8')).toBe('ancien');
@@ -250,10 +242,10 @@ describe('the sheet as a PDF', () => {
 
   it('refuses a blank destination and a scale of 0, leaving no file but the folder it made', async () => {
     const service = serviceWith(recordingHost().host);
-    const blank = await rejection(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: '  ' }));
+    const blank = await rejectionOf(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: '  ' }));
     expect(blank).toBeInstanceOf(PrintServiceError);
     expect(blank.message).toBe('Le champ "destinationPath" ne peut pas être vide.');
-    const scaled = await rejection(
+    const scaled = await rejectionOf(
       service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: path.join(directory, 'echelle', 'f'), scale: 0 }),
     );
     expect(scaled).toBeInstanceOf(PrintServiceError);
@@ -288,7 +280,7 @@ describe('failures around the hidden window', () => {
   it('refuses an empty PDF', async () => {
     const { host, destroyed } = fakeHost({ printToPdf: async () => Buffer.alloc(0) });
     const filePath = path.join(directory, 'vide.pdf');
-    const error = await rejection(serviceWith(host).exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: filePath }));
+    const error = await rejectionOf(serviceWith(host).exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: filePath }));
     expect(error.message).toBe('Le document PDF généré est vide.');
     expect(existsSync(filePath)).toBe(false);
     expect(destroyed()).toBe(true);
@@ -300,11 +292,11 @@ describe('failures around the hidden window', () => {
   ])('wraps the failure when %s, with it as cause', async (_, overrides, creation) => {
     const { host } = fakeHost({ ...overrides, print: async () => Promise.reject(new Error('print crashed')) }, creation);
     const service = serviceWith(host);
-    const printing = await rejection(service.printTransaction({ transactionId: 'tx-sheet' }));
+    const printing = await rejectionOf(service.printTransaction({ transactionId: 'tx-sheet' }));
     expect(printing).toBeInstanceOf(PrintServiceError);
     expect(printing.message).toBe('Impossible d’imprimer la transaction.');
     expect((printing.cause as Error).message).toBe(creation?.message ?? 'net::ERR_ABORTED');
-    const pdf = await rejection(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: path.join(directory, 'x') }));
+    const pdf = await rejectionOf(service.exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: path.join(directory, 'x') }));
     expect(pdf).toBeInstanceOf(PrintServiceError);
     expect(pdf.message).toBe('Impossible de générer le PDF de la transaction.');
     expect(pdf.cause).toBeInstanceOf(Error);
@@ -317,7 +309,7 @@ describe('failures around the hidden window', () => {
       service.printTransaction({ transactionId: ' inconnue ' }),
       service.exportTransactionPdf({ transactionId: ' inconnue ', destinationPath: path.join(directory, 'inconnue', 'f') }),
     ]) {
-      const error = await rejection(work);
+      const error = await rejectionOf(work);
       expect(error).toBeInstanceOf(TransactionNotFoundError);
       expect(error.message).toBe('La transaction "inconnue" est introuvable.');
     }

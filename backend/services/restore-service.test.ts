@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
 import { runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
+import { caught, rejectionOf } from '../database/test-failures.js';
 import {
   BackupService,
   BackupServiceError,
@@ -21,7 +22,13 @@ import {
   RestoreServiceError,
   type RestoreDatabaseInput,
 } from './restore-service.js';
-import { TestDatabaseHost, readDealerData, seedDealerData, type TestDatabaseHostHooks } from './test-database-host.js';
+import {
+  TestDatabaseHost,
+  addForeignKeyViolation,
+  readDealerData,
+  seedDealerData,
+  type TestDatabaseHostHooks,
+} from './test-database-host.js';
 
 const RESTORE_TIME = '2025-03-07T10:00:00.000Z';
 /** The restore service's clock; pre-restore backups are named after it, to the second. */
@@ -79,35 +86,6 @@ afterEach(() => {
   host.close();
   temporary.cleanUp();
 });
-
-async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('expected a rejection');
-}
-
-function thrownBy(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function addForeignKeyViolation(connection: DatabaseConnection): void {
-  connection.pragma('foreign_keys = OFF');
-  connection
-    .prepare(
-      `INSERT INTO percentage_table_entries (table_version_id, density, percentage, position, created_at)
-       VALUES ('missing-version', '15.00', '50.00', 1, '2025-03-07T10:00:00.000Z')`,
-    )
-    .run();
-  connection.pragma('foreign_keys = ON');
-}
 
 /** A copy of Monday's backup changed by `change` through a connection of its own. */
 function alteredBackup(name: string, change: (connection: DatabaseConnection) => void): string {
@@ -509,7 +487,7 @@ describe('construction and history', () => {
     ],
     ['a blank database path', () => current(), '  ', 'Le champ "databasePath" ne peut pas être vide.'],
   ])('refuses %s', (_label, connection, givenPath, message) => {
-    const error = thrownBy(
+    const error = caught(
       () =>
         new RestoreService({
           database: connection(),
@@ -528,7 +506,7 @@ describe('construction and history', () => {
     [1001, 0, 'La limite doit être comprise entre 1 et 1000.'],
     [10, -1, 'Le décalage doit être un entier positif ou nul.'],
   ])('refuses to list with limit %i and offset %i', (limit, offset, message) => {
-    const error = thrownBy(() => restores.list(limit, offset));
+    const error = caught(() => restores.list(limit, offset));
     expect(error).toBeInstanceOf(RestoreServiceError);
     expect(error.message).toBe(message);
   });
@@ -542,7 +520,7 @@ describe('construction and history', () => {
     expect(restores.getById(`  ${second.history.id} `)?.createdAt).toBe('2025-03-08T09:00:00.000Z');
     expect(restores.getById('   ')).toBeNull();
     expect(restores.getById(first.history.id)).toBeNull();
-    const error = thrownBy(() => restores.requireById('  inconnue '));
+    const error = caught(() => restores.requireById('  inconnue '));
     expect(error).toBeInstanceOf(RestoreHistoryNotFoundError);
     expect(error.message).toBe('L’opération de restauration "inconnue" est introuvable.');
     expect((error as RestoreHistoryNotFoundError).restoreId).toBe('inconnue');

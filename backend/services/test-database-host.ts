@@ -106,3 +106,15 @@ export function readDealerData(connection: DatabaseConnection): Record<string, u
   }
   return content;
 }
+
+/** An entry naming a table version that does not exist, written with the keys off. */
+export function addForeignKeyViolation(connection: DatabaseConnection): void {
+  connection.pragma('foreign_keys = OFF');
+  connection
+    .prepare(
+      `INSERT INTO percentage_table_entries (table_version_id, density, percentage, position, created_at)
+       VALUES ('missing-version', '15.00', '50.00', 1, '2025-03-07T10:00:00.000Z')`,
+    )
+    .run();
+  connection.pragma('foreign_keys = ON');
+}

@@ -5,6 +5,7 @@ import { InvalidDecimalError } from '../../../shared/domain/calculations/decimal
 import type { DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { TemporaryDatabases } from '../test-database.js';
+import { caught } from '../test-failures.js';
 import {
   ActivePercentageTableNotFoundError,
   InvalidPercentageTableError,
@@ -56,15 +57,6 @@ function setUp(connection: DatabaseConnection = temporary.openMigrated()): Setup
 
 function versionInput(overrides: Partial<PercentageTableVersionInput> = {}): PercentageTableVersionInput {
   return { name: 'Tableau officiel', checksum: 'sha256:seed', entries: TABLE, ...overrides };
-}
-
-function caught(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('no error was raised');
 }
 
 function expectError(work: () => unknown, type: new (...args: never[]) => Error, message: string): Error {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { TemporaryDatabases } from '../test-database.js';
+import { caught } from '../test-failures.js';
 import {
   InvalidReportPersistenceError,
   ReportNotFoundError,
@@ -25,15 +26,6 @@ const temporary = new TemporaryDatabases();
 let connection: DatabaseConnection;
 let transactions: TransactionsRepository;
 let reports: ReportsRepository;
-
-function caught(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('Expected a failure.');
-}
 
 function counter(prefix: string): () => string {
   let next = 0;

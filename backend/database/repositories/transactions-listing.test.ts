@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { TemporaryDatabases } from '../test-database.js';
+import { caught } from '../test-failures.js';
 import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './transaction-test-fixtures.js';
 import {
   InvalidTransactionPersistenceError,
@@ -14,15 +15,6 @@ const NOW = new Date('2025-06-01T08:30:05.123Z');
 const temporary = new TemporaryDatabases();
 let connection: DatabaseConnection;
 let repository: TransactionsRepository;
-
-function caught(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('Expected a failure.');
-}
 
 function withValue(value: string, input: Partial<TransactionCreateInput> = {}, saved = calculate()): TransactionCreateInput {
   saved.calculation.applied.transactionValue = value;

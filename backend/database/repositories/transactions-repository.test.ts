@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { TemporaryDatabases } from '../test-database.js';
+import { caught } from '../test-failures.js';
 import {
   FIXTURE_TIME,
   calculate,
@@ -36,15 +37,6 @@ function uuidSequence(): () => string {
     next += 1;
     return `${String(next).padStart(6, '0')}aa-0000-4000-8000-${String(next).padStart(12, '0')}`;
   };
-}
-
-function caught(work: () => unknown): Error {
-  try {
-    work();
-  } catch (failure) {
-    return failure as Error;
-  }
-  throw new Error('Expected a failure.');
 }
 
 function rowCounts(): { transactions: number; overrides: number } {

@@ -1,0 +1,19 @@
+/** The error `work` throws; a test that reaches no failure fails here. */
+export function caught(work: () => unknown): Error {
+  try {
+    work();
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('Expected a failure.');
+}
+
+/** The error `promise` rejects with; a test whose promise resolves fails here. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('Expected a rejection.');
+}
