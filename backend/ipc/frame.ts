@@ -36,6 +36,12 @@ export interface IpcFrame {
   removeHandlers(dependencies: IpcModuleDependencies, channels: readonly string[]): void;
 }
 
+/** An error's own code when it carries one as a text, else the code of its class name. */
+function codeOf(failure: Error): string {
+  const own = (failure as { code?: unknown }).code;
+  return typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error');
+}
+
 /** A handler frame bound to one module's error classes. */
 export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
   const { ModuleError, nonErrorCode, codeFromClassNameOnly = false } = options;
@@ -45,8 +51,7 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
       return { code: failure.code, message: failure.message };
     }
     if (failure instanceof Error) {
-      const own = (failure as { code?: unknown }).code;
-      const code = !codeFromClassNameOnly && typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error');
+      const code = codeFromClassNameOnly ? codeFromErrorName(failure.name || 'Error') : codeOf(failure);
       return { code, message: failure.message };
     }
     return { code: nonErrorCode, message: String(failure) };
@@ -94,13 +99,6 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
  * French message. The cause, with its paths and SQL, stays on the back end.
  */
 export function toIpcErrorPayload(failure: unknown): IpcErrorPayload {
-  if (failure instanceof Error) {
-    const own = (failure as { code?: unknown }).code;
-    return {
-      name: failure.name || 'Error',
-      code: typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error'),
-      message: failure.message,
-    };
-  }
+  if (failure instanceof Error) return { name: failure.name || 'Error', code: codeOf(failure), message: failure.message };
   return { name: 'Error', code: 'ERROR', message: String(failure) };
 }
