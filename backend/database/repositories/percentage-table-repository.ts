@@ -470,7 +470,7 @@ export class PercentageTableRepository {
       percentage: entry.percentage,
       position: index + 1,
     }));
-    const checksum = calculateVersionChecksum({
+    const draft = {
       id,
       version,
       label,
@@ -479,19 +479,12 @@ export class PercentageTableRepository {
       effectiveFrom: source.effectiveFrom,
       sourceVersionId: source.id,
       entries,
-    });
+    };
     return this.createVersion({
-      id,
-      version,
-      label,
-      name: source.name,
-      description: source.description,
-      effectiveFrom: source.effectiveFrom,
-      checksum,
-      entries,
+      ...draft,
+      checksum: calculateVersionChecksum(draft),
       activate: false,
       status: 'draft',
-      sourceVersionId: source.id,
       createdBy: optionalText(options.operator) ?? DRAFT_CREATOR,
       createdAt: time,
     });
