@@ -6,6 +6,7 @@ import {
   restoreCalculatedValues,
 } from '../../shared/domain/calculations/index.js';
 import type {
+  CalculationContextSummary,
   CalculationInput,
   CalculationOverrideInput,
   CalculationRequest,
@@ -45,14 +46,7 @@ export interface RestoreCalculatedRequest extends CalculateTransactionRequest {
   restore: CalculationRestoreInput;
 }
 
-export interface CalculationContextSummary {
-  settingsVersionId: string;
-  settingsVersion: number;
-  percentageTableVersionId: string | null;
-  percentageTableVersion: number | null;
-  percentageTableAvailable: boolean;
-  percentageTableEntriesCount: number;
-}
+export type { CalculationContextSummary };
 
 export const CALCULATION_CHANNELS = [
   IPC_CHANNELS.calculation.getContext,

@@ -19,6 +19,7 @@ import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './erro
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
 
 export interface TransactionsIpcDependencies extends IpcModuleDependencies {
   transactionsRepository: TransactionsRepository;
@@ -100,18 +101,7 @@ export interface TransactionFiltersRequest {
   filters: TransactionFilters | undefined;
 }
 
-export interface TransactionMutationResult {
-  success: boolean;
-  transactionId: string;
-}
-
-export interface CountTransactionsResult {
-  count: number;
-}
-
-export interface SumTransactionValuesResult {
-  value: string;
-}
+export type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult };
 
 /** Permanent deletion is refused until the operator allows it in the application settings. */
 export class PermanentDeleteNotAllowedError extends Error {

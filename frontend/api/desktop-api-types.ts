@@ -4,7 +4,7 @@ import type {
   CalculationSettings,
 } from '../../shared/types/calculation.js';
 import type { BackupProgress } from '../../shared/types/backups.js';
-import type { ApplicationSettings } from '../../shared/types/settings.js';
+import type { ApplicationSettings, CalculationSettingsVersion } from '../../shared/types/settings.js';
 import type { UpdateEvent, UpdateOperationResult, UpdateState } from '../../shared/types/updates.js';
 
 /*
@@ -54,16 +54,7 @@ export interface DeleteApplicationSettingResult {
   setting: ApplicationSetting | null;
 }
 
-export interface CalculationSettingsVersion {
-  id: string;
-  version: number;
-  name: string;
-  description: string | null;
-  settings: CalculationSettings;
-  isActive: boolean;
-  createdBy: string | null;
-  createdAt: string;
-}
+export type { CalculationSettingsVersion };
 
 export interface CalculationSettingsContext {
   activeVersion: CalculationSettingsVersion;

@@ -3,12 +3,15 @@ import type {
   CalculationSnapshot,
 } from '../../shared/types/calculation.js';
 import type {
+  CountTransactionsResult,
   PaginatedResult,
   StoredTransactionOverride,
+  SumTransactionValuesResult,
   TransactionDetails,
   TransactionFilters as SharedTransactionFilters,
   TransactionInputValues,
   TransactionListItem,
+  TransactionMutationResult,
   TransactionRecord,
   TransactionStatus,
 } from '../../shared/types/transactions.js';
@@ -68,15 +71,4 @@ export interface CreateTransactionOptions {
   createdAt?: string;
 }
 
-export interface TransactionMutationResult {
-  success: boolean;
-  transactionId: string;
-}
-
-export interface CountTransactionsResult {
-  count: number;
-}
-
-export interface SumTransactionValuesResult {
-  value: string;
-}
+export type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult };

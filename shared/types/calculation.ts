@@ -237,3 +237,13 @@ export interface CalculationResultWithSnapshot {
   result: CalculationResult;
   snapshot: CalculationSnapshot | null;
 }
+
+/** Which settings and table versions the next calculation will use. */
+export interface CalculationContextSummary {
+  settingsVersionId: string;
+  settingsVersion: number;
+  percentageTableVersionId: string | null;
+  percentageTableVersion: number | null;
+  percentageTableAvailable: boolean;
+  percentageTableEntriesCount: number;
+}

@@ -1,7 +1,20 @@
 import { DEFAULT_CALCULATION_SETTINGS } from '../domain/calculations/constants.js';
 import { deepFreeze } from '../deep-freeze.js';
+import type { CalculationSettings } from './calculation.js';
 
 export { DEFAULT_CALCULATION_SETTINGS };
+
+/** One stored version of the calculation settings; exactly one is active. */
+export interface CalculationSettingsVersion {
+  id: string;
+  version: number;
+  name: string;
+  description: string | null;
+  settings: CalculationSettings;
+  isActive: boolean;
+  createdBy: string | null;
+  createdAt: string;
+}
 
 export interface ApplicationSettings {
   company: {

@@ -101,3 +101,16 @@ export interface PaginatedResult<T> {
   totalItems: number;
   totalPages: number;
 }
+
+export interface TransactionMutationResult {
+  success: boolean;
+  transactionId: string;
+}
+
+export interface CountTransactionsResult {
+  count: number;
+}
+
+export interface SumTransactionValuesResult {
+  value: string;
+}

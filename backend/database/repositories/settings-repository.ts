@@ -1,7 +1,11 @@
 import { normalizeDecimalValue } from '../../../shared/domain/calculations/decimal.js';
 import { validateCalculationSettings } from '../../../shared/domain/calculations/validation.js';
 import type { CalculationSettings } from '../../../shared/types/calculation.js';
-import { DEFAULT_APPLICATION_SETTINGS, type ApplicationSettings } from '../../../shared/types/settings.js';
+import {
+  DEFAULT_APPLICATION_SETTINGS,
+  type ApplicationSettings,
+  type CalculationSettingsVersion,
+} from '../../../shared/types/settings.js';
 import type { DatabaseConnectionSource } from '../connection-holder.js';
 import {
   RepositoryContext,
@@ -17,16 +21,7 @@ import {
 export const APPLICATION_SETTINGS_KEY = 'application-settings';
 export const MAX_SETTING_KEY_LENGTH = 200;
 
-export interface CalculationSettingsVersion {
-  id: string;
-  version: number;
-  name: string;
-  description: string | null;
-  settings: CalculationSettings;
-  isActive: boolean;
-  createdBy: string | null;
-  createdAt: string;
-}
+export type { CalculationSettingsVersion };
 
 export interface CalculationSettingsVersionInput {
   id?: string | null;

@@ -7,14 +7,7 @@ export type {
   PercentageTableVersionWithEntries,
 } from '../../../shared/types/percentage-table.js';
 
-export interface CalculationContextSummary {
-  settingsVersionId: string;
-  settingsVersion: number;
-  percentageTableVersionId: string | null;
-  percentageTableVersion: number | null;
-  percentageTableAvailable: boolean;
-  percentageTableEntriesCount: number;
-}
+export type { CalculationContextSummary } from '../../../shared/types/calculation.js';
 
 /** One row of the sheet, as read from a version: the stored texts, unrounded, and a position from 1. */
 export interface SheetEntry {
