@@ -1,7 +1,7 @@
 import { calculateTransaction } from '../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
 import { buildOfficialPercentageTable } from '../../shared/domain/calculations/fixtures/official-table.js';
-import type { CalculationInput, CalculationResult, CalculationSnapshot } from '../../shared/types/calculation.js';
+import type { CalculationInput, CalculationRequest, CalculationResult, CalculationSnapshot } from '../../shared/types/calculation.js';
 import type { TransactionDetails, TransactionListItem, TransactionRecord } from '../stores/transaction-records.js';
 
 /** The stored transaction that a creation of this calculation would answer. */
@@ -50,23 +50,25 @@ export function storedDetails(
   };
 }
 
+/** A first calculation of this input with the default settings and the official table, no value applied by hand. */
+export function defaultCalculationRequest(input: CalculationInput): CalculationRequest {
+  return {
+    input,
+    context: {
+      settings: DEFAULT_CALCULATION_SETTINGS,
+      settingsVersionId: 'calculation-settings-v1',
+      settingsVersion: 1,
+      percentageTable: { id: 'gold-percentage-table-v1', version: 1 },
+      percentageTableEntries: buildOfficialPercentageTable(),
+    },
+    appliedValues: null,
+    existingOverrides: [],
+  };
+}
+
 /** A stored transaction calculated from this input with the default settings and the official table. */
 export function calculatedDetails(input: CalculationInput, changes: Partial<TransactionRecord> = {}): TransactionDetails {
-  const { result, snapshot } = calculateTransaction(
-    {
-      input,
-      context: {
-        settings: DEFAULT_CALCULATION_SETTINGS,
-        settingsVersionId: 'calculation-settings-v1',
-        settingsVersion: 1,
-        percentageTable: { id: 'gold-percentage-table-v1', version: 1 },
-        percentageTableEntries: buildOfficialPercentageTable(),
-      },
-      appliedValues: null,
-      existingOverrides: [],
-    },
-    '2026-03-02T09:30:00.000Z',
-  );
+  const { result, snapshot } = calculateTransaction(defaultCalculationRequest(input), '2026-03-02T09:30:00.000Z');
   return storedDetails(result, snapshot, changes);
 }
 

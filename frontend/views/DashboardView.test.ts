@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../api/desktop-api.js';
 import { historyRow } from '../components/transaction-history/test-rows.js';
 import { useTransactionsStore } from '../stores/transactions.js';
+import { button } from '../testing/dom-helpers.js';
 import { removeDesktopApi } from '../testing/fake-desktop-api.js';
 import DashboardView from './DashboardView.vue';
 import { installScreenApi, listReply, mountScreen, toastText, unmountScreens } from './transaction-history/screen-test-support.js';
@@ -47,10 +48,6 @@ function figures(wrapper: VueWrapper): Record<string, string> {
   return Object.fromEntries(
     wrapper.findAll('.dashboard__figure').map((figure) => [figure.get('dt').text(), figure.get('dd').text()]),
   );
-}
-
-function button(wrapper: VueWrapper, label: string) {
-  return wrapper.findAll('button').find((candidate) => candidate.text() === label)!;
 }
 
 describe('the day', () => {

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { button, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import PercentageTableView from './PercentageTableView.vue';
 import type { PercentageTableVersionWithEntries } from './percentage-table/percentage-table-types.js';
@@ -63,20 +64,6 @@ async function mountScreen() {
   mounted.push(wrapper);
   await flushPromises();
   return wrapper;
-}
-
-function button(wrapper: VueWrapper, text: string) {
-  const found = wrapper.findAll('button').find((candidate) => candidate.text().trim() === text);
-  if (!found) throw new Error(`Pas de bouton « ${text} »`);
-  return found;
-}
-
-function modalButton(text: string): HTMLButtonElement {
-  const found = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
-    (candidate) => candidate.textContent?.trim() === text,
-  );
-  if (!found) throw new Error(`Pas de bouton « ${text} » dans la fenêtre`);
-  return found;
 }
 
 const densities = (wrapper: VueWrapper) => wrapper.findAll('[data-test="sheet-row"] td:nth-child(2)').map((cell) => cell.text());

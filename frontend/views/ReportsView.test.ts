@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { createAppRouter } from '../router/index.js';
+import { button, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from './reports/report-types.js';
 
@@ -106,20 +107,6 @@ async function open(path: string) {
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
-}
-
-function button(wrapper: VueWrapper, text: string) {
-  const found = wrapper.findAll('button').find((candidate) => candidate.text().trim() === text);
-  if (!found) throw new Error(`Pas de bouton « ${text} »`);
-  return found;
-}
-
-function modalButton(text: string): HTMLButtonElement {
-  const found = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
-    (candidate) => candidate.textContent?.trim() === text,
-  );
-  if (!found) throw new Error(`Pas de bouton « ${text} » dans la fenêtre`);
-  return found;
 }
 
 const toastText = () => document.querySelector('.app-toast')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;

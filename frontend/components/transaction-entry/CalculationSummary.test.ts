@@ -2,9 +2,8 @@ import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCalculationOverride, calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
-import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/fixtures/official-table.js';
-import type { CalculationInput, CalculationRequest, CalculationResult } from '../../../shared/types/calculation.js';
+import type { CalculationInput, CalculationResult } from '../../../shared/types/calculation.js';
+import { defaultCalculationRequest } from '../../testing/transaction-fixtures.js';
 import { deriveCalculationFieldStates } from './calculation-field-states.js';
 import CalculationSummary from './CalculationSummary.vue';
 import type { CalculationSummaryInputs } from './CalculationSummary.vue';
@@ -12,22 +11,7 @@ import type { CalculationSummaryInputs } from './CalculationSummary.vue';
 const DEALER = { clientName: 'Awa Diallo', weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
 const OUTSIDE_TABLE = { ...DEALER, weightGrams: '10', mayi: '0.8' };
 
-function requestFor(input: CalculationInput): CalculationRequest {
-  return {
-    input,
-    context: {
-      settings: DEFAULT_CALCULATION_SETTINGS,
-      settingsVersionId: 'calculation-settings-v1',
-      settingsVersion: 1,
-      percentageTable: { id: 'gold-percentage-table-v1', version: 1 },
-      percentageTableEntries: buildOfficialPercentageTable(),
-    },
-    appliedValues: null,
-    existingOverrides: [],
-  };
-}
-
-const resultOf = (input: CalculationInput) => calculateTransactionResult(requestFor(input));
+const resultOf = (input: CalculationInput) => calculateTransactionResult(defaultCalculationRequest(input));
 
 const mounted: VueWrapper[] = [];
 
@@ -148,7 +132,7 @@ describe('a density outside the table', () => {
   });
 
   it('shows a manual percentage as such, with nothing to restore', () => {
-    const result = applyCalculationOverride(requestFor(OUTSIDE_TABLE), { field: 'percentage', value: '75', source: 'user' });
+    const result = applyCalculationOverride(defaultCalculationRequest(OUTSIDE_TABLE), { field: 'percentage', value: '75', source: 'user' });
     const wrapper = summaryWith(OUTSIDE_TABLE, result);
     expect(card(wrapper, 'percentage')).toMatchObject({ value: '75.00 %', detail: 'Pourcentage manuel', buttons: ['Modifier'] });
     expect(card(wrapper, 'transactionValue').value).toBe('$645.0000');
@@ -177,7 +161,7 @@ describe('changing a value by hand', () => {
   });
 
   it('offers to restore a modified value', async () => {
-    const result = applyCalculationOverride(requestFor(DEALER), { field: 'tola', value: '1.5', source: 'user' });
+    const result = applyCalculationOverride(defaultCalculationRequest(DEALER), { field: 'tola', value: '1.5', source: 'user' });
     const wrapper = summaryWith(DEALER, result);
     expect(card(wrapper, 'tola').element.text()).toContain('Modifiée');
     await card(wrapper, 'tola').element.findAll('button').find((button) => button.text() === 'Restaurer')!.trigger('click');
@@ -185,7 +169,7 @@ describe('changing a value by hand', () => {
   });
 
   it('raises nothing and starts no timer when read-only', async () => {
-    const result = applyCalculationOverride(requestFor(OUTSIDE_TABLE), { field: 'tola', value: '1.5', source: 'user' });
+    const result = applyCalculationOverride(defaultCalculationRequest(OUTSIDE_TABLE), { field: 'tola', value: '1.5', source: 'user' });
     const wrapper = summaryWith(OUTSIDE_TABLE, result, { readonly: true });
     const field = wrapper.find('input[name="manual-percentage"]');
     (field.element as HTMLInputElement).value = '80';
