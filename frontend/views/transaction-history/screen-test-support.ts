@@ -23,16 +23,7 @@ export function listReply(
   return { items, page: request.page ?? 1, pageSize, totalItems, totalPages: Math.ceil(totalItems / pageSize) };
 }
 
-/** A promise settled by hand, to hold a request open while the test looks at the screen. */
-export function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../testing/deferred.js';
 
 /** A fresh store registry and a bridge answering the settings with these flat keys and the list with these rows. */
 export function installScreenApi(settings: Record<string, unknown>, rows: TransactionListItem[] = []): FakeApi {
