@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
-import { runDatabaseMigrations } from '../database/migration-runner.js';
+import { discoverDatabaseMigrations, runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
 import { caught, rejectionOf } from '../database/test-failures.js';
 import {
@@ -42,6 +42,7 @@ let backups: BackupService;
 let restores: RestoreService;
 /** A backup of the dealer's records as they stood on Monday. */
 let monday: CreateBackupResult;
+const SHIPPED_SCHEMA_VERSION = Math.max(...discoverDatabaseMigrations(SHIPPED_MIGRATIONS_DIRECTORY).map((migration) => migration.version));
 let mondayData: ReturnType<typeof readDealerData>;
 /** Everything saved since, which a failed restore must keep. */
 let currentData: ReturnType<typeof readDealerData>;
@@ -144,18 +145,21 @@ describe('restoreDatabase', () => {
 
   it('brings a backup of an older schema up to date', async () => {
     const migrations = temporary.directory();
-    copyFileSync(path.join(SHIPPED_MIGRATIONS_DIRECTORY, '001_initial_schema.sql'), path.join(migrations, '001_initial_schema.sql'));
-    writeFileSync(path.join(migrations, '002_dealer_notes.sql'), 'CREATE TABLE dealer_notes (id TEXT NOT NULL PRIMARY KEY);\n');
+    for (const shipped of discoverDatabaseMigrations(SHIPPED_MIGRATIONS_DIRECTORY)) {
+      copyFileSync(shipped.filePath, path.join(migrations, shipped.filename));
+    }
+    const next = String(SHIPPED_SCHEMA_VERSION + 1).padStart(3, '0');
+    writeFileSync(path.join(migrations, `${next}_dealer_notes.sql`), 'CREATE TABLE dealer_notes (id TEXT NOT NULL PRIMARY KEY);\n');
     host.close();
     const live = createDatabaseConnection({ databasePath });
     build(live, migrations);
     host.migrateDatabase(live);
 
-    expect((await restores.validateBackup(monday.filePath)).schemaVersion).toBe(1);
+    expect((await restores.validateBackup(monday.filePath)).schemaVersion).toBe(SHIPPED_SCHEMA_VERSION);
     const result = await restores.restoreDatabase({ backupFilePath: monday.filePath });
 
     expect(result.history.status).toBe('completed');
-    expect(current().pragma('user_version', { simple: true })).toBe(2);
+    expect(current().pragma('user_version', { simple: true })).toBe(SHIPPED_SCHEMA_VERSION + 1);
     expect(current().prepare("SELECT name FROM sqlite_master WHERE name = 'dealer_notes'").pluck().get()).toBe('dealer_notes');
     expect(readDealerData(current())).toEqual(mondayData);
   });
@@ -471,7 +475,7 @@ describe('validateBackup', () => {
       backupFilePath: monday.filePath,
       fileSizeBytes: monday.fileSizeBytes,
       checksum: monday.checksum,
-      schemaVersion: 1,
+      schemaVersion: SHIPPED_SCHEMA_VERSION,
     });
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { TemporaryDatabases } from '../test-database.js';
 import { caught } from '../test-failures.js';
@@ -10,6 +10,7 @@ import {
   type TransactionCreateInput,
   type TransactionFilters,
 } from './transactions-repository.js';
+import { buildFilterSql } from './transactions-model.js';
 
 const NOW = new Date('2025-06-01T08:30:05.123Z');
 const temporary = new TemporaryDatabases();
@@ -79,9 +80,51 @@ describe('list paging', () => {
     'SELECT COUNT(*) AS total FROM transactions WHERE deleted_at IS NULL',
     'SELECT * FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 25 OFFSET 100',
     'SELECT reference, applied_transaction_value FROM transactions WHERE deleted_at IS NULL AND applied_transaction_value IS NOT NULL',
-  ])('finds live rows through an index, without a scan or a sort: %s', (sql) => {
+  ])('finds live rows by walking the search index, without reading the table or sorting: %s', (sql) => {
     const plan = (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((step) => step.detail);
-    expect(plan.join(' | ')).toMatch(/^SEARCH transactions USING (COVERING )?INDEX transactions_live_(created|value)_idx \(deleted_at=\?/);
+    expect(plan.join(' | ')).toMatch(/^SCAN transactions USING (COVERING )?INDEX transactions_search_idx$/);
+  });
+
+  it.each<[string, TransactionFilters]>([
+    ['a search', { search: 'traoré' }],
+    ['a client name', { clientName: 'Awa' }],
+    ['a status', { status: 'cancelled' }],
+    ['the overridden ones', { hasManualOverride: true }],
+    ['a period', { createdFrom: '2025-01-01T00:00:00.000Z', createdTo: '2025-01-31T23:59:59.999Z' }],
+    ['deleted ones too, with a search', { includeDeleted: true, search: 'ES-2025' }],
+    [
+      'every filter at once',
+      { search: 'a', clientName: 'b', status: 'completed', hasManualOverride: false, createdFrom: '2025-01-01T00:00:00.000Z' },
+    ],
+  ])('filters by %s from the search index alone, never the large rows, and never sorts', (_label, filters) => {
+    const prepared: string[] = [];
+    const prepare = connection.prepare.bind(connection);
+    vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    });
+    repository.list({ filters });
+    repository.count(filters);
+    repository.sumAppliedTransactionValues(filters);
+
+    const parameters = { ...buildFilterSql(filters).parameters, limit: 25, offset: 0 };
+    const plans = prepared
+      .filter((sql) => /FROM transactions\b/.test(sql))
+      .map((sql) => ({
+        sql,
+        plan: (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(parameters) as { detail: string }[])
+          .map((step) => step.detail)
+          .join(' | '),
+      }));
+    expect(plans).toHaveLength(3);
+    for (const { sql, plan } of plans) {
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+      // The page reads its 25 rows after filtering on the index; the count and the total read no row.
+      const expected = /SELECT transactions\.\*/.test(sql)
+        ? /^(SEARCH|SCAN) transactions USING INDEX transactions_search_idx/
+        : /^(SEARCH|SCAN) transactions USING COVERING INDEX transactions_search_idx/;
+      expect(plan, sql).toMatch(expected);
+    }
   });
 
   it('orders transactions created at the same time by id, descending', () => {
