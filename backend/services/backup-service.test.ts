@@ -7,6 +7,7 @@ import { createDatabaseConnection, type DatabaseConnection } from '../database/c
 import { TemporaryDatabases } from '../database/test-database.js';
 import { caught, rejectionOf } from '../database/test-failures.js';
 import {
+  BACKUP_MMAP_SIZE_BYTES,
   BackupFileAlreadyExistsError,
   BackupNotFoundError,
   BackupService,
@@ -293,6 +294,35 @@ describe('createBackup', () => {
       }),
     ]);
     expect(readdirSync(backupsDirectory)).toEqual([]);
+  });
+
+  it('reads through a memory map while copies run, and gives the connection its own setting back', async () => {
+    live.pragma('mmap_size = 65536');
+    fillPages(live, 300);
+    const seen: number[] = [];
+    const probing = new BackupService({
+      database: live,
+      defaultBackupDirectory: backupsDirectory,
+      onProgress: () => seen.push(Number(live.pragma('mmap_size', { simple: true }))),
+    });
+
+    // Two overlapping copies: the first to end must not switch the map off under the second.
+    const first = probing.createBackup({ fileName: 'un' });
+    const second = probing.createBackup({ fileName: 'deux' });
+    await Promise.all([first, second]);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(new Set(seen)).toEqual(new Set([BACKUP_MMAP_SIZE_BYTES]));
+    expect(live.pragma('mmap_size', { simple: true })).toBe(65536);
+
+    const failing = new BackupService({
+      database: live,
+      defaultBackupDirectory: backupsDirectory,
+      onProgress: () => {
+        throw new Error('Panne simulée de la copie.');
+      },
+    });
+    expect((await rejectionOf(failing.createBackup({ fileName: 'trois' }))).message).toBe('Impossible de créer la sauvegarde SQLite.');
+    expect(live.pragma('mmap_size', { simple: true })).toBe(65536);
   });
 
   it('makes a consistent copy while transactions keep being written', async () => {
