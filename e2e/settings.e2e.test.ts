@@ -157,6 +157,15 @@ describe.skipIf(!canRunApplication())('the settings screen in the real applicati
     expect(existsSync(filePath)).toBe(true);
 
     await backupRows(page).first().getByRole('button', { name: 'Supprimer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Supprimer cette sauvegarde ?' });
+    expect(await dialog.locator('.backup-deletion__name').innerText()).toBe(path.basename(filePath));
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(existsSync(filePath)).toBe(true);
+    expect(await backupRows(page).count()).toBe(before);
+
+    await backupRows(page).first().getByRole('button', { name: 'Supprimer' }).click();
+    await dialog.getByRole('button', { name: 'Supprimer', exact: true }).click();
 
     expect(await toastOf(page)).toContain('Sauvegarde supprimée');
     await closeToast(page);

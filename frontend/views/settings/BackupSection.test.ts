@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
 import type { BackupProgress } from './backup-records.js';
+import { formatBackupDate } from './formatting.js';
 import {
   backupRecord,
   button,
@@ -179,24 +180,81 @@ describe('busy rules', () => {
 });
 
 describe('deleting a backup', () => {
-  it('deletes once on a double click, with its file, and shows the empty list without asking again', async () => {
-    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+  function dialog(): HTMLElement | null {
+    return document.querySelector('[role="dialog"]');
+  }
+
+  async function askDeletionOf(wrapper: VueWrapper, index: number): Promise<HTMLElement> {
+    await rows(wrapper)[index]!.get('[data-test="delete-backup"]').trigger('click');
+    await flushPromises();
+    return dialog()!;
+  }
+
+  async function confirmDeletion(): Promise<void> {
+    (document.querySelector('[data-test="confirm-deletion"]') as HTMLButtonElement).click();
+    await flushPromises();
+  }
+
+  it('asks first, naming the backup by its file and date, and deletes nothing when cancelled', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1'), backupRecord('b2', { createdAt: '2025-03-08T17:40:00.000Z' })]);
+    const wrapper = await mountSettings('backup');
+
+    const cancels: [string, () => void][] = [
+      ['Annuler', () => (dialog()!.querySelector('.app-button--ghost:not([aria-label])') as HTMLButtonElement).click()],
+      ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ['the close button', () => (dialog()!.querySelector('[aria-label="Fermer la fenêtre"]') as HTMLButtonElement).click()],
+    ];
+    for (const [_way, cancel] of cancels) {
+      const asked = await askDeletionOf(wrapper, 1);
+      expect(asked.querySelector('h2')?.textContent).toBe('Supprimer cette sauvegarde ?');
+      expect([...asked.querySelectorAll('[data-test="deletion-target"] > *')].map((part) => part.textContent)).toEqual([
+        'elvara-service-manual-b2.db',
+        `Sauvegarde du ${formatBackupDate('2025-03-08T17:40:00.000Z')}`,
+      ]);
+      expect(api.backup.delete).not.toHaveBeenCalled();
+      cancel();
+      await flushPromises();
+      expect(dialog()).toBeNull();
+    }
+
+    expect(api.backup.delete).not.toHaveBeenCalled();
+    expect(rows(wrapper)).toHaveLength(2);
+    expect(shownToast()).toBeNull();
+  });
+
+  it('names a backup without a recorded file name by the end of its path', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1', { fileName: '' })]);
+    const wrapper = await mountSettings('backup');
+
+    const asked = await askDeletionOf(wrapper, 0);
+
+    expect(asked.querySelector('.backup-deletion__name')?.textContent).toBe('elvara-service-manual-b1.db');
+  });
+
+  it('deletes only the confirmed backup, once, with its file, and shows the rest without asking the list again', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1'), backupRecord('b2')]);
     const pending = deferred();
     api.backup.delete.mockReturnValueOnce(pending.promise);
     const wrapper = await mountSettings('backup');
 
-    const remove = rows(wrapper)[0]!.get('[data-test="delete-backup"]');
-    await remove.trigger('click');
-    await remove.trigger('click');
-    expect(rowButtons(wrapper)).toEqual([true, true]);
-    pending.resolve({ success: true, backupId: 'b1' });
+    await askDeletionOf(wrapper, 1);
+    await confirmDeletion();
+    expect(dialog()).toBeNull();
+    expect(isDisabled(rows(wrapper)[1]!.get('[data-test="delete-backup"]'))).toBe(true);
+    await rows(wrapper)[1]!.get('[data-test="delete-backup"]').trigger('click');
+    pending.resolve({ success: true, backupId: 'b2' });
     await flushPromises();
 
     expect(api.backup.delete).toHaveBeenCalledTimes(1);
-    expect(api.backup.delete).toHaveBeenCalledWith('b1', true);
-    expect(wrapper.get('[data-part="list"]').text()).toContain('Aucune sauvegarde');
+    expect(api.backup.delete).toHaveBeenCalledWith('b2', true);
+    expect(rows(wrapper).map((row) => row.attributes('data-backup-id'))).toEqual(['b1']);
     expect(api.backup.list).toHaveBeenCalledTimes(1);
     expect(shownToast()).toEqual({ variant: 'success', title: 'Sauvegarde supprimée', message: 'Le fichier de sauvegarde a été supprimé.' });
+
+    await askDeletionOf(wrapper, 0);
+    api.backup.delete.mockResolvedValueOnce({ success: true, backupId: 'b1' });
+    await confirmDeletion();
+    expect(wrapper.get('[data-part="list"]').text()).toContain('Aucune sauvegarde');
   });
 
   it('keeps the record when the deletion fails', async () => {
@@ -204,8 +262,8 @@ describe('deleting a backup', () => {
     api.backup.delete.mockRejectedValue(new Error('L’historique a été supprimé, mais le fichier de sauvegarde n’a pas pu être effacé.'));
     const wrapper = await mountSettings('backup');
 
-    await rows(wrapper)[0]!.get('[data-test="delete-backup"]').trigger('click');
-    await flushPromises();
+    await askDeletionOf(wrapper, 0);
+    await confirmDeletion();
 
     expect(rows(wrapper)).toHaveLength(1);
     expect(shownToast()).toMatchObject({ variant: 'error', title: 'Suppression impossible' });

@@ -62,3 +62,10 @@ export function listenToBackupProgress(listener: BackupProgressListener): () => 
   });
   return typeof remove === 'function' ? () => void remove() : () => undefined;
 }
+
+/** The name a backup is known by: its recorded file name, or the last part of its path. */
+export function backupFileName(record: Pick<BackupHistoryRecord, 'fileName' | 'filePath'>): string {
+  const recorded = typeof record.fileName === 'string' ? record.fileName.trim() : '';
+  if (recorded !== '') return recorded;
+  return record.filePath.split(/[\\/]/).filter((part) => part !== '').pop() ?? record.filePath;
+}

@@ -34,6 +34,9 @@ export function useBackups(hooks: BackupHooks) {
   const restoring = ref(false);
   const restoreError = ref<string | null>(null);
   const confirmationOpen = ref(false);
+  // The backup that the deletion confirmation names; a file is deleted only once this is confirmed.
+  const deletionTarget = ref<BackupHistoryRecord | null>(null);
+  const deletionOpen = ref(false);
   // Ids whose deletion is under way: their row's buttons wait for the answer.
   const deleting = ref(new Set<string>());
 
@@ -108,6 +111,18 @@ export function useBackups(hooks: BackupHooks) {
     }
   }
 
+  function chooseDeletionTarget(record: BackupHistoryRecord): void {
+    deletionTarget.value = deepCopy(record);
+    deletionOpen.value = true;
+  }
+
+  async function confirmDeletion(): Promise<void> {
+    const record = deletionTarget.value;
+    deletionOpen.value = false;
+    deletionTarget.value = null;
+    if (record) await deleteBackup(record);
+  }
+
   function chooseRestoreTarget(record: BackupHistoryRecord): void {
     restoreTarget.filePath = record.filePath;
     restoreTarget.checksum = record.checksum ?? '';
@@ -157,12 +172,16 @@ export function useBackups(hooks: BackupHooks) {
     restoring,
     restoreError,
     confirmationOpen,
+    deletionTarget,
+    deletionOpen,
     isDeleting,
     startListening,
     stopListening: stopListeningToProgress,
     loadBackups,
     createManualBackup,
     deleteBackup,
+    chooseDeletionTarget,
+    confirmDeletion,
     chooseRestoreTarget,
     restoreBackup,
     confirmRestore,
