@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestFeedServer } from '../backend/platform/updates/test-feed-server.js';
 import { canRunApplication, startApplication } from './application-harness.js';
 import type { RunningApplication } from './application-harness.js';
+import { closeToast, openSettingsSection as openSection, saveTransaction, toastOf } from './journey-steps.js';
 
 interface PageBridge {
   calculation: { calculate(request: unknown): Promise<{ result: unknown; snapshot: { settingsVersion: number; settingsVersionId: string } | null }> };
   transactions: {
-    create(request: unknown): Promise<{ transaction: { id: string } }>;
     list(request?: unknown): Promise<{ totalItems: number; items: { clientName: string }[] }>;
   };
   settings: { getActiveCalculationSettings(): Promise<{ id: string; version: number }> };
@@ -25,44 +25,6 @@ declare global {
 
 const BRIDGE_OF_PAGE = 'window.bridge = () => window.desktopApi;';
 const INPUT = { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
-
-async function openSection(page: Page, label: string): Promise<void> {
-  await page.getByRole('link', { name: 'Paramètres', exact: true }).click();
-  // The shell fades the previous screen out before the next one comes in: a click meanwhile would land
-  // on the screen that is leaving.
-  await page.waitForFunction(
-    () => document.querySelectorAll('.settings-view').length === 1 && !document.querySelector('[class*="route-fade-"]'),
-  );
-  const entry = page.locator('.settings-nav').getByRole('button', { name: new RegExp(`^${label}`) });
-  await entry.click();
-  await expect.poll(() => entry.getAttribute('aria-current')).toBe('true');
-}
-
-async function toastOf(page: Page): Promise<string> {
-  const toast = page.locator('.app-toast');
-  await toast.waitFor();
-  return (await toast.innerText()).replace(/\s+/g, ' ');
-}
-
-/** Closes the toast and waits until it has left, so that the next toast read is a new one. */
-async function closeToast(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Fermer la notification' }).click();
-  await page.locator('.app-toast').waitFor({ state: 'detached' });
-}
-
-async function saveTransaction(page: Page, clientName: string): Promise<void> {
-  await page.evaluate(BRIDGE_OF_PAGE);
-  await page.evaluate(
-    async ({ input, clientName }) => {
-      const { result, snapshot } = await window.bridge().calculation.calculate({ input });
-      await window.bridge().transactions.create({
-        transaction: { clientName, status: 'completed', calculation: result, snapshot, notes: null },
-        createdBy: 'Awa Traoré',
-      });
-    },
-    { input: INPUT, clientName },
-  );
-}
 
 async function clients(page: Page): Promise<string[]> {
   await page.evaluate(BRIDGE_OF_PAGE);
@@ -132,7 +94,7 @@ describe.skipIf(!canRunApplication())('the settings screen in the real applicati
     await expect(backupRows(page).count()).resolves.toBe(1);
     expect(await backupRows(page).first().locator('.backup-row__path').innerText()).toContain(userDataDirectory);
 
-    await saveTransaction(page, 'Client après la sauvegarde');
+    await saveTransaction(page, 'Client après la sauvegarde', INPUT);
     expect(await clients(page)).toEqual(['Client après la sauvegarde']);
 
     await backupRows(page).first().getByRole('button', { name: 'Restaurer' }).click();

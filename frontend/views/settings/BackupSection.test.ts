@@ -1,7 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { historyRow } from '../../components/transaction-history/test-rows.js';
+import { useTransactionsStore } from '../../stores/transactions.js';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
+import { listReply } from '../transaction-history/screen-test-support.js';
 import type { BackupProgress } from './backup-records.js';
 import { formatBackupDate } from './formatting.js';
 import {
@@ -322,6 +325,52 @@ describe('restoring a backup', () => {
 
     expect(wrapper.get('[data-test="restore-error"]').text()).toBe(message);
     expect(shownToast()).toBeNull();
+  });
+});
+
+describe('the stores after a restore', () => {
+  /** The transactions store as the dashboard left it: one page of the database about to be replaced. */
+  async function transactionsOfReplacedDatabase() {
+    const rows = [historyRow('old-1'), historyRow('old-2'), historyRow('old-3')];
+    api.transactions.list.mockImplementation(async (request: { page?: number; pageSize?: number }) => listReply(rows, request));
+    api.transactions.count.mockResolvedValue({ count: 3 });
+    api.transactions.sumValues.mockResolvedValue({ value: '5755.57' });
+    const store = useTransactionsStore();
+    await store.setFilters({ search: 'Client' });
+    store.selectTransaction({ transaction: { id: 'old-3' }, overrides: [] } as never);
+    return store;
+  }
+
+  it('drops every transaction of the replaced database, and the next screen loads the restored ones', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    api.backup.restore.mockResolvedValue({});
+    const store = await transactionsOfReplacedDatabase();
+    const wrapper = await mountSettings('backup');
+
+    await confirmRestoreOf(wrapper);
+
+    expect(store.items).toEqual([]);
+    expect(store.summary).toEqual({ count: 0, totalValue: '0' });
+    expect(store.selectedTransaction).toBeNull();
+    expect(store.filters).toEqual({});
+    expect(store.initialized).toBe(false);
+    api.transactions.list.mockImplementation(async (request: { page?: number; pageSize?: number }) =>
+      listReply([historyRow('kept-1'), historyRow('kept-2')], request),
+    );
+    await store.initialize();
+    expect(store.items.map((row) => row.id)).toEqual(['kept-1', 'kept-2']);
+  });
+
+  it('keeps them when the restore is refused: the database in place is still the same', async () => {
+    api.backup.list.mockResolvedValue([backupRecord('b1')]);
+    api.backup.restore.mockRejectedValue(new Error('Le checksum du fichier ne correspond pas au checksum attendu.'));
+    const store = await transactionsOfReplacedDatabase();
+    const wrapper = await mountSettings('backup');
+
+    await confirmRestoreOf(wrapper);
+
+    expect(store.items.map((row) => row.id)).toEqual(['old-1', 'old-2', 'old-3']);
+    expect(store.initialized).toBe(true);
   });
 });
 

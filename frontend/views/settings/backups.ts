@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue';
 import { DesktopApiClient } from '../../api/desktop-api.js';
+import { reloadStoresAfterRestore } from '../../stores/database-restore.js';
 import { deepCopy } from '../../stores/store-support.js';
 import type { AppToastVariant } from '../../components/AppToast.vue';
 import {
@@ -17,8 +18,6 @@ const LIST_LIMIT = 100;
 export interface BackupHooks {
   actor(): string | null;
   showToast(variant: AppToastVariant, title: string, message: string): void;
-  /** Reloads what a restore replaced (the settings store) and waits for it. */
-  reloadSettings(): Promise<void>;
   /** Fills the form and the pending calculation settings again from the reloaded store. */
   refillScreen(): void;
 }
@@ -147,7 +146,7 @@ export function useBackups(hooks: BackupHooks) {
         restoredBy: hooks.actor(),
         createdAt: new Date().toISOString(),
       });
-      await Promise.all([hooks.reloadSettings(), loadBackups()]);
+      await Promise.all([reloadStoresAfterRestore(), loadBackups()]);
       hooks.refillScreen();
       hooks.showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
     } catch (failure) {

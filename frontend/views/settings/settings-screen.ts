@@ -48,7 +48,6 @@ export function createSettingsScreen() {
   const backups = useBackups({
     actor,
     showToast,
-    reloadSettings: () => settingsStore.refresh(),
     refillScreen: () => {
       fillForm();
       resetPendingCalculationSettings();
