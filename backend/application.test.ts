@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,6 +30,8 @@ interface Setup {
   entryPage?: string;
   failingModule?: 'register' | 'dispose';
   updaterFailure?: 'start' | 'dispose';
+  /** An existing user-data directory, for a second start of one installation. */
+  userData?: string;
 }
 
 let directories: string[] = [];
@@ -47,7 +49,7 @@ function temporaryDirectory(): string {
 }
 
 function setup(options: Setup = {}) {
-  const userData = temporaryDirectory();
+  const userData = options.userData ?? temporaryDirectory();
   const calls: string[] = [];
   const lines: { level: string; values: unknown[] }[] = [];
   const record = (level: string) => (...values: unknown[]) => lines.push({ level, values });
@@ -367,6 +369,30 @@ describe('requests and pushes', () => {
     app.quit();
     expect(reopened.open).toBe(false);
     expect(walSize()).toBe(0);
+  });
+});
+
+describe('private files', () => {
+  it('tightens the folders and files of an installation made before they were private', async () => {
+    const first = setup();
+    await first.application.start();
+    const backup = await first.application.state.runtime!.backupService.createBackup();
+    first.app.quit();
+    const { databasePath, defaultBackupDirectory } = first.application;
+    const userData = first.app.paths.userData;
+    const folders = [userData, path.dirname(databasePath), defaultBackupDirectory];
+    const files = [databasePath, `${databasePath}-wal`, backup.filePath, path.join(defaultBackupDirectory, 'ancienne.db')];
+    writeFileSync(files[1]!, '');
+    copyFileSync(backup.filePath, files[3]!);
+    for (const folder of folders) chmodSync(folder, 0o755);
+    for (const file of files) chmodSync(file, 0o644);
+
+    const second = setup({ userData });
+    expect(await second.application.start()).toBe('running');
+    const mode = (target: string) => statSync(target).mode & 0o777;
+    expect(folders.map(mode)).toEqual([0o700, 0o700, 0o700]);
+    expect(files.map(mode)).toEqual([0o600, 0o600, 0o600, 0o600]);
+    second.app.quit();
   });
 });
 

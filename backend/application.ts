@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
 import { DatabaseConnectionHolder } from './database/connection-holder.js';
+import { ensurePrivateDirectory, restrictDatabaseFiles } from './database/private-files.js';
 import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
 import { AuditRepository } from './database/repositories/audit-repository.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
@@ -183,7 +184,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   }
 
   function openDatabase(databaseFile: string): DatabaseConnection {
-    mkdirSync(path.dirname(databaseFile), { recursive: true });
+    ensurePrivateDirectory(path.dirname(databaseFile));
+    // Files of an installation made before they were private are tightened before SQLite opens them.
+    restrictDatabaseFiles(databaseFile);
     const connection = createDatabaseConnection({ databasePath: databaseFile });
     try {
       runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory() });
@@ -222,6 +225,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   };
 
   function createApplicationRuntime(): ApplicationRuntime {
+    ensurePrivateDirectory(paths.userData);
     const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
     holder = connectionHolder;
     try {
@@ -235,6 +239,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
         warn: (message) => logger.warn(message),
       });
       const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress });
+      backupService.restrictFileModes();
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository });
       const printService = options.services.createPrintService({ transactionsRepository, applicationName: APPLICATION_NAME });
       const restoreService = new RestoreService({

@@ -164,6 +164,25 @@ describe('createDatabaseConnection', () => {
     expect(error.cause).toBeInstanceOf(Error);
   });
 
+  it.each([
+    ['022', 0o022],
+    ['000', 0o000],
+  ])('keeps a new database, its journal files and its folders to this account under umask %s', (_label, umask) => {
+    const previous = process.umask(umask);
+    try {
+      const directory = path.join(temporary.directory(), 'donnees', 'database');
+      const databasePath = path.join(directory, 'elvara-service.db');
+      const connection = temporary.track(createDatabaseConnection({ databasePath }));
+      connection.exec('CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES (\'Awa\')');
+
+      const mode = (target: string) => statSync(target).mode & 0o777;
+      expect([directory, path.dirname(directory)].map(mode)).toEqual([0o700, 0o700]);
+      expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('reports a file that is no database as a configuration failure and leaves it unchanged', () => {
     const databasePath = temporary.databasePath();
     writeFileSync(databasePath, 'ceci n’est pas une base SQLite '.repeat(20));

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getDatabaseHostDirectories } from './host-directories.js';
+import { createPrivateDirectories, createPrivateFile } from './private-files.js';
 
 /** One open SQLite database file, as better-sqlite3 hands it out. */
 export type DatabaseConnection = Database.Database;
@@ -103,9 +104,22 @@ function ensureDatabaseDirectory(databasePath: string, readonly: boolean): void 
     throw new DatabaseConnectionError('Le dossier de la base SQLite est introuvable.', databasePath);
   }
   try {
-    mkdirSync(directory, { recursive: true });
+    createPrivateDirectories(directory);
   } catch (failure) {
     throw new DatabaseConnectionError('Impossible de créer le dossier de la base SQLite.', databasePath, failure);
+  }
+}
+
+/** A new database file is made 0600 before SQLite writes to it; its journal files then take that mode. */
+function createMissingDatabaseFile(databasePath: string): void {
+  if (existsSync(databasePath)) return;
+  try {
+    createPrivateFile(databasePath);
+  } catch (failure) {
+    // Another process made it meanwhile: SQLite opens what is there.
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new DatabaseConnectionError('Impossible d’ouvrir la base SQLite.', databasePath, failure);
+    }
   }
 }
 
@@ -154,6 +168,7 @@ export function createDatabaseConnection(options: DatabaseConnectionOptions = {}
   if (fileMustExist && !existsSync(databasePath)) {
     throw new DatabaseConnectionError('Le fichier de la base SQLite est introuvable.', databasePath);
   }
+  if (!readonly) createMissingDatabaseFile(databasePath);
 
   let connection: DatabaseConnection;
   try {

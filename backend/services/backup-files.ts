@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, lstatSync, openSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { DatabaseConnection } from '../database/connection.js';
+import { SQLITE_SIDECAR_SUFFIXES, createPrivateDirectories } from '../database/private-files.js';
 import type { BackupProgress } from '../../shared/types/backups.js';
 import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
 import { pathExists } from './output-files.js';
@@ -12,8 +13,7 @@ export const BACKUP_FILE_EXTENSION = '.db';
 export const DEFAULT_BACKUP_FILE_PREFIX = 'elvara-service-';
 /** Start of every pre-restore backup's name: those files are the way back from a restore. */
 export const PRE_RESTORE_BACKUP_FILE_PREFIX = `${DEFAULT_BACKUP_FILE_PREFIX}pre-restore-`;
-/** Files SQLite keeps beside a database; a stale one would be replayed into the database on the next open. */
-export const SQLITE_SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+export { SQLITE_SIDECAR_SUFFIXES };
 /** What a read-only open of a backup in WAL mode leaves beside it. */
 const READ_ONLY_COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
 
@@ -23,9 +23,10 @@ const CHECKSUM_CHUNK_BYTES = 1024 * 1024;
 const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const CASE_INSENSITIVE_FILE_SYSTEM = process.platform === 'win32' || process.platform === 'darwin';
 
+/** Creates the missing part of a backup folder for this account alone. */
 export function ensureDirectory(directory: string): void {
   try {
-    mkdirSync(directory, { recursive: true });
+    createPrivateDirectories(directory);
   } catch (failure) {
     throw new BackupServiceError(`Impossible de créer le dossier de sauvegarde : ${directory}`, failure);
   }

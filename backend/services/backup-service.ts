@@ -2,6 +2,7 @@ import { constants, copyFileSync, existsSync, lstatSync, readdirSync, statSync }
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import type { DatabaseConnectionSource } from '../database/connection-holder.js';
+import { createPrivateFile, restrictDatabaseFiles, restrictMode } from '../database/private-files.js';
 import {
   RepositoryContext,
   nonEmptyText,
@@ -233,6 +234,14 @@ function isDirectory(directory: string): boolean {
   }
 }
 
+function bestEffort(work: () => void): void {
+  try {
+    work();
+  } catch (failure) {
+    console.warn(`Impossible de restreindre l’accès à un fichier de sauvegarde : ${failureMessage(failure)}`);
+  }
+}
+
 function isRegularFile(filePath: string): boolean {
   try {
     return lstatSync(filePath).isFile();
@@ -415,6 +424,24 @@ export class BackupService {
     return destination;
   }
 
+  /**
+   * Gives the default backup folder 0700 and the backup files in it or named by the history 0600: a
+   * backup written before files were private stays readable by every account otherwise. A file that
+   * cannot be changed (another owner, a file system without modes) is left as it is.
+   */
+  restrictFileModes(): void {
+    const connection = this.#context.readable();
+    const files = connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[];
+    const directory = this.#defaultBackupDirectory;
+    if (isDirectory(directory)) {
+      bestEffort(() => restrictMode(directory));
+      for (const entry of readdirSync(directory, { withFileTypes: true })) {
+        if (entry.isFile() && path.extname(entry.name).toLowerCase() === BACKUP_FILE_EXTENSION) files.push(path.join(directory, entry.name));
+      }
+    }
+    for (const filePath of files) bestEffort(() => restrictDatabaseFiles(filePath));
+  }
+
   /** Whether a backup of the live database is under way. */
   isBackupRunning(): boolean {
     return this.#runningBackups > 0;
@@ -531,6 +558,8 @@ export class BackupService {
   async #copyAndComplete(id: string, filePath: string, fileName: string, startedClock: number): Promise<CreateBackupResult> {
     const connection = this.#context.writable();
     connection.pragma('wal_checkpoint(PASSIVE)');
+    // The online copy writes into this file, which it would otherwise create with the umask's mode.
+    createPrivateFile(filePath);
     this.#beginMappedCopy(connection);
     try {
       await connection.backup(filePath, {

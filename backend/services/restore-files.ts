@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { constants, copyFileSync, renameSync, statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
+import { copyPrivateFile } from '../database/private-files.js';
 import { InvalidBackupFileError } from './backup-errors.js';
 import {
   SQLITE_SIDECAR_SUFFIXES,
@@ -57,7 +58,7 @@ export function removeSQLiteSidecarFiles(databasePath: string): void {
 export function replaceFile(source: string, destination: string, expectedChecksum?: string): void {
   const copyPath = createTemporaryPath(destination, 'restore');
   try {
-    copyFileSync(source, copyPath, constants.COPYFILE_EXCL);
+    copyPrivateFile(source, copyPath);
     if (statSync(copyPath).size === 0) throw new InvalidBackupFileError('Le fichier de restauration copié est vide.', source);
     if (expectedChecksum !== undefined && calculateFileChecksumSync(copyPath) !== expectedChecksum) {
       throw new InvalidBackupFileError('Le fichier de restauration a été modifié depuis sa vérification.', source);

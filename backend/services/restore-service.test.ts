@@ -1,4 +1,4 @@
-import { copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -312,6 +312,35 @@ describe('restoreDatabase', () => {
     expect(restores.restoring).toBe(false);
   });
 
+  it('keeps the backups, the copies a restore makes and the restored file to this account', async () => {
+    const previous = process.umask(0o000);
+    try {
+      const shared = path.join(temporary.directory(), 'partage');
+      mkdirSync(shared, { mode: 0o755 });
+      const candidate = path.join(shared, 'lundi.db');
+      copyFileSync(monday.filePath, candidate);
+      chmodSync(candidate, 0o644);
+      const privateDirectory = path.join(temporary.directory(), 'Sauvegardes', 'Elvara');
+      const seen: Record<string, number> = {};
+      host.hooks.afterClose = () => {
+        for (const name of temporaryCopies()) seen[name.replace(/[0-9a-f-]{36}$/, '')] = mode(path.join(path.dirname(databasePath), name));
+      };
+      host.hooks.beforeReopen = (live) => {
+        seen.swapped = mode(live);
+      };
+
+      const backup = await backups.createBackup({ destinationDirectory: privateDirectory });
+      const result = await restores.restoreDatabase({ backupFilePath: candidate, preRestoreBackupDirectory: privateDirectory });
+
+      expect([privateDirectory, path.dirname(privateDirectory)].map(mode)).toEqual([0o700, 0o700]);
+      expect([backup.filePath, backups.requireById(result.preRestoreBackupId!).filePath].map(mode)).toEqual([0o600, 0o600]);
+      expect(seen).toEqual({ '.elvara-service.db.rollback.': 0o600, swapped: 0o600 });
+      expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('takes a second pre-restore backup within the same second under a numbered name', async () => {
     const nameOf = (result: { preRestoreBackupId: string | null }) => path.basename(backups.requireById(result.preRestoreBackupId!).filePath);
     const first = nameOf(await restores.restoreDatabase({ backupFilePath: monday.filePath }));
@@ -461,6 +490,10 @@ describe('restoreDatabase', () => {
     expect(restores.list()).toEqual([]);
   });
 });
+
+function mode(filePath: string): number {
+  return statSync(filePath).mode & 0o777;
+}
 
 function copied(source: string, name: string): string {
   const destination = path.join(temporary.directory(), name);

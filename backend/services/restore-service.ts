@@ -1,6 +1,6 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { constants, copyFileSync } from 'node:fs';
 import type { DatabaseConnection } from '../database/connection.js';
+import { copyPrivateFile } from '../database/private-files.js';
 import {
   DatabaseConnectionHolder,
   currentDatabaseConnection,
@@ -418,7 +418,7 @@ export class RestoreService {
 
       progress.rollbackPath = createTemporaryPath(this.#databasePath, 'rollback');
       foldJournalIntoFile(this.#writable());
-      copyFileSync(this.#databasePath, progress.rollbackPath, constants.COPYFILE_EXCL);
+      copyPrivateFile(this.#databasePath, progress.rollbackPath);
       syncFile(progress.rollbackPath);
       progress.rollbackComplete = true;
 

@@ -1,0 +1,63 @@
+import { chmodSync, closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+
+/**
+ * The database, its side files and the backups hold every client and amount: other accounts of the
+ * computer must not read them, whatever the process's umask.
+ */
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+/** Files SQLite keeps beside a database; a stale one would be replayed into the database on the next open. */
+export const SQLITE_SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/** Creates `directory` and its missing parents for this account alone, and tightens it when it exists. */
+export function ensurePrivateDirectory(directory: string): void {
+  mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  restrictMode(directory);
+}
+
+/** Creates any missing part of `directory` for this account alone; an existing directory keeps its mode. */
+export function createPrivateDirectories(directory: string): void {
+  mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+}
+
+/**
+ * Gives an existing directory 0700 and an existing regular file 0600. Links are never followed (their
+ * target may be anyone's file), and a missing path is no failure. Tells whether it found something.
+ */
+export function restrictMode(target: string): boolean {
+  let stats;
+  try {
+    stats = lstatSync(target);
+  } catch {
+    return false;
+  }
+  const mode = stats.isDirectory() ? PRIVATE_DIRECTORY_MODE : stats.isFile() ? PRIVATE_FILE_MODE : null;
+  if (mode === null) return false;
+  if ((stats.mode & 0o777) !== mode) chmodSync(target, mode);
+  return true;
+}
+
+/**
+ * Creates `filePath` empty, 0600, and fails when anything (a link included) is there already. SQLite
+ * gives the journal files it creates later the mode of their database file.
+ */
+export function createPrivateFile(filePath: string): void {
+  const descriptor = openSync(filePath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, PRIVATE_FILE_MODE);
+  try {
+    fchmodSync(descriptor, PRIVATE_FILE_MODE);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Copies `source` to a new file `destination` (never over an existing one) and makes the copy 0600. */
+export function copyPrivateFile(source: string, destination: string): void {
+  // The copy takes the source's mode at first: tightened at once, and private folders hide it meanwhile.
+  copyFileSync(source, destination, constants.COPYFILE_EXCL);
+  chmodSync(destination, PRIVATE_FILE_MODE);
+}
+
+/** Gives a database file and its side files, those that exist, 0600. */
+export function restrictDatabaseFiles(databasePath: string): void {
+  for (const suffix of ['', ...SQLITE_SIDECAR_SUFFIXES]) restrictMode(`${databasePath}${suffix}`);
+}
