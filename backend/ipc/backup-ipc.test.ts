@@ -561,8 +561,15 @@ describe('restores', () => {
     const back = await env.restore({ backupFilePath: preRestore.filePath, expectedChecksum: preRestore.checksum, createPreRestoreBackup: false });
     expect(back.preRestoreBackupId).toBeNull();
     await expect(env.clients()).resolves.toEqual(['Moussa Diallo', 'Awa Traoré']);
-    const history = (await env.invoke('backup:list-restore-history', { limit: 1 })) as RestoreHistoryRecord[];
-    expect(history.map((record) => record.id)).toEqual([back.history.id]);
+    // The file brought back predates both restores; the history forgets neither.
+    const history = (await env.invoke('backup:list-restore-history')) as RestoreHistoryRecord[];
+    expect(history.map(({ id, status }) => ({ id, status }))).toEqual(
+      expect.arrayContaining([
+        { id: result.history.id, status: 'completed' },
+        { id: back.history.id, status: 'completed' },
+      ]),
+    );
+    expect(history).toHaveLength(2);
   });
 
   it('restores without a pre-restore backup when asked, and puts it in the given directory otherwise', async () => {

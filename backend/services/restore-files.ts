@@ -53,10 +53,11 @@ export function removeSQLiteSidecarFiles(databasePath: string): void {
 /**
  * Puts a copy of `source` in the place of `destination` through a restore copy beside it, written to
  * the disk and then renamed over the destination in one step, so that a crash leaves one file or the
- * other whole. With `expectedChecksum`, the copy must still be the file that was verified.
+ * other whole. With `expectedChecksum`, the copy must still be the file that was verified. The restore
+ * copy is named after `databasePath`, so that start-up finds and removes one that a crash left.
  */
-export function replaceFile(source: string, destination: string, expectedChecksum?: string): void {
-  const copyPath = createTemporaryPath(destination, 'restore');
+export function replaceFile(source: string, destination: string, expectedChecksum?: string, databasePath = destination): void {
+  const copyPath = createTemporaryPath(databasePath, 'restore');
   try {
     copyPrivateFile(source, copyPath);
     if (statSync(copyPath).size === 0) throw new InvalidBackupFileError('Le fichier de restauration copié est vide.', source);

@@ -136,6 +136,26 @@ describe('restoreDatabase', () => {
     expect(readDealerData(current())).toEqual(currentData);
   });
 
+  it('forgets no backup and no restore when the file it brings back predates them', async () => {
+    const first = await restores.restoreDatabase({ backupFilePath: monday.filePath });
+    seedDealerData(current(), 'mercredi');
+    clock = new Date('2025-03-07T10:05:00.000Z');
+    const second = await restores.restoreDatabase({ backupFilePath: monday.filePath });
+
+    const listed = backups.list().map(({ id, status, checksum }) => ({ id, status, checksum }));
+    const expected = [monday.history.id, first.preRestoreBackupId!, second.preRestoreBackupId!].map((id) => ({
+      id,
+      status: 'completed',
+      checksum: expect.stringMatching(/^sha256:[0-9a-f]{64}$/),
+    }));
+    expect(listed).toEqual(expect.arrayContaining(expected));
+    expect(listed).toHaveLength(3);
+    expect(restores.list().map(({ id, status }) => ({ id, status }))).toEqual([
+      { id: second.history.id, status: 'completed' },
+      { id: first.history.id, status: 'completed' },
+    ]);
+  });
+
   it('makes no pre-restore backup when told not to', async () => {
     const result = await restores.restoreDatabase({ backupFilePath: monday.filePath, createPreRestoreBackup: false });
     expect(result.preRestoreBackupId).toBeNull();
@@ -552,11 +572,12 @@ describe('construction and history', () => {
     const first = await restores.restoreDatabase({ backupFilePath: monday.filePath, createdAt: '2025-03-07T09:00:00Z' });
     clock = new Date('2025-03-07T10:05:00.000Z');
     const second = await restores.restoreDatabase({ backupFilePath: monday.filePath, createdAt: '2025-03-08T09:00:00Z' });
-    // The second restore brought back Monday's file again: its history holds only its own row.
-    expect(restores.list(1000).map((record) => record.id)).toEqual([second.history.id]);
+    // The second restore brought back Monday's file again, which knows neither restore: both are carried.
+    expect(restores.list(1000).map((record) => record.id)).toEqual([second.history.id, first.history.id]);
+    expect(restores.list(1, 1).map((record) => record.id)).toEqual([first.history.id]);
     expect(restores.getById(`  ${second.history.id} `)?.createdAt).toBe('2025-03-08T09:00:00.000Z');
     expect(restores.getById('   ')).toBeNull();
-    expect(restores.getById(first.history.id)).toBeNull();
+    expect(restores.getById(first.history.id)).toEqual(first.history);
     const error = caught(() => restores.requireById('  inconnue '));
     expect(error).toBeInstanceOf(RestoreHistoryNotFoundError);
     expect(error.message).toBe('L’opération de restauration "inconnue" est introuvable.');

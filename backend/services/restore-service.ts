@@ -1,6 +1,5 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../database/connection.js';
-import { copyPrivateFile } from '../database/private-files.js';
 import {
   DatabaseConnectionHolder,
   currentDatabaseConnection,
@@ -20,18 +19,16 @@ import {
   withReadOnlyDatabase,
   pragmaValues,
   removeRegularFile,
-  syncFile,
 } from './backup-files.js';
 import { normalizeRequiredPath, pathExists } from './output-files.js';
 import {
   BACKUP_RUNNING_MESSAGE,
-  insertBackupHistoryRecord,
-  type BackupHistoryRecord,
   type BackupRestoreLock,
   type BackupService,
   type BackupStatus,
 } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
+import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
 import { assertApplicationSchema, createTemporaryPath, removeSQLiteSidecarFiles, replaceFile } from './restore-files.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
@@ -192,50 +189,9 @@ function insertStartedHistory(connection: DatabaseConnection, restore: StartedRe
   );
 }
 
-/** The pre-restore backup's row, so that the restored database lists the way back. */
-function carryPreRestoreBackup(connection: DatabaseConnection, record: BackupHistoryRecord): void {
+function carryHistories(connection: DatabaseConnection, histories: HistoryRows): void {
   wrapWriteFailure(
-    () => {
-      const present = connection.prepare('SELECT 1 FROM backup_history WHERE id = ?').get(record.id);
-      if (present === undefined) insertBackupHistoryRecord(connection, record);
-    },
-    () => false,
-    (failure) => new RestoreServiceError('Impossible de créer l’historique de restauration.', failure),
-  );
-}
-
-interface CompletedBackupRow {
-  id: string;
-  file_size_bytes: number | null;
-  checksum: string | null;
-  completed_at: string | null;
-}
-
-/** The live history's completed row of the file being restored, if the live database made it. */
-function findCompletedBackupOf(connection: DatabaseConnection, filePath: string): CompletedBackupRow | null {
-  const row = connection
-    .prepare(
-      `SELECT id, file_size_bytes, checksum, completed_at FROM backup_history
-        WHERE file_path = ? AND status = 'completed' ORDER BY completed_at DESC, id DESC LIMIT 1`,
-    )
-    .get(filePath) as CompletedBackupRow | undefined;
-  return row ?? null;
-}
-
-/**
- * A backup file holds its own history row as it stood while the copy ran ("started"); once that file
- * is the live database, the row is completed with what the history knew, so the list tells the truth.
- */
-function completeRestoredBackupRow(connection: DatabaseConnection, row: CompletedBackupRow): void {
-  wrapWriteFailure(
-    () =>
-      connection
-        .prepare(
-          `UPDATE backup_history SET status = 'completed', file_size_bytes = @file_size_bytes, checksum = @checksum,
-                  error_message = NULL, completed_at = @completed_at
-            WHERE id = @id AND status = 'started'`,
-        )
-        .run(row),
+    () => mergeHistoryRows(connection, histories),
     () => false,
     (failure) => new RestoreServiceError('Impossible de créer l’historique de restauration.', failure),
   );
@@ -398,7 +354,6 @@ export class RestoreService {
     try {
       const validation = await this.validateBackup(backupFilePath, input.expectedChecksum);
       restore.backupFilePath = validation.backupFilePath;
-      let preRestoreBackup: BackupHistoryRecord | null = null;
       if (input.createPreRestoreBackup !== false) {
         const directory = input.preRestoreBackupDirectory;
         const backup = await lock.createBackup({
@@ -408,7 +363,6 @@ export class RestoreService {
           ...(typeof directory === 'string' && directory.length > 0 ? { destinationDirectory: directory } : {}),
           overwrite: false,
         });
-        preRestoreBackup = backup.history;
         restore.preRestoreBackupId = backup.history.id;
       }
 
@@ -418,11 +372,11 @@ export class RestoreService {
 
       progress.rollbackPath = createTemporaryPath(this.#databasePath, 'rollback');
       foldJournalIntoFile(this.#writable());
-      copyPrivateFile(this.#databasePath, progress.rollbackPath);
-      syncFile(progress.rollbackPath);
+      // Only ever seen whole under its name: a crash during the copy leaves a restore copy instead.
+      replaceFile(this.#databasePath, progress.rollbackPath, undefined, this.#databasePath);
       progress.rollbackComplete = true;
 
-      const restoredBackupRow = findCompletedBackupOf(this.#writable(), validation.backupFilePath);
+      const histories = readHistoryRows(this.#writable());
       this.#closeLiveDatabase();
       removeSQLiteSidecarFiles(this.#databasePath);
       replaceFile(validation.backupFilePath, this.#databasePath, validation.checksum);
@@ -434,10 +388,9 @@ export class RestoreService {
         verifyOpenedDatabase(this.#current());
       }
 
+      // The replaced database's histories, this restore's "started" row among them, carried over.
       const restored = this.#writable();
-      if (preRestoreBackup !== null) carryPreRestoreBackup(restored, preRestoreBackup);
-      if (restoredBackupRow !== null) completeRestoredBackupRow(restored, restoredBackupRow);
-      insertStartedHistory(restored, restore);
+      carryHistories(restored, histories);
       completeHistory(restored, restore.id, this.#now().toISOString());
       const history = this.requireById(restore.id);
       removeRollbackCopy(progress.rollbackPath);
