@@ -32,3 +32,16 @@ export type DatabaseConnectionSource = DatabaseConnection | DatabaseConnectionHo
 export function currentDatabaseConnection(source: DatabaseConnectionSource): DatabaseConnection {
   return source instanceof DatabaseConnectionHolder ? source.current : source;
 }
+
+/**
+ * Runs `work` in one SQLite transaction of the connection in use now, through the driver's
+ * `transaction()`: BEGIN, then COMMIT when `work` returns or ROLLBACK when it throws (the failure is
+ * passed on). Inside a transaction already open it runs in a savepoint instead, so a repository's write
+ * joins the transaction of a caller that must commit it together with other rows (its audit event).
+ * A closed connection opens nothing: the work's own guards refuse it with their module's message.
+ */
+export function runInTransaction<T>(source: DatabaseConnectionSource, work: (connection: DatabaseConnection) => T): T {
+  const connection = currentDatabaseConnection(source);
+  if (!connection.open) return work(connection);
+  return connection.transaction(() => work(connection))();
+}

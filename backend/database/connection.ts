@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { runInTransaction } from './connection-holder.js';
 import { getDatabaseHostDirectories } from './host-directories.js';
 import { createPrivateDirectories, createPrivateFile } from './private-files.js';
 
@@ -274,5 +275,5 @@ export function withDatabaseTransaction<T>(work: (connection: DatabaseConnection
       activePath ?? connection.name,
     );
   }
-  return connection.transaction(() => work(connection))();
+  return runInTransaction(connection, work);
 }

@@ -251,23 +251,20 @@ function applyMigration(database: DatabaseConnection, migration: DatabaseMigrati
 
   const startedAt = performance.now();
   try {
-    database.exec('BEGIN IMMEDIATE TRANSACTION');
-    database.exec(script);
-    // The version is a checked safe integer from the file name, never outside text.
-    database.pragma(`user_version = ${migration.version}`);
-    const readBack = getDatabaseSchemaVersion(database);
-    if (readBack !== migration.version) {
-      throw new Error(`SQLite indique la version ${readBack}, ${migration.version} attendue.`);
-    }
-    database.exec('COMMIT');
+    // One immediate transaction per file: the write lock is taken before the first statement, and the
+    // file's statements and its version commit together or not at all.
+    database
+      .transaction(() => {
+        database.exec(script);
+        // The version is a checked safe integer from the file name, never outside text.
+        database.pragma(`user_version = ${migration.version}`);
+        const readBack = getDatabaseSchemaVersion(database);
+        if (readBack !== migration.version) {
+          throw new Error(`SQLite indique la version ${readBack}, ${migration.version} attendue.`);
+        }
+      })
+      .immediate();
   } catch (failure) {
-    if (database.inTransaction) {
-      try {
-        database.exec('ROLLBACK');
-      } catch {
-        // The first failure is the one worth reporting.
-      }
-    }
     throw new DatabaseMigrationError(`Échec de la migration "${migration.filename}".`, migration, failure);
   }
   const durationMilliseconds = Math.round(performance.now() - startedAt);

@@ -30,6 +30,14 @@ import { registerIpc, type IpcRegistration } from './registry.js';
 /** The registry's clock in these tests. */
 export const TEST_NOW = new Date('2026-04-02T10:15:30.250Z');
 
+/** What a change left behind when its audit event could not be written. */
+export interface RefusedChange {
+  failure: IpcErrorPayload;
+  before: Record<string, unknown[]>;
+  after: Record<string, unknown[]>;
+  leftInTransaction: boolean;
+}
+
 export interface IpcTestEnvironmentOptions {
   /** Seed and activate the shipped percentage table (default true). */
   seedPercentageTable?: boolean;
@@ -105,6 +113,30 @@ export class IpcTestEnvironment {
   auditEvents(): AuditEvent[] {
     const ids = this.connection.prepare('SELECT id FROM audit_events ORDER BY rowid').pluck().all() as string[];
     return ids.map((id) => this.auditRepository.requireById(id));
+  }
+
+  /** Every row of every table, in storage order: what a refused change must leave exactly as it was. */
+  storedRows(): Record<string, unknown[]> {
+    const tables = this.connection
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    return Object.fromEntries(tables.map((table) => [table, this.connection.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));
+  }
+
+  /**
+   * Sends a change while its audit event cannot be written: answers what the page received, every
+   * table before and after, and whether a transaction was left open.
+   */
+  async sendWithoutAudit(channel: string, request: unknown): Promise<RefusedChange> {
+    const before = this.storedRows();
+    this.refuseAuditWrites();
+    try {
+      const failure = await this.failure(channel, request);
+      return { failure, before, after: this.storedRows(), leftInTransaction: this.connection.inTransaction };
+    } finally {
+      this.connection.exec('DROP TRIGGER IF EXISTS refuse_audit');
+    }
   }
 
   /** Makes every later audit write fail inside SQLite, as a full disk or a broken file would. */

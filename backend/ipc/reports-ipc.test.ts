@@ -127,14 +127,18 @@ describe('creating and reading reports', () => {
     const env = new IpcTestEnvironment(temporary);
     await expect(env.failure('reports:create', request)).resolves.toEqual(invalid(message));
   });
+});
 
-  it('keeps the report when its event cannot be written', async () => {
+describe('a report change whose audit event cannot be written', () => {
+  it.each<[string, string, (env: IpcTestEnvironment, ids: string[]) => Promise<unknown>]>([
+    ['reports:create', 'report.created', async (_env, ids) => ({ name: 'Bilan', transactionIds: ids })],
+    ['reports:delete', 'report.deleted', async (env, ids) => ({ reportId: (await createReport(env, ids)).report.id, deletedBy: 'patron' })],
+  ])('%s stores nothing and fails with the audit error', async (channel, action, prepare) => {
     const { env, ids } = await withTransactions();
-    env.refuseAuditWrites();
-    await expect(env.failure('reports:create', { name: 'Bilan', transactionIds: ids })).resolves.toEqual(
-      failure('AUDIT_REPOSITORY_ERROR', 'Impossible d’enregistrer l’événement d’audit "report.created".'),
-    );
-    expect(env.reportsRepository.list()).toHaveLength(1);
+    const outcome = await env.sendWithoutAudit(channel, await prepare(env, ids));
+    expect(outcome.failure).toEqual(failure('AUDIT_REPOSITORY_ERROR', `Impossible d’enregistrer l’événement d’audit "${action}".`));
+    expect(outcome.after).toEqual(outcome.before);
+    expect(outcome.leftInTransaction).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type {
   DeleteReportResult,
@@ -21,6 +22,8 @@ import { createRequestChecks, normalizeNullableText, timeOrNow, type RequestChec
 export type ReportPdfWriter = (details: ReportDetails, destinationPath: string) => Promise<void>;
 
 export interface ReportsIpcDependencies extends IpcModuleDependencies {
+  /** The live connection, so that a report's creation or deletion and its audit event commit together. */
+  database: DatabaseConnectionSource;
   reportsRepository: ReportsRepository;
   exportService: Pick<ExportService, 'exportReport'>;
   saveDialog: SaveDialog;
@@ -197,28 +200,32 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     const input: ReportCreateInput = { name: parsed.name, transactionIds: parsed.transactionIds, createdAt: time };
     if (parsed.note !== undefined) input.note = parsed.note;
     if (parsed.createdBy !== undefined) input.createdBy = parsed.createdBy;
-    const details = repository.create(input);
-    audit('report.created', details.report.id, {
-      after: details.report,
-      metadata: reportMetadata(details),
-      actor: parsed.createdBy,
-      time,
+    return runInTransaction(dependencies.database, () => {
+      const details = repository.create(input);
+      audit('report.created', details.report.id, {
+        after: details.report,
+        metadata: reportMetadata(details),
+        actor: parsed.createdBy,
+        time,
+      });
+      return details;
     });
-    return details;
   });
 
   frame.registerHandler(channels.delete, dependencies, (request: unknown): DeleteReportResult => {
     const parsed = parseDeleteReportRequest(request);
     const before = repository.requireDetails(parsed.reportId);
     const time = timeOrNow(parsed.deletedAt, now);
-    const result = repository.delete(parsed.reportId);
-    audit('report.deleted', parsed.reportId, {
-      before: before.report,
-      metadata: reportMetadata(before),
-      actor: parsed.deletedBy,
-      time,
+    return runInTransaction(dependencies.database, () => {
+      const result = repository.delete(parsed.reportId);
+      audit('report.deleted', parsed.reportId, {
+        before: before.report,
+        metadata: reportMetadata(before),
+        actor: parsed.deletedBy,
+        time,
+      });
+      return result;
     });
-    return result;
   });
 
   frame.registerHandler(channels.chooseExportFile, dependencies, async (request: unknown): Promise<ChooseExportFileResult> => {
@@ -296,7 +303,7 @@ function reportMetadata(details: ReportDetails) {
 }
 
 export type ReportsIpcBundle = IpcRegistryOptions &
-  Pick<ReportsIpcDependencies, 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'savePdf'> & {
+  Pick<ReportsIpcDependencies, 'database' | 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'savePdf'> & {
     auditRepository?: AuditRepository;
   };
 
@@ -307,6 +314,7 @@ export const reportsIpcModule: IpcModuleDefinition<ReportsIpcBundle> = {
       ipcHost: context.ipcHost,
       authorize: context.authorize,
       now: context.now,
+      database: dependencies.database,
       reportsRepository: dependencies.reportsRepository,
       exportService: dependencies.exportService,
       saveDialog: dependencies.saveDialog,

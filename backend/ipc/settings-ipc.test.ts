@@ -325,14 +325,48 @@ describe('audit trail', () => {
     expect(env.auditEvents()).toEqual([]);
   });
 
-  it('fails the request with the audit error when the event cannot be written, the change staying stored', async () => {
+  // Each case makes the state the change starts from and answers the request that changes it.
+  it.each<[string, string, (env: IpcTestEnvironment) => Promise<unknown>]>([
+    ['settings:set-application-setting', 'application-setting.created', async () => ({ key: 'language', value: 'fr' })],
+    [
+      'settings:delete-application-setting',
+      'application-setting.deleted',
+      async (env) => {
+        await env.invoke('settings:set-application-setting', { key: 'language', value: 'fr' });
+        return { key: 'language' };
+      },
+    ],
+    ['settings:replace-application-settings', 'application-settings.replaced', async () => ({ settings: documentWith({ currencySymbol: '€' }) })],
+    [
+      'settings:create-calculation-settings-version',
+      'calculation-settings-version.created',
+      async () => ({ settings: { ...DEFAULT_CALCULATION_SETTINGS }, name: 'Nouvelle', activate: true }),
+    ],
+    [
+      'settings:activate-calculation-settings-version',
+      'calculation-settings-version.activated',
+      async (env) => {
+        env.settingsRepository.createCalculationSettingsVersion({ id: 'v2', name: 'Deuxième', settings: { ...DEFAULT_CALCULATION_SETTINGS } });
+        return { id: 'v2' };
+      },
+    ],
+    [
+      'settings:delete-calculation-settings-version',
+      'calculation-settings-version.deleted',
+      async (env) => {
+        env.settingsRepository.createCalculationSettingsVersion({ id: 'v2', name: 'Deuxième', settings: { ...DEFAULT_CALCULATION_SETTINGS } });
+        return { id: 'v2' };
+      },
+    ],
+  ])('%s stores nothing when its event cannot be written, and fails with the audit error', async (channel, action, prepare) => {
     const env = environment();
-    env.refuseAuditWrites();
-    await expect(env.failure('settings:set-application-setting', { key: 'language', value: 'fr' })).resolves.toEqual({
+    const outcome = await env.sendWithoutAudit(channel, await prepare(env));
+    expect(outcome.failure).toEqual({
       name: 'SettingsIpcError',
       code: 'AUDIT_REPOSITORY_ERROR',
-      message: 'Impossible d’enregistrer l’événement d’audit "application-setting.created".',
+      message: `Impossible d’enregistrer l’événement d’audit "${action}".`,
     });
-    expect(env.settingsRepository.getApplicationSetting('language')?.value).toBe('fr');
+    expect(outcome.after).toEqual(outcome.before);
+    expect(outcome.leftInTransaction).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import type { CalculationSettings } from '../../shared/types/calculation.js';
+import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import {
   APPLICATION_SETTINGS_KEY,
@@ -15,6 +16,8 @@ import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, normalizeNullableText, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
 export interface SettingsIpcDependencies extends IpcModuleDependencies {
+  /** The live connection, so that each change and its audit event commit together. */
+  database: DatabaseConnectionSource;
   settingsRepository: SettingsRepository;
   auditRepository?: AuditRepository;
   now?: () => Date;
@@ -241,18 +244,20 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const parsed = parseSetApplicationSettingRequest(request);
     const before = repository.getApplicationSetting(parsed.key);
     const time = timeOrNow(parsed.updatedAt, now);
-    const stored = repository.setApplicationSetting({
-      key: parsed.key,
-      value: parsed.value,
-      updatedBy: normalizeNullableText(parsed.updatedBy),
+    return runInTransaction(dependencies.database, () => {
+      const stored = repository.setApplicationSetting({
+        key: parsed.key,
+        value: parsed.value,
+        updatedBy: normalizeNullableText(parsed.updatedBy),
+      });
+      auditSetting(before === null ? 'application-setting.created' : 'application-setting.updated', parsed.key, {
+        before,
+        after: stored,
+        actor: parsed.updatedBy,
+        time,
+      });
+      return stored;
     });
-    auditSetting(before === null ? 'application-setting.created' : 'application-setting.updated', parsed.key, {
-      before,
-      after: stored,
-      actor: parsed.updatedBy,
-      time,
-    });
-    return stored;
   });
 
   frame.registerHandler(channels.deleteApplicationSetting, dependencies, (request: unknown): DeleteApplicationSettingResult => {
@@ -260,10 +265,11 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const before = repository.getApplicationSetting(parsed.key);
     if (before === null) return { success: false, setting: null };
     const time = timeOrNow(parsed.deletedAt, now);
-    const success = repository.deleteApplicationSetting(parsed.key);
-    if (success) {
-      auditSetting('application-setting.deleted', parsed.key, { before, actor: parsed.deletedBy, time });
-    }
+    const success = runInTransaction(dependencies.database, () => {
+      const deleted = repository.deleteApplicationSetting(parsed.key);
+      if (deleted) auditSetting('application-setting.deleted', parsed.key, { before, actor: parsed.deletedBy, time });
+      return deleted;
+    });
     return { success, setting: before };
   });
 
@@ -271,17 +277,19 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const parsed = parseReplaceApplicationSettingsRequest(request);
     const before = repository.getApplicationSettings();
     const time = timeOrNow(parsed.updatedAt, now);
-    const stored = repository.replaceApplicationSettings(parsed.settings as StoredApplicationSettings, time);
-    createAuditEvent(dependencies, {
-      entityType: 'application-settings',
-      entityId: null,
-      action: 'application-settings.replaced',
-      before,
-      after: stored,
-      actor: parsed.updatedBy,
-      time,
+    return runInTransaction(dependencies.database, () => {
+      const stored = repository.replaceApplicationSettings(parsed.settings as StoredApplicationSettings, time);
+      createAuditEvent(dependencies, {
+        entityType: 'application-settings',
+        entityId: null,
+        action: 'application-settings.replaced',
+        before,
+        after: stored,
+        actor: parsed.updatedBy,
+        time,
+      });
+      return stored;
     });
-    return stored;
   });
 
   frame.registerHandler(channels.getActiveCalculationSettings, dependencies, (): CalculationSettingsVersion =>
@@ -307,38 +315,42 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
   frame.registerHandler(channels.createCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
     const parsed = parseCreateCalculationSettingsRequest(request);
     const time = timeOrNow(parsed.createdAt, now);
-    const created = repository.createCalculationSettingsVersion({
-      id: parsed.id,
-      version: parsed.version,
-      name: parsed.name,
-      description: parsed.description,
-      settings: parsed.settings,
-      activate: parsed.activate,
-      createdBy: parsed.createdBy,
-      createdAt: time,
+    return runInTransaction(dependencies.database, () => {
+      const created = repository.createCalculationSettingsVersion({
+        id: parsed.id,
+        version: parsed.version,
+        name: parsed.name,
+        description: parsed.description,
+        settings: parsed.settings,
+        activate: parsed.activate,
+        createdBy: parsed.createdBy,
+        createdAt: time,
+      });
+      auditVersion('calculation-settings-version.created', created.id, {
+        after: created,
+        metadata: { version: created.version, activated: created.isActive },
+        actor: parsed.createdBy,
+        time,
+      });
+      return created;
     });
-    auditVersion('calculation-settings-version.created', created.id, {
-      after: created,
-      metadata: { version: created.version, activated: created.isActive },
-      actor: parsed.createdBy,
-      time,
-    });
-    return created;
   });
 
   frame.registerHandler(channels.activateCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
     const parsed = parseActivateCalculationSettingsRequest(request);
     const previous = repository.getActiveCalculationSettingsVersion();
     const time = timeOrNow(parsed.activatedAt, now);
-    const activated = repository.activateCalculationSettingsVersion(parsed.id);
-    auditVersion('calculation-settings-version.activated', activated.id, {
-      before: previous,
-      after: activated,
-      metadata: { previousActiveVersionId: previous.id, previousActiveVersion: previous.version },
-      actor: parsed.activatedBy,
-      time,
+    return runInTransaction(dependencies.database, () => {
+      const activated = repository.activateCalculationSettingsVersion(parsed.id);
+      auditVersion('calculation-settings-version.activated', activated.id, {
+        before: previous,
+        after: activated,
+        metadata: { previousActiveVersionId: previous.id, previousActiveVersion: previous.version },
+        actor: parsed.activatedBy,
+        time,
+      });
+      return activated;
     });
-    return activated;
   });
 
   frame.registerHandler(channels.deleteCalculationSettingsVersion, dependencies, (request: unknown) => {
@@ -346,10 +358,11 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     const before = repository.getCalculationSettingsVersionById(parsed.id);
     if (before === null) return { success: false };
     const time = timeOrNow(parsed.deletedAt, now);
-    const success = repository.deleteCalculationSettingsVersion(parsed.id);
-    if (success) {
-      auditVersion('calculation-settings-version.deleted', parsed.id, { before, actor: parsed.deletedBy, time });
-    }
+    const success = runInTransaction(dependencies.database, () => {
+      const deleted = repository.deleteCalculationSettingsVersion(parsed.id);
+      if (deleted) auditVersion('calculation-settings-version.deleted', parsed.id, { before, actor: parsed.deletedBy, time });
+      return deleted;
+    });
     return { success };
   });
 
@@ -357,7 +370,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
 }
 
 export type SettingsIpcBundle = IpcRegistryOptions &
-  Pick<SettingsIpcDependencies, 'settingsRepository'> & { auditRepository?: AuditRepository };
+  Pick<SettingsIpcDependencies, 'database' | 'settingsRepository'> & { auditRepository?: AuditRepository };
 
 export const settingsIpcModule: IpcModuleDefinition<SettingsIpcBundle> = {
   name: 'settings',
@@ -366,6 +379,7 @@ export const settingsIpcModule: IpcModuleDefinition<SettingsIpcBundle> = {
       ipcHost: context.ipcHost,
       authorize: context.authorize,
       now: context.now,
+      database: dependencies.database,
       settingsRepository: dependencies.settingsRepository,
       auditRepository: dependencies.auditRepository,
     }),

@@ -142,14 +142,30 @@ describe('transactions:create', () => {
     const env = new IpcTestEnvironment(temporary);
     await expect(env.failure('transactions:create', request)).resolves.toEqual(invalid(message));
   });
+});
 
-  it('keeps the transaction when its event cannot be written, and fails with the audit error', async () => {
+describe('a change whose audit event cannot be written', () => {
+  // Each case makes the state the change starts from and answers the request that changes it; the
+  // permanent deletion has its own case below.
+  it.each<[string, string, (env: IpcTestEnvironment) => Promise<unknown>]>([
+    ['transactions:create', 'transaction.created', async (env) => ({ createdBy: 'patron', transaction: await calculation(env) })],
+    ['transactions:update', 'transaction.updated', async (env) => ({ transaction: { transactionId: (await create(env)).transaction.id, clientName: 'Autre', notes: 'changée' } })],
+    ['transactions:delete', 'transaction.deleted', async (env) => ({ transactionId: (await create(env)).transaction.id, deletedBy: 'patron' })],
+    [
+      'transactions:restore',
+      'transaction.restored',
+      async (env) => {
+        const { transaction } = await create(env);
+        await env.invoke('transactions:delete', { transactionId: transaction.id });
+        return { transactionId: transaction.id };
+      },
+    ],
+  ])('%s stores nothing and fails with the audit error', async (channel, action, prepare) => {
     const env = new IpcTestEnvironment(temporary);
-    env.refuseAuditWrites();
-    await expect(env.failure('transactions:create', { transaction: await calculation(env) })).resolves.toEqual(
-      failure('AUDIT_REPOSITORY_ERROR', 'Impossible d’enregistrer l’événement d’audit "transaction.created".'),
-    );
-    expect(env.transactionsRepository.count()).toBe(1);
+    const outcome = await env.sendWithoutAudit(channel, await prepare(env));
+    expect(outcome.failure).toEqual(failure('AUDIT_REPOSITORY_ERROR', `Impossible d’enregistrer l’événement d’audit "${action}".`));
+    expect(outcome.after).toEqual(outcome.before);
+    expect(outcome.leftInTransaction).toBe(false);
   });
 });
 

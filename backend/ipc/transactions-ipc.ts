@@ -1,5 +1,5 @@
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
-import { currentDatabaseConnection, type DatabaseConnectionSource } from '../database/connection-holder.js';
+import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
@@ -25,7 +25,7 @@ export interface TransactionsIpcDependencies extends IpcModuleDependencies {
   transactionsRepository: TransactionsRepository;
   /** Read for the one setting that permits permanent deletion. */
   settingsRepository: SettingsRepository;
-  /** The live connection, so that a permanent deletion and its audit event commit together. */
+  /** The live connection, so that each change and its audit event commit together. */
   database: DatabaseConnectionSource;
   auditRepository?: AuditRepository;
   now?: () => Date;
@@ -253,14 +253,16 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
       createdAt: time,
       updatedAt: time,
     } as TransactionCreateInput;
-    const details = repository.create(input);
-    audit('transaction.created', details.transaction.id, {
-      after: details.transaction,
-      metadata: { reference: details.transaction.reference, overridesCount: details.overrides.length },
-      actor: parsed.createdBy,
-      time,
+    return runInTransaction(dependencies.database, () => {
+      const details = repository.create(input);
+      audit('transaction.created', details.transaction.id, {
+        after: details.transaction,
+        metadata: { reference: details.transaction.reference, overridesCount: details.overrides.length },
+        actor: parsed.createdBy,
+        time,
+      });
+      return details;
     });
-    return details;
   });
 
   frame.registerHandler(channels.getById, dependencies, (request: unknown): TransactionRecord | null => {
@@ -287,20 +289,25 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     const parsed = parseUpdateRequest(request);
     const before = repository.requireById(parsed.transaction.transactionId);
     const time = timeOrNow(parsed.transaction.updatedAt, now);
-    const after = repository.update({ ...parsed.transaction, updatedAt: time } as TransactionUpdateInput);
-    audit('transaction.updated', after.id, { before, after, actor: parsed.updatedBy, time });
-    return after;
+    return runInTransaction(dependencies.database, () => {
+      const after = repository.update({ ...parsed.transaction, updatedAt: time } as TransactionUpdateInput);
+      audit('transaction.updated', after.id, { before, after, actor: parsed.updatedBy, time });
+      return after;
+    });
   });
 
   frame.registerHandler(channels.delete, dependencies, (request: unknown): TransactionMutationResult => {
     const parsed = parseDeleteRequest(request);
     const before = repository.requireById(parsed.transactionId);
     const time = timeOrNow(parsed.deletedAt, now);
-    const success = repository.softDelete({ transactionId: parsed.transactionId, deletedBy: parsed.deletedBy, deletedAt: time });
-    if (success) {
-      const after = repository.getById(parsed.transactionId, true);
-      audit('transaction.deleted', parsed.transactionId, { before, after, actor: parsed.deletedBy, time });
-    }
+    const success = runInTransaction(dependencies.database, () => {
+      const deleted = repository.softDelete({ transactionId: parsed.transactionId, deletedBy: parsed.deletedBy, deletedAt: time });
+      if (deleted) {
+        const after = repository.getById(parsed.transactionId, true);
+        audit('transaction.deleted', parsed.transactionId, { before, after, actor: parsed.deletedBy, time });
+      }
+      return deleted;
+    });
     return { success, transactionId: parsed.transactionId };
   });
 
@@ -308,11 +315,14 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     const parsed = parseRestoreRequest(request);
     const before = repository.requireById(parsed.transactionId, true);
     const time = timeOrNow(parsed.restoredAt, now);
-    const success = repository.restore({ transactionId: parsed.transactionId, restoredBy: parsed.restoredBy, restoredAt: time });
-    if (success) {
-      const after = repository.requireById(parsed.transactionId);
-      audit('transaction.restored', parsed.transactionId, { before, after, actor: parsed.restoredBy, time });
-    }
+    const success = runInTransaction(dependencies.database, () => {
+      const restored = repository.restore({ transactionId: parsed.transactionId, restoredBy: parsed.restoredBy, restoredAt: time });
+      if (restored) {
+        const after = repository.requireById(parsed.transactionId);
+        audit('transaction.restored', parsed.transactionId, { before, after, actor: parsed.restoredBy, time });
+      }
+      return restored;
+    });
     return { success, transactionId: parsed.transactionId };
   });
 
@@ -321,23 +331,20 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     if (!permanentDeletionAllowed(dependencies.settingsRepository)) throw new PermanentDeleteNotAllowedError();
     const before = repository.requireById(parsed.transactionId, true);
     const time = now().toISOString();
-    // The one change that cannot be undone: its event and the deletion commit together or not at all.
-    const connection = currentDatabaseConnection(dependencies.database);
-    connection.exec('BEGIN IMMEDIATE');
-    let success: boolean;
-    try {
-      audit('transaction.permanently-deleted', parsed.transactionId, {
-        before,
-        metadata: { reference: before.reference },
-        actor: parsed.deletedBy,
-        time,
-      });
-      success = repository.permanentlyDelete(parsed.transactionId);
-      connection.exec(success ? 'COMMIT' : 'ROLLBACK');
-    } catch (failure) {
-      if (connection.inTransaction) connection.exec('ROLLBACK');
-      throw failure;
-    }
+    // The one change that cannot be undone: its event and the deletion commit together or not at all,
+    // and a deletion that removes nothing leaves no event.
+    const success = runInTransaction(dependencies.database, () => {
+      const deleted = repository.permanentlyDelete(parsed.transactionId);
+      if (deleted) {
+        audit('transaction.permanently-deleted', parsed.transactionId, {
+          before,
+          metadata: { reference: before.reference },
+          actor: parsed.deletedBy,
+          time,
+        });
+      }
+      return deleted;
+    });
     return { success, transactionId: parsed.transactionId };
   });
 

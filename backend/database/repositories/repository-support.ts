@@ -2,6 +2,8 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../connection.js';
 import { currentDatabaseConnection, type DatabaseConnectionSource } from '../connection-holder.js';
 
+export { runInTransaction } from '../connection-holder.js';
+
 export const CLOSED_CONNECTION_MESSAGE = 'La connexion SQLite est fermée.';
 export const READ_ONLY_CONNECTION_MESSAGE = 'La base SQLite est ouverte en lecture seule.';
 export const UNSERIALIZABLE_VALUE_MESSAGE = 'La valeur ne peut pas être sérialisée.';
@@ -63,28 +65,6 @@ export class RepositoryContext {
 
   randomUUID(): string {
     return this.#randomUUID();
-  }
-}
-
-/**
- * Runs `work` in one SQLite transaction with a plain BEGIN, COMMIT and, on any failure, ROLLBACK; the
- * failure is passed on. A connection already inside a transaction is refused by SQLite at BEGIN.
- */
-export function runInTransaction<T>(connection: DatabaseConnection, work: () => T): T {
-  connection.exec('BEGIN');
-  try {
-    const result = work();
-    connection.exec('COMMIT');
-    return result;
-  } catch (failure) {
-    if (connection.inTransaction) {
-      try {
-        connection.exec('ROLLBACK');
-      } catch {
-        // The failure of the work is the one worth reporting.
-      }
-    }
-    throw failure;
   }
 }
 
