@@ -1,4 +1,4 @@
-import { createDecimal, Decimal, toCanonicalDecimalValue } from '../../../shared/domain/calculations/decimal.js';
+import { DecimalTextSum } from '../../../shared/domain/calculations/decimal.js';
 import type {
   Report,
   ReportDetails,
@@ -153,17 +153,18 @@ export function normalizeReportInput(input: unknown, now: () => string): Normali
 // ---------------------------------------------------------------------------------------------
 // Totals and snapshots
 
-function readDecimal(value: unknown, label: string): Decimal {
+function addDecimal(sum: DecimalTextSum, value: unknown, label: string): void {
   try {
-    return createDecimal(value as string);
+    sum.add(value as string);
   } catch (failure) {
     refuse(`La valeur "${label}" est invalide.`, failure instanceof Error ? failure.message : String(failure));
   }
 }
 
 /**
- * The count's companions: the exact sums of the weights and of the applied values that are present,
- * and the creation texts of the earliest and the latest transaction (the earlier choice on a tie).
+ * The count’s companions: the sums of the weights and of the applied values that are present (exact,
+ * rounded once at 50 significant digits), and the creation texts of the earliest and the latest
+ * transaction (the earlier choice on a tie).
  */
 export function calculateReportTotals(transactions: readonly TransactionDetails[]): ReportTotals {
   const first = transactions[0];
@@ -173,13 +174,13 @@ export function calculateReportTotals(transactions: readonly TransactionDetails[
   let lastInstant = firstInstant;
   let firstTransactionAt = first.transaction.createdAt;
   let lastTransactionAt = first.transaction.createdAt;
-  let totalWeight = new Decimal(0);
-  let totalValue = new Decimal(0);
+  const totalWeight = new DecimalTextSum();
+  const totalValue = new DecimalTextSum();
 
   for (const { transaction } of transactions) {
-    totalWeight = totalWeight.plus(readDecimal(transaction.input.weightGrams, `${transaction.reference}.weightGrams`));
+    addDecimal(totalWeight, transaction.input.weightGrams, `${transaction.reference}.weightGrams`);
     const value = transaction.applied.transactionValue;
-    if (value !== null) totalValue = totalValue.plus(readDecimal(value, `${transaction.reference}.transactionValue`));
+    if (value !== null) addDecimal(totalValue, value, `${transaction.reference}.transactionValue`);
     const instant = parseInstant(transaction.createdAt);
     if (instant === null) refuse(`La date de la transaction "${transaction.reference}" est invalide.`);
     if (instant < firstInstant) {
@@ -192,8 +193,8 @@ export function calculateReportTotals(transactions: readonly TransactionDetails[
     }
   }
   return {
-    totalWeight: toCanonicalDecimalValue(totalWeight),
-    totalValue: toCanonicalDecimalValue(totalValue),
+    totalWeight: totalWeight.rounded(),
+    totalValue: totalValue.rounded(),
     firstTransactionAt,
     lastTransactionAt,
   };

@@ -11,6 +11,7 @@ import {
   type TransactionFilters,
 } from './transactions-repository.js';
 import { buildFilterSql } from './transactions-model.js';
+import { ReportsRepository } from './reports-repository.js';
 
 const NOW = new Date('2025-06-01T08:30:05.123Z');
 const temporary = new TemporaryDatabases();
@@ -251,6 +252,19 @@ describe('sumAppliedTransactionValues', () => {
   ])('adds $values exactly to $sum', ({ values, sum }) => {
     for (const value of values) repository.create(withValue(value));
     expect(repository.sumAppliedTransactionValues()).toBe(sum);
+  });
+
+  it.each([
+    // Added one by one at 50 digits, 10^49 + 0.4 + 0.4 loses both halves; the exact sum rounds up.
+    { values: [`1${'0'.repeat(49)}`, '0.4', '0.4'], sum: `1${'0'.repeat(48)}1` },
+    { values: [`0.${'0'.repeat(53)}1`, '1'], sum: '1' },
+  ])('rounds $values once at 50 significant digits, to the total of a report over the same rows', ({ values, sum }) => {
+    const ids = values.map((value) => repository.create(withValue(value)).transaction.id);
+    expect(repository.sumAppliedTransactionValues()).toBe(sum);
+    const reports = new ReportsRepository(connection, repository, { now: () => NOW });
+    for (const transactionIds of [ids, [...ids].reverse()]) {
+      expect(reports.create({ name: 'Bilan', transactionIds }).report.totalValue).toBe(sum);
+    }
   });
 
   it('names the transaction whose stored value is not a decimal', () => {

@@ -337,7 +337,10 @@ export class TransactionsRepository {
     return this.#count(connection, whereClause(conditions), parameters);
   }
 
-  /** The exact decimal sum of the applied values that the filter selects, as a canonical text ("0" for none). */
+  /**
+   * The decimal sum of the applied values that the filter selects, exact up to 50 significant digits and
+   * rounded there as a report's total is, as a canonical text ("0" for none).
+   */
   sumAppliedTransactionValues(filters?: TransactionFilters): string {
     const connection = this.#context.readable();
     const { conditions, parameters } = buildFilterSql(filters);
@@ -357,7 +360,7 @@ export class TransactionsRepository {
         );
       }
     }
-    return total.total();
+    return total.rounded();
   }
 
   softDelete(input: TransactionDeleteInput): boolean {

@@ -262,4 +262,13 @@ export class DecimalTextSum {
     const fraction = digits.slice(digits.length - this.#scale).replace(/0+$/, '');
     return `${negative ? '-' : ''}${integer}${fraction ? `.${fraction}` : ''}`;
   }
+
+  /**
+   * The sum rounded once to the arithmetic's 50 significant digits (half up), as a canonical text. Every
+   * total the system shows or stores takes this form, so two totals over the same values agree whatever
+   * the order in which the values were added.
+   */
+  rounded(): string {
+    return toCanonicalDecimalValue(new Decimal(this.total()).toSignificantDigits(Decimal.precision, Decimal.rounding));
+  }
 }
