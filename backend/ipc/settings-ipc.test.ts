@@ -326,6 +326,10 @@ describe('audit trail', () => {
   });
 
   // Each case makes the state the change starts from and answers the request that changes it.
+  const withSecondVersion = async (env: IpcTestEnvironment) => {
+    env.settingsRepository.createCalculationSettingsVersion({ id: 'v2', name: 'Deuxième', settings: { ...DEFAULT_CALCULATION_SETTINGS } });
+    return { id: 'v2' };
+  };
   it.each<[string, string, (env: IpcTestEnvironment) => Promise<unknown>]>([
     ['settings:set-application-setting', 'application-setting.created', async () => ({ key: 'language', value: 'fr' })],
     [
@@ -342,22 +346,8 @@ describe('audit trail', () => {
       'calculation-settings-version.created',
       async () => ({ settings: { ...DEFAULT_CALCULATION_SETTINGS }, name: 'Nouvelle', activate: true }),
     ],
-    [
-      'settings:activate-calculation-settings-version',
-      'calculation-settings-version.activated',
-      async (env) => {
-        env.settingsRepository.createCalculationSettingsVersion({ id: 'v2', name: 'Deuxième', settings: { ...DEFAULT_CALCULATION_SETTINGS } });
-        return { id: 'v2' };
-      },
-    ],
-    [
-      'settings:delete-calculation-settings-version',
-      'calculation-settings-version.deleted',
-      async (env) => {
-        env.settingsRepository.createCalculationSettingsVersion({ id: 'v2', name: 'Deuxième', settings: { ...DEFAULT_CALCULATION_SETTINGS } });
-        return { id: 'v2' };
-      },
-    ],
+    ['settings:activate-calculation-settings-version', 'calculation-settings-version.activated', withSecondVersion],
+    ['settings:delete-calculation-settings-version', 'calculation-settings-version.deleted', withSecondVersion],
   ])('%s stores nothing when its event cannot be written, and fails with the audit error', async (channel, action, prepare) => {
     const env = environment();
     const outcome = await env.sendWithoutAudit(channel, await prepare(env));

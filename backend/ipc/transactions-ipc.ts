@@ -331,8 +331,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     if (!permanentDeletionAllowed(dependencies.settingsRepository)) throw new PermanentDeleteNotAllowedError();
     const before = repository.requireById(parsed.transactionId, true);
     const time = now().toISOString();
-    // The one change that cannot be undone: its event and the deletion commit together or not at all,
-    // and a deletion that removes nothing leaves no event.
+    // A deletion that removes nothing leaves no event either.
     const success = runInTransaction(dependencies.database, () => {
       const deleted = repository.permanentlyDelete(parsed.transactionId);
       if (deleted) {
