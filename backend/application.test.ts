@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -356,9 +356,7 @@ describe('requests and pushes', () => {
     const runtime = application.state.runtime;
     if (!runtime) throw new Error('no runtime');
     runtime.settingsRepository.setApplicationSetting({ key: 'probe', value: 'avant', updatedBy: null });
-    const backupDirectory = path.join(app.paths.userData, 'backups');
-    mkdirSync(backupDirectory, { recursive: true });
-    const backup = await runtime.backupService.createBackup({ destinationDirectory: backupDirectory });
+    const backup = await runtime.backupService.createBackup({ destinationDirectory: application.defaultBackupDirectory });
     runtime.settingsRepository.setApplicationSetting({ key: 'probe', value: 'après', updatedBy: null });
     const before = runtime.database;
     await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, createPreRestoreBackup: false });

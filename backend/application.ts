@@ -27,6 +27,8 @@ import type { ExportService } from './services/export-service.js';
 import type { DocumentHost } from './platform/documents/document-host.js';
 import type { PrintService } from './services/print-service.js';
 import { RestoreService } from './services/restore-service.js';
+import { WriteDestinations } from './services/write-destinations.js';
+import { FolderSaveDialog } from './platform/dialogs/folder-save-dialog.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
@@ -71,8 +73,16 @@ export interface UpdaterLifecycle<Updater> {
 }
 
 export interface ApplicationServiceFactories {
-  createExportService(options: { transactionsRepository: TransactionsRepository; reportsRepository: ReportsRepository }): ExportService;
-  createPrintService(options: { transactionsRepository: TransactionsRepository; applicationName: string }): PrintService;
+  createExportService(options: {
+    transactionsRepository: TransactionsRepository;
+    reportsRepository: ReportsRepository;
+    writeDestinations: WriteDestinations;
+  }): ExportService;
+  createPrintService(options: {
+    transactionsRepository: TransactionsRepository;
+    applicationName: string;
+    writeDestinations: WriteDestinations;
+  }): PrintService;
 }
 
 /** The desktop host's capabilities that the application uses. */
@@ -109,6 +119,7 @@ export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions, Omit<
   pagePublisher: PagePublisher;
   saveDialog: SaveDialog;
   documentHost?: DocumentHost;
+  writeDestinations: WriteDestinations;
 }
 
 export interface ApplicationOptions<Updater> {
@@ -164,7 +175,14 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   const logger = options.logger ?? console;
   const paths = app.paths;
   const databasePath = path.join(paths.userData, 'database', DEFAULT_DATABASE_FILENAME);
-  const defaultBackupDirectory = path.join(paths.documents, APPLICATION_NAME, 'Backups');
+  const documentsDirectory = path.join(paths.documents, APPLICATION_NAME);
+  const defaultBackupDirectory = path.join(documentsDirectory, 'Backups');
+  // Files go only where the dealer looks for them or chose them; the paths a page names are not enough.
+  const writeDestinations = new WriteDestinations({ applicationFolders: [documentsDirectory, defaultBackupDirectory], databasePath });
+  const saveDialog = new FolderSaveDialog(platform.saveDialog, {
+    folder: documentsDirectory,
+    onChosen: (filePath, shown) => writeDestinations.allowChosenPath(filePath, shown.filters.flatMap((filter) => filter.extensions)),
+  });
   const productionIndexPath = options.productionIndexPath ?? resolveEntryPage(hostDirectory, paths.application);
   const developmentServerUrl = options.developmentServerUrl === undefined ? DEVELOPMENT_SERVER_URL : options.developmentServerUrl;
   const state: ApplicationState = { mainWindow: null, runtime: null, quitting: false };
@@ -238,10 +256,14 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
         locations: { hostDirectory, applicationDirectory: paths.application, resourcesDirectory: paths.resources },
         warn: (message) => logger.warn(message),
       });
-      const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress });
+      const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress, writeDestinations });
       backupService.restrictFileModes();
-      const exportService = options.services.createExportService({ transactionsRepository, reportsRepository });
-      const printService = options.services.createPrintService({ transactionsRepository, applicationName: APPLICATION_NAME });
+      const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
+      const printService = options.services.createPrintService({
+        transactionsRepository,
+        applicationName: APPLICATION_NAME,
+        writeDestinations,
+      });
       const restoreService = new RestoreService({
         database: connectionHolder,
         databasePath,
@@ -311,7 +333,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       printService: runtime.printService,
       updater,
       pagePublisher: platform.pagePublisher,
-      saveDialog: platform.saveDialog,
+      saveDialog,
+      writeDestinations,
       ...(platform.documents ? { documentHost: platform.documents } : {}),
       authorize: refuseWritesDuringRestore(() => runtime.restoreService.restoring, authorize),
       onError: (error: unknown, context: IpcErrorContext) => logger.error(`Erreur IPC pendant ${context.phase} du module ${context.module}:`, error),
@@ -465,6 +488,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     state,
     databasePath,
     defaultBackupDirectory,
+    documentsDirectory,
+    writeDestinations,
     productionIndexPath,
     start,
     openDatabase,

@@ -17,6 +17,7 @@ import { ChromiumDocumentHost } from '../backend/platform/documents/chromium-doc
 import { ScriptedPrinter } from '../backend/platform/printing/system-printer.js';
 import { ExportService, type ExportFormat } from '../backend/services/export-service.js';
 import { saveReportPdf } from '../backend/services/report-pdf.js';
+import { WriteDestinations } from '../backend/services/write-destinations.js';
 import { generateTransactionFixtures } from './fixtures.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -38,6 +39,8 @@ interface Measure {
 }
 
 const mib = (bytes: number) => bytes / 1024 / 1024;
+/** The benchmark writes in a folder of its own under the system's temporary folder. */
+const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
 /** Child: one export (or the raw baseline) on an existing database, measured alone. */
 function runChild(args: string[]): void {
@@ -63,7 +66,7 @@ function runChild(args: string[]): void {
     writeFileSync(destination, `${lines.join('\n')}\n`);
     raw.close();
   } else {
-    const service = new ExportService({ transactionsRepository: new TransactionsRepository(connection) });
+    const service = new ExportService({ transactionsRepository: new TransactionsRepository(connection), writeDestinations });
     items = service.exportTransactions({ destinationPath: destination, format, includeDetails: details === 'true', overwrite: true }).exportedItems;
   }
   const milliseconds = performance.now() - started;
@@ -130,13 +133,13 @@ async function main(): Promise<void> {
     try {
       const warmUp = reports.create({ name: 'Échauffement', transactionIds: ids.slice(0, 1) });
       const startedBrowser = performance.now();
-      await saveReportPdf(warmUp, path.join(directory, 'warm-up.pdf'), host);
+      await saveReportPdf(warmUp, path.join(directory, 'warm-up.pdf'), host, writeDestinations);
       console.log(`\nreport PDF of 1 row with the browser's start: ${(performance.now() - startedBrowser).toFixed(0)} ms`);
       for (const rows of REPORT_ROWS) {
         const details = reports.create({ name: `Rapport de ${rows} transactions`, transactionIds: ids.slice(0, rows) });
         const filePath = path.join(directory, `report-${rows}.pdf`);
         const started = performance.now();
-        await saveReportPdf(details, filePath, host);
+        await saveReportPdf(details, filePath, host, writeDestinations);
         const elapsed = performance.now() - started;
         console.log(`report PDF of ${rows} rows: ${(elapsed / 1000).toFixed(2)} s, file ${mib(statSync(filePath).size).toFixed(1)} MiB`);
       }

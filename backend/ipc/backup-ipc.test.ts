@@ -20,6 +20,7 @@ import { ExportService } from '../services/export-service.js';
 import { PrintService } from '../services/print-service.js';
 import { RestoreService, type RestoreDatabaseResult, type RestoreHistoryRecord } from '../services/restore-service.js';
 import { TestDatabaseHost } from '../services/test-database-host.js';
+import { WriteDestinations } from '../services/write-destinations.js';
 import { backupIpcModule, type BackupIpcBundle } from './backup-ipc.js';
 import { BackupIpcError } from './errors.js';
 import { toIpcErrorPayload } from './frame.js';
@@ -59,6 +60,8 @@ class Environment {
   readonly backupService: BackupService;
   readonly restoreService: RestoreService;
   readonly registration: IpcRegistration;
+  /** The application's folders are the tests' output folder and the backups folder. */
+  readonly writeDestinations: WriteDestinations;
 
   constructor() {
     const live = temporary.openMigrated(this.databasePath);
@@ -68,7 +71,12 @@ class Environment {
     const database = this.host.holder;
     const now = () => this.serviceClock;
     this.transactions = new TransactionsRepository(database, { now });
-    this.backupService = new BackupService({ database, defaultBackupDirectory: this.backupsDirectory, now });
+    this.writeDestinations = new WriteDestinations({
+      applicationFolders: [this.output, this.backupsDirectory],
+      databasePath: this.databasePath,
+    });
+    const writeDestinations = this.writeDestinations;
+    this.backupService = new BackupService({ database, defaultBackupDirectory: this.backupsDirectory, now, writeDestinations });
     this.restoreService = new RestoreService({
       database,
       databasePath: this.databasePath,
@@ -87,8 +95,8 @@ class Environment {
       transactionsRepository: this.transactions,
       backupService: this.backupService,
       restoreService: this.restoreService,
-      exportService: new ExportService({ transactionsRepository: this.transactions, now }),
-      printService: new PrintService({ transactionsRepository: this.transactions, documentHost: documents, now }),
+      exportService: new ExportService({ transactionsRepository: this.transactions, now, writeDestinations }),
+      printService: new PrintService({ transactionsRepository: this.transactions, documentHost: documents, now, writeDestinations }),
     };
     const modules: IpcModuleDefinition<ModulesBundle>[] = [transactionsIpcModule, backupIpcModule];
     this.registration = registerIpc(bundle, modules);
@@ -812,5 +820,64 @@ describe('transaction sheets', () => {
       env.failure('backup:export-transaction-pdf', { transactionId: 'tx-awa', destinationPath: path.join(env.output, 'fiches', 'awa'), scale: 0 }),
     ).resolves.toEqual(failed('PRINT_SERVICE_ERROR', 'L’échelle du PDF doit être positive.'));
     expect(readdirSync(path.join(env.output, 'fiches'))).toEqual([]);
+  });
+});
+
+describe('where the requests may write', () => {
+  /** A folder of the user's that is neither the application's nor chosen in the save dialog, with a file in it. */
+  let home: string;
+  let victim: string;
+  let backup: CreateBackupResult;
+
+  beforeEach(async () => {
+    env.saveTransaction('tx-awa', 'Awa Traoré');
+    backup = await env.backup({ fileName: 'lundi' });
+    home = temporary.directory();
+    victim = path.join(home, 'profil');
+    writeFileSync(victim, 'les réglages de l’utilisateur');
+  });
+
+  const outside = (name: string) => path.join(home, name);
+  const refusedAt = (code: string, filePath: string) =>
+    failed(
+      code,
+      `L’emplacement "${filePath}" n’est pas autorisé : enregistrez le fichier dans le dossier « Elvara Service » de vos documents ou choisissez-le dans la fenêtre d’enregistrement.`,
+    );
+
+  it.each<[string, string, () => Record<string, unknown>, string, () => string]>([
+    ['a backup into a new folder', 'backup:create', () => ({ destinationDirectory: path.join(home, 'nouveau'), fileName: 'profil' }), 'BACKUP_SERVICE_ERROR', () => path.join(home, 'nouveau', 'profil.db')],
+    ['a backup over a file', 'backup:create', () => ({ destinationDirectory: home, fileName: 'profil.db', overwrite: true }), 'BACKUP_SERVICE_ERROR', () => outside('profil.db')],
+    ['a copy', 'backup:copy', () => ({ backupId: backup.history.id, destinationPath: victim, overwrite: true }), 'BACKUP_SERVICE_ERROR', () => `${victim}.db`],
+    ['an export', 'backup:export-transactions', () => ({ destinationPath: victim, format: 'csv', overwrite: true }), 'EXPORT_SERVICE_ERROR', () => `${victim}.csv`],
+    ['a sheet PDF', 'backup:export-transaction-pdf', () => ({ transactionId: 'tx-awa', destinationPath: victim, overwrite: true }), 'PRINT_SERVICE_ERROR', () => `${victim}.pdf`],
+  ])('refuses %s outside the application’s folders and writes nothing', async (_label, channel, request, code, target) => {
+    const existing = existsSync(path.dirname(target()));
+    if (existing) writeFileSync(target(), 'à garder');
+    const before = readdirSync(home).sort();
+    await expect(env.failure(channel, request())).resolves.toEqual(refusedAt(code, target()));
+    expect(readdirSync(home).sort()).toEqual(before);
+    if (existing) expect(readFileSync(target(), 'utf8')).toBe('à garder');
+    expect(readFileSync(victim, 'utf8')).toBe('les réglages de l’utilisateur');
+  });
+
+  it.each<[string, string, (live: string) => Record<string, unknown>]>([
+    ['a backup', 'backup:create', (live) => ({ destinationDirectory: path.dirname(live), fileName: path.basename(live), overwrite: true })],
+    ['a copy', 'backup:copy', (live) => ({ backupId: backup.history.id, destinationPath: `${live}-wal`, overwrite: true })],
+  ])('never writes %s over the live database, even at a path chosen in the save dialog', async (_label, channel, request) => {
+    env.writeDestinations.allowChosenPath(env.databasePath, ['db']);
+    const before = readFileSync(env.databasePath);
+    const failure = await env.failure(channel, request(env.databasePath));
+    expect(failure).toMatchObject({ code: 'BACKUP_SERVICE_ERROR', message: expect.stringContaining('appartient à la base de données en service') });
+    expect(readFileSync(env.databasePath).equals(before)).toBe(true);
+    await expect(env.clients()).resolves.toEqual(['Awa Traoré']);
+  });
+
+  it('writes at a path the save dialog returned, outside the folders, the copy as a ".db" file', async () => {
+    const chosen = outside('cle-usb');
+    env.writeDestinations.allowChosenPath(chosen, ['csv']);
+    await expect(env.invoke('backup:export-transactions', { destinationPath: chosen, format: 'csv' })).resolves.toMatchObject({ filePath: `${chosen}.csv` });
+    env.writeDestinations.allowChosenPath(chosen, ['db']);
+    await expect(env.invoke('backup:copy', { backupId: backup.history.id, destinationPath: chosen })).resolves.toEqual({ filePath: `${chosen}.db` });
+    expect(readFileSync(`${chosen}.db`).equals(readFileSync(backup.filePath))).toBe(true);
   });
 });

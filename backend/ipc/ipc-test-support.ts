@@ -3,6 +3,7 @@
 // surface through which a test sends requests as the page would.
 import { AuditRepository, type AuditEvent } from '../database/repositories/audit-repository.js';
 import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import { ReportsRepository, type ReportDetails } from '../database/repositories/reports-repository.js';
 import { SettingsRepository } from '../database/repositories/settings-repository.js';
@@ -14,6 +15,7 @@ import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-ho
 import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
 import { ScriptedSaveDialog } from '../platform/dialogs/scripted-save-dialog.js';
 import { ExportService } from '../services/export-service.js';
+import { WriteDestinations } from '../services/write-destinations.js';
 import { toIpcErrorPayload } from './frame.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
 import type { IpcModuleDefinition } from './registry.js';
@@ -55,6 +57,8 @@ export class IpcTestEnvironment {
   readonly auditRepository: AuditRepository;
   readonly exportService: ExportService;
   readonly saveDialog = new ScriptedSaveDialog();
+  /** The tests write in folders of their own under the system's temporary folder. */
+  readonly writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
   /** The reports whose PDF was written, with the path, in order. */
   readonly savedPdfs: { details: ReportDetails; filePath: string }[] = [];
   readonly registration: IpcRegistration;
@@ -71,6 +75,7 @@ export class IpcTestEnvironment {
       transactionsRepository: this.transactionsRepository,
       reportsRepository: this.reportsRepository,
       now: () => TEST_NOW,
+      writeDestinations: this.writeDestinations,
     });
     if (options.seedPercentageTable ?? true) {
       ensurePercentageTableAvailable(this.percentageTableRepository, { now: () => TEST_NOW });
@@ -86,6 +91,7 @@ export class IpcTestEnvironment {
       auditRepository: this.auditRepository,
       exportService: this.exportService,
       saveDialog: this.saveDialog,
+      writeDestinations: this.writeDestinations,
       // Rendering in the system Chromium takes a browser; the tests that need it give the real writer.
       savePdf: async (details, filePath) => {
         await writeFile(filePath, `%PDF-1.7\n% ${details.report.name}\n`);

@@ -11,6 +11,7 @@ import type { BackupService } from '../services/backup-service.js';
 import type { ExportService } from '../services/export-service.js';
 import type { PrintService } from '../services/print-service.js';
 import type { RestoreService } from '../services/restore-service.js';
+import type { WriteDestinations } from '../services/write-destinations.js';
 import type { ApplicationUpdater } from '../updater/application-updater.js';
 import { backupIpcModule } from './backup-ipc.js';
 import { calculationIpcModule } from './calculation-ipc.js';
@@ -41,6 +42,8 @@ export interface IpcDependencies extends IpcRegistryOptions {
   saveDialog: SaveDialog;
   /** Hidden pages in which report PDFs are rendered. */
   documentHost?: DocumentHost;
+  /** Where the report PDF writer may write. */
+  writeDestinations?: WriteDestinations;
   /** Replaces the report PDF writer. */
   savePdf?: ReportPdfWriter;
 }

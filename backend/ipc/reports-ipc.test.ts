@@ -271,7 +271,7 @@ describe('reports:save-pdf', () => {
     const details = await createReport(env, ids, { name: 'Bilan: janvier.' });
     const chosen = path.join(temporary.directory(), 'choisi.pdf');
     env.saveDialog.choose(chosen);
-    await expect(env.invoke('reports:save-pdf', { reportId: details.report.id })).resolves.toEqual({ status: 'saved' });
+    await expect(env.invoke('reports:save-pdf', { reportId: details.report.id })).resolves.toEqual({ status: 'saved', filePath: chosen });
     expect(env.saveDialog.shown).toEqual([
       {
         title: 'Enregistrer le rapport en PDF',
@@ -300,7 +300,7 @@ describe('reports:save-pdf', () => {
     const { report } = await createReport(env, ids);
     const chosen = path.join(temporary.directory(), 'bilan.pdf');
     env.saveDialog.choose(chosen);
-    await expect(env.invoke('reports:save-pdf', { reportId: report.id })).resolves.toEqual({ status: 'saved' });
+    await expect(env.invoke('reports:save-pdf', { reportId: report.id })).resolves.toEqual({ status: 'saved', filePath: chosen });
     expect(readFileSync(chosen).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(env.savedPdfs).toEqual([]);
 

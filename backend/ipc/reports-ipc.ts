@@ -12,6 +12,7 @@ import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
 import type { DocumentHost } from '../platform/documents/document-host.js';
 import type { ExportFormat, ExportReportInput, ExportReportResult, ExportService } from '../services/export-service.js';
 import { safePdfFileName, saveReportPdf } from '../services/report-pdf.js';
+import type { WriteDestinations } from '../services/write-destinations.js';
 import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
@@ -31,6 +32,8 @@ export interface ReportsIpcDependencies extends IpcModuleDependencies {
   now?: () => Date;
   /** Renders the report PDF in a hidden page; needed unless `savePdf` replaces the writer. */
   documentHost?: DocumentHost;
+  /** Where the report PDF writer may write; needed unless `savePdf` replaces the writer. */
+  writeDestinations?: WriteDestinations;
   /** Replaces the report PDF writer. */
   savePdf?: ReportPdfWriter;
 }
@@ -75,6 +78,8 @@ export interface ChooseExportFileResult {
 
 export interface SavePdfResult {
   status: 'saved' | 'cancelled';
+  /** Where the PDF was written, when it was. */
+  filePath?: string;
 }
 
 export const REPORTS_CHANNELS = [
@@ -178,12 +183,12 @@ function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException
 export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => void {
   const repository = dependencies.reportsRepository;
   const now = dependencies.now ?? (() => new Date());
-  const documentHost = dependencies.documentHost;
+  const { documentHost, writeDestinations } = dependencies;
   const savePdf: ReportPdfWriter =
     dependencies.savePdf ??
     ((details, destinationPath) => {
-      if (!documentHost) throw new ReportsIpcError('Le rendu des documents PDF n’est pas disponible.');
-      return saveReportPdf(details, destinationPath, documentHost);
+      if (!documentHost || !writeDestinations) throw new ReportsIpcError('Le rendu des documents PDF n’est pas disponible.');
+      return saveReportPdf(details, destinationPath, documentHost, writeDestinations);
     });
   const channels = IPC_CHANNELS.reports;
   const audit = createEntityAudit(dependencies, 'report');
@@ -288,7 +293,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
       throw failure;
     }
     audit('report.pdf_saved', parsed.reportId, { metadata: { fileName }, time: now().toISOString() });
-    return { status: 'saved' };
+    return { status: 'saved', filePath };
   });
 
   return () => frame.removeHandlers(dependencies, REPORTS_CHANNELS);
@@ -303,7 +308,10 @@ function reportMetadata(details: ReportDetails) {
 }
 
 export type ReportsIpcBundle = IpcRegistryOptions &
-  Pick<ReportsIpcDependencies, 'database' | 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'savePdf'> & {
+  Pick<
+    ReportsIpcDependencies,
+    'database' | 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'writeDestinations' | 'savePdf'
+  > & {
     auditRepository?: AuditRepository;
   };
 
@@ -319,6 +327,7 @@ export const reportsIpcModule: IpcModuleDefinition<ReportsIpcBundle> = {
       exportService: dependencies.exportService,
       saveDialog: dependencies.saveDialog,
       documentHost: dependencies.documentHost,
+      writeDestinations: dependencies.writeDestinations,
       savePdf: dependencies.savePdf,
       auditRepository: dependencies.auditRepository,
     }),

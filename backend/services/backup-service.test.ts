@@ -21,6 +21,7 @@ import {
   type BackupListOptions,
   type BackupProgress,
 } from './backup-service.js';
+import { ensureFileExtension } from './output-files.js';
 import { addForeignKeyViolation, readDealerData, seedDealerData } from './test-database-host.js';
 
 const temporary = new TemporaryDatabases();
@@ -185,7 +186,7 @@ describe('createBackup', () => {
   });
 
   it('keeps only the last component of a given name, inside the destination directory', async () => {
-    const destination = temporary.directory();
+    const destination = path.join(backupsDirectory, 'semaine');
     const result = await service.createBackup({ destinationDirectory: destination, fileName: '../archives/lundi' });
     expect(result.filePath).toBe(path.join(destination, 'lundi.db'));
   });
@@ -258,7 +259,8 @@ describe('createBackup', () => {
     const directory = path.join(backupsDirectory, 'dossier.db');
     mkdirSync(directory);
     const error = await rejectionOf(service.createBackup({ fileName: 'dossier', overwrite: true }));
-    expect(error).toBeInstanceOf(BackupFileAlreadyExistsError);
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(`Le chemin "${directory}" est un dossier : il ne peut pas être remplacé par un fichier.`);
     expect(statSync(directory).isDirectory()).toBe(true);
   });
 
@@ -596,9 +598,9 @@ describe('copyBackupFile', () => {
     completed = (await service.createBackup({ fileName: 'source' })).history;
   });
 
-  it('copies a completed backup byte for byte under the name given', () => {
-    const destination = path.join(temporary.directory(), 'cle-usb', 'copie.sqlite');
-    expect(service.copyBackupFile(completed.id, destination)).toBe(destination);
+  it('copies a completed backup byte for byte under the name given, as a ".db" file', () => {
+    const destination = path.join(backupsDirectory, 'cle-usb', 'copie.db');
+    expect(service.copyBackupFile(completed.id, path.join(backupsDirectory, 'cle-usb', 'copie.sqlite'))).toBe(destination);
     expect(fingerprint(destination)).toBe(fingerprint(completed.filePath));
     expect(service.count()).toBe(1);
 
@@ -652,7 +654,8 @@ describe('copyBackupFile', () => {
     const before = fingerprint(livePath);
     const error = caught(() => service.copyBackupFile(completed.id, destination, true));
     expect(error).toBeInstanceOf(BackupServiceError);
-    expect(error.message).toBe(liveDatabaseFileMessage(destination));
+    // The copy is given the extension ".db", which lands the side files' names on the live file.
+    expect(error.message).toBe(liveDatabaseFileMessage(ensureFileExtension(destination, 'db')));
     expect(fingerprint(livePath)).toBe(before);
     expect(readDealerData(live).audit_events).toHaveLength(3);
   });

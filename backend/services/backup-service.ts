@@ -1,4 +1,4 @@
-import { constants, copyFileSync, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import type { DatabaseConnectionSource } from '../database/connection-holder.js';
@@ -34,7 +34,8 @@ import {
   verifyBackupDatabase,
   type BackupProgress,
 } from './backup-files.js';
-import { normalizeRequiredPath, pathExists } from './output-files.js';
+import { copyFileReplacing, ensureFileExtension, normalizeRequiredPath, pathExists } from './output-files.js';
+import { WriteDestinations, liveDatabaseFileMessage } from './write-destinations.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
@@ -61,6 +62,8 @@ export interface BackupServiceOptions {
   onProgress?: ((progress: BackupProgress) => void) | null;
   now?: () => Date;
   randomUUID?: () => string;
+  /** Where backups and copies may be written; by default only below the default backup directory. */
+  writeDestinations?: WriteDestinations;
 }
 
 export interface BackupHistoryRecord {
@@ -222,9 +225,7 @@ function liveDatabasePath(connection: DatabaseConnection): string | null {
   return connection.memory || connection.name.length === 0 ? null : path.resolve(connection.name);
 }
 
-export function liveDatabaseFileMessage(filePath: string): string {
-  return `Le fichier "${filePath}" appartient à la base de données en service : il ne peut être ni remplacé ni effacé.`;
-}
+export { liveDatabaseFileMessage };
 
 function isDirectory(directory: string): boolean {
   try {
@@ -260,6 +261,7 @@ export class BackupService {
   /** Per connection: how many online copies run on it, and its memory-map size before the first. */
   readonly #mappedCopies = new WeakMap<DatabaseConnection, { copies: number; sizeBefore: number }>();
   #restoreLock: symbol | null = null;
+  readonly #destinations: WriteDestinations;
 
   constructor(options: BackupServiceOptions) {
     this.#context = new RepositoryContext(options.database, (message, cause) => new BackupServiceError(message, cause), {
@@ -268,6 +270,12 @@ export class BackupService {
     });
     this.#defaultBackupDirectory = normalizeRequiredPath(options.defaultBackupDirectory, 'defaultBackupDirectory', serviceError);
     this.#onProgress = options.onProgress ?? null;
+    this.#destinations =
+      options.writeDestinations ??
+      new WriteDestinations({
+        applicationFolders: [this.#defaultBackupDirectory],
+        databasePath: liveDatabasePath(this.#context.readable()),
+      });
   }
 
   get defaultBackupDirectory(): string {
@@ -407,8 +415,9 @@ export class BackupService {
     if (!existsSync(record.filePath)) {
       throw new InvalidBackupFileError('Le fichier source de la sauvegarde est introuvable.', record.filePath);
     }
-    const destination = normalizeRequiredPath(destinationPath, 'destinationPath', serviceError);
-    this.#assertNotLiveFile(connection, destination);
+    // A copy is a database file like the backup it copies.
+    const destination = ensureFileExtension(normalizeRequiredPath(destinationPath, 'destinationPath', serviceError), 'db');
+    this.#assertWritable(connection, destination);
     ensureDirectory(path.dirname(destination));
     if (this.#reservedPaths.has(pathKey(destination))) throw new BackupFileAlreadyExistsError(destination);
     if (pathExists(destination)) {
@@ -417,7 +426,7 @@ export class BackupService {
       if (isRegularFile(destination)) removeCompanionFiles(destination);
     }
     try {
-      copyFileSync(record.filePath, destination, overwrite ? 0 : constants.COPYFILE_EXCL);
+      copyFileReplacing(record.filePath, destination);
     } catch (failure) {
       throw new BackupServiceError('Impossible de copier le fichier de sauvegarde.', failure);
     }
@@ -466,6 +475,12 @@ export class BackupService {
     if (live !== null && isLiveDatabaseFile(live, filePath)) throw new BackupServiceError(liveDatabaseFileMessage(filePath));
   }
 
+  /** The live database of the moment is refused even when the service's place rules know another one. */
+  #assertWritable(connection: DatabaseConnection, filePath: string): void {
+    this.#assertNotLiveFile(connection, filePath);
+    this.#destinations.assertWritable(filePath, serviceError);
+  }
+
   #assertRemovable(connection: DatabaseConnection, filePath: string): void {
     this.#assertNotLiveFile(connection, filePath);
     if (!isRegularFile(filePath)) {
@@ -492,7 +507,6 @@ export class BackupService {
       typeof input.destinationDirectory === 'string' && input.destinationDirectory.length > 0
         ? normalizeRequiredPath(input.destinationDirectory, 'destinationDirectory', serviceError)
         : this.#defaultBackupDirectory;
-    ensureDirectory(directory);
     const givenName = typeof input.fileName === 'string';
     let fileName = sanitizeFileName(givenName ? (input.fileName as string) : createDefaultBackupFileName(backupType, startedAt));
     let filePath = path.join(directory, fileName);
@@ -505,7 +519,8 @@ export class BackupService {
         filePath = path.join(directory, fileName);
       }
     }
-    this.#assertNotLiveFile(connection, filePath);
+    this.#assertWritable(connection, filePath);
+    ensureDirectory(directory);
     const key = pathKey(filePath);
     if (this.#reservedPaths.has(key)) throw new BackupFileAlreadyExistsError(filePath);
     if (pathExists(filePath) && (input.overwrite !== true || !isRegularFile(filePath))) {

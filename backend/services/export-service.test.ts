@@ -19,6 +19,11 @@ import {
   createExportService,
   type ExportTransactionsInput,
 } from './export-service.js';
+import { tmpdir } from 'node:os';
+import { WriteDestinations } from './write-destinations.js';
+
+/** The tests write in folders of their own under the system's temporary folder. */
+const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
 const EXPORTED_AT = new Date('2025-06-02T10:00:00.000Z');
 const temporary = new TemporaryDatabases();
@@ -84,7 +89,7 @@ beforeEach(() => {
   insertFixturePercentageTable(connection);
   transactions = new TransactionsRepository(connection, { now: () => new Date('2025-06-01T08:30:05.123Z') });
   reports = new ReportsRepository(connection, transactions);
-  service = createExportService({ transactionsRepository: transactions, reportsRepository: reports, now: () => EXPORTED_AT });
+  service = createExportService({ transactionsRepository: transactions, reportsRepository: reports, now: () => EXPORTED_AT, writeDestinations });
   directory = temporary.directory();
   transactions.create(
     createInput({
@@ -333,7 +338,7 @@ describe('the destination', () => {
     expect(readdirSync(directory)).toEqual([]);
   });
 
-  it('reports a folder that cannot be made, and a file that cannot be written, leaving nothing behind', () => {
+  it('reports a folder that cannot be made, and refuses a directory in the way of the file, leaving nothing behind', () => {
     writeFileSync(path.join(directory, 'fichier'), '');
     const folder = caught(() => exportTo('fichier/mai'));
     expect(folder).toBeInstanceOf(ExportServiceError);
@@ -344,8 +349,7 @@ describe('the destination', () => {
     const target = path.join(directory, 'dossier.csv');
     const write = caught(() => exportTo('dossier.csv', { overwrite: true }));
     expect(write).toBeInstanceOf(ExportServiceError);
-    expect(write.message).toBe(`Impossible d’écrire le fichier d’export "${target}".`);
-    expect(write.cause).toBeInstanceOf(Error);
+    expect(write.message).toBe(`Le chemin "${target}" est un dossier : il ne peut pas être remplacé par un fichier.`);
     expect(readdirSync(directory).sort()).toEqual(['dossier.csv', 'fichier']);
   });
 });
@@ -399,7 +403,7 @@ describe('a saved report', () => {
   it.each<[string, () => unknown, new (...args: never[]) => Error, string]>([
     [
       'without a reports repository',
-      () => new ExportService({ transactionsRepository: transactions }).exportReport({ reportId: 'r', destinationPath: 'x', format: 'csv' }),
+      () => new ExportService({ transactionsRepository: transactions, writeDestinations }).exportReport({ reportId: 'r', destinationPath: 'x', format: 'csv' }),
       ExportServiceError,
       'Le repository des rapports n’est pas configuré.',
     ],

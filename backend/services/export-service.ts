@@ -10,11 +10,11 @@ import type {
   TransactionsRepository,
 } from '../database/repositories/transactions-repository.js';
 import {
-  ensureDirectory,
   ensureFileExtension,
   normalizeRequiredPath,
-  pathExists,
+  prepareOutputFile,
   writeFileReplacing,
+  type WriteDestinations,
 } from './output-files.js';
 import { listAllTransactions } from './transaction-pages.js';
 
@@ -26,6 +26,8 @@ export interface ExportServiceOptions {
   reportsRepository?: Pick<ReportsRepository, 'requireDetails'> | null;
   /** Stamps `createdAt` and the JSON "exportedAt"; the system clock by default. */
   now?: () => Date;
+  /** Where an export may be written. */
+  writeDestinations: WriteDestinations;
 }
 
 export interface ExportTransactionsInput {
@@ -105,11 +107,14 @@ function serviceError(message: string, cause?: unknown): ExportServiceError {
 }
 
 /** The destination checks shared by both exports; gives the absolute path with its forced extension. */
-function prepareDestination(destinationPath: unknown, format: ExportFormat, overwrite: unknown): string {
+function prepareDestination(
+  destinationPath: unknown,
+  format: ExportFormat,
+  overwrite: unknown,
+  destinations: WriteDestinations,
+): string {
   const filePath = ensureFileExtension(normalizeRequiredPath(destinationPath, 'destinationPath', serviceError), format);
-  ensureDirectory(path.dirname(filePath), serviceError);
-  if (pathExists(filePath) && overwrite !== true) throw new ExportFileAlreadyExistsError(filePath);
-  return filePath;
+  return prepareOutputFile(filePath, destinations, serviceError, (existing) => new ExportFileAlreadyExistsError(existing), overwrite);
 }
 
 const CSV_QUOTED = /[",\n\r]/;
@@ -274,18 +279,20 @@ export class ExportService {
   readonly #transactions: ExportServiceOptions['transactionsRepository'];
   readonly #reports: Pick<ReportsRepository, 'requireDetails'> | null;
   readonly #now: () => Date;
+  readonly #destinations: WriteDestinations;
 
   constructor(options: ExportServiceOptions) {
     this.#transactions = options.transactionsRepository;
     this.#reports = options.reportsRepository ?? null;
     this.#now = options.now ?? (() => new Date());
+    this.#destinations = options.writeDestinations;
   }
 
   exportTransactions(input: ExportTransactionsInput): ExportTransactionsResult {
     const start = performance.now();
     assertExportFormat(input.format);
     const format = input.format;
-    const filePath = prepareDestination(input.destinationPath, format, input.overwrite);
+    const filePath = prepareDestination(input.destinationPath, format, input.overwrite, this.#destinations);
     const includeDetails = input.includeDetails ?? true;
     const includeOverrides = input.includeOverrides ?? true;
     const filters: TransactionFilters & Record<string, unknown> = { ...(input.filters ?? {}) };
@@ -330,7 +337,7 @@ export class ExportService {
     if (this.#reports === null) throw new ExportServiceError('Le repository des rapports n’est pas configuré.');
     const reportId = typeof input.reportId === 'string' ? input.reportId.trim() : '';
     if (reportId.length === 0) throw new ExportServiceError('Le champ "reportId" ne peut pas être vide.');
-    const filePath = prepareDestination(input.destinationPath, format, input.overwrite);
+    const filePath = prepareDestination(input.destinationPath, format, input.overwrite, this.#destinations);
     const includeDetails = input.includeDetails ?? true;
     const includeOverrides = input.includeOverrides ?? true;
 

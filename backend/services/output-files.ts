@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
+import type { WriteDestinations } from './write-destinations.js';
+
+export type { WriteDestinations } from './write-destinations.js';
 
 /** A required destination: trimmed, then made absolute and normalised against the working directory. */
 export function normalizeRequiredPath(value: unknown, field: string, createError: (message: string) => Error): string {
@@ -41,21 +44,20 @@ export function pathExists(filePath: string): boolean {
   }
 }
 
+/** A fresh name beside `filePath` for the bytes of a file being written. */
+function temporaryPathBeside(filePath: string): string {
+  return path.join(path.dirname(filePath), `.elvara-${randomUUID()}.tmp`);
+}
+
 /**
- * Writes `data` to `filePath`, creating it or replacing what is there. The bytes go to a temporary file
- * beside it that is renamed over the destination once complete, so a failed write leaves neither a
- * partial document nor a damaged previous one behind.
+ * Fills a temporary file beside `filePath` with `fill`, writes it through to the disk and renames it over
+ * the destination once complete, so that a failed write (a full disk, a crash) leaves neither a partial
+ * document nor a damaged previous one behind, and no temporary file either.
  */
-export function writeFileReplacing(filePath: string, data: string | Uint8Array): void {
-  const temporary = path.join(path.dirname(filePath), `.elvara-${randomUUID()}.tmp`);
+function replaceThroughTemporary(filePath: string, fill: (temporary: string) => void): void {
+  const temporary = temporaryPathBeside(filePath);
   try {
-    const descriptor = openSync(temporary, 'wx');
-    try {
-      writeFileSync(descriptor, data);
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
+    fill(temporary);
     renameSync(temporary, filePath);
   } catch (failure) {
     try {
@@ -65,4 +67,51 @@ export function writeFileReplacing(filePath: string, data: string | Uint8Array):
     }
     throw failure;
   }
+}
+
+function syncPath(filePath: string): void {
+  const descriptor = openSync(filePath, 'r');
+  try {
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Writes `data` to `filePath`, creating it or replacing what is there, whole or not at all. */
+export function writeFileReplacing(filePath: string, data: string | Uint8Array): void {
+  replaceThroughTemporary(filePath, (temporary) => {
+    const descriptor = openSync(temporary, 'wx');
+    try {
+      writeFileSync(descriptor, data);
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+  });
+}
+
+/** Copies `source` to `filePath`, creating it or replacing what is there, whole or not at all. */
+export function copyFileReplacing(source: string, filePath: string): void {
+  replaceThroughTemporary(filePath, (temporary) => {
+    copyFileSync(source, temporary, constants.COPYFILE_EXCL);
+    syncPath(temporary);
+  });
+}
+
+/**
+ * The checks every writer makes of its destination, in order: the place must be one the writer may
+ * write (`destinations`), its folder is made, and an existing file is kept unless `overwrite` is true.
+ */
+export function prepareOutputFile(
+  filePath: string,
+  destinations: WriteDestinations,
+  createError: (message: string, cause?: unknown) => Error,
+  onExisting: (filePath: string) => Error,
+  overwrite: unknown,
+): string {
+  destinations.assertWritable(filePath, createError);
+  ensureDirectory(path.dirname(filePath), createError);
+  if (pathExists(filePath) && overwrite !== true) throw onExisting(filePath);
+  return filePath;
 }

@@ -13,6 +13,10 @@ import { TemporaryDatabases } from '../database/test-database.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import { CupsPrinter } from '../platform/printing/system-printer.js';
 import { PrintFailedError, PrintService } from './print-service.js';
+import { WriteDestinations } from './write-destinations.js';
+
+/** The tests write in folders of their own under the system's temporary folder. */
+const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
 const CUPS_SERVER_BIN = '/usr/lib/cups';
 const QUEUE = 'ElvaraCapture';
@@ -117,7 +121,7 @@ printf '%s\\n' "$4" > "$out/job-$1.copies"
     const transactions = new TransactionsRepository(connection);
     transactions.create(createInput({ id: 'tx-cups', reference: 'ES-20250614-101010-CUPS01', clientName: 'Awa Traoré' }));
     host = new ChromiumDocumentHost({ printer: new CupsPrinter({ command: lp }) });
-    service = new PrintService({ transactionsRepository: transactions, applicationName: 'Elvara Service', documentHost: host });
+    service = new PrintService({ transactionsRepository: transactions, applicationName: 'Elvara Service', documentHost: host, writeDestinations });
   }, 60_000);
 
   afterAll(async () => {

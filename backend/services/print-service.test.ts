@@ -22,6 +22,11 @@ import {
   createPrintService,
   type PrintService,
 } from './print-service.js';
+import { tmpdir } from 'node:os';
+import { WriteDestinations } from './write-destinations.js';
+
+/** The tests write in folders of their own under the system's temporary folder. */
+const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
 const NOW = new Date('2025-06-15T12:00:00.000Z');
 const temporary = new TemporaryDatabases();
@@ -45,7 +50,7 @@ function recordingHost(inner: DocumentHost = chromium) {
 }
 
 function serviceWith(host: DocumentHost, applicationName: string | null = '  Comptoir Elvara '): PrintService {
-  return createPrintService({ transactionsRepository: transactions, applicationName, documentHost: host, now: () => NOW });
+  return createPrintService({ transactionsRepository: transactions, applicationName, documentHost: host, now: () => NOW, writeDestinations });
 }
 
 function pdfText(pdf: Buffer): string {
@@ -124,6 +129,7 @@ describe('the sheet as HTML', () => {
       transactionsRepository: { requireDetails: () => details },
       applicationName: '   ',
       documentHost: recordingHost().host,
+      writeDestinations,
     }).renderTransactionDocument({ transactionId: 'tx-bare' });
     expect(html).toContain('<th scope="row">Client</th><td>Client non renseigné</td>');
     expect(html).toContain('<th scope="row">Créée par</th><td>—</td>');

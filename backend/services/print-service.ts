@@ -9,11 +9,11 @@ import type {
   PrintSettings,
 } from '../platform/documents/document-host.js';
 import {
-  ensureDirectory,
   ensureFileExtension,
   normalizeRequiredPath,
-  pathExists,
+  prepareOutputFile,
   writeFileReplacing,
+  type WriteDestinations,
 } from './output-files.js';
 import { renderTransactionHtml } from './transaction-sheet.js';
 
@@ -28,6 +28,8 @@ export interface PrintServiceOptions {
   documentHost: DocumentHost;
   /** Stamps the sheet's generation time and the results' `createdAt`; the system clock by default. */
   now?: () => Date;
+  /** Where a PDF may be written. */
+  writeDestinations: WriteDestinations;
 }
 
 export interface RenderTransactionDocumentInput {
@@ -152,8 +154,10 @@ export class PrintService {
   readonly #applicationName: string;
   readonly #documentHost: DocumentHost;
   readonly #now: () => Date;
+  readonly #destinations: WriteDestinations;
 
   constructor(options: PrintServiceOptions) {
+    this.#destinations = options.writeDestinations;
     this.#transactions = options.transactionsRepository;
     const name = typeof options.applicationName === 'string' ? options.applicationName.trim() : '';
     this.#applicationName = name.length > 0 ? name : DEFAULT_APPLICATION_NAME;
@@ -224,9 +228,13 @@ export class PrintService {
 
   async exportTransactionPdf(input: ExportTransactionPdfInput): Promise<ExportTransactionPdfResult> {
     const start = performance.now();
-    const filePath = ensurePdfExtension(normalizeRequiredPath(input.destinationPath, 'destinationPath', serviceError));
-    if (pathExists(filePath) && input.overwrite !== true) throw new PdfFileAlreadyExistsError(filePath);
-    ensureDirectory(path.dirname(filePath), serviceError);
+    const filePath = prepareOutputFile(
+      ensurePdfExtension(normalizeRequiredPath(input.destinationPath, 'destinationPath', serviceError)),
+      this.#destinations,
+      serviceError,
+      (existing) => new PdfFileAlreadyExistsError(existing),
+      input.overwrite,
+    );
     const document = this.renderTransactionDocument(input);
 
     let window: HiddenDocumentWindow | null = null;

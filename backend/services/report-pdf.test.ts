@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportsRepository, type ReportDetails } from '../database/repositories/reports-repository.js';
@@ -10,6 +10,11 @@ import { ChromiumDocumentHost } from '../platform/documents/chromium-document-ho
 import type { DocumentHost } from '../platform/documents/document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
 import { buildReportPdfHtml, escapeHtml, safePdfFileName, saveReportPdf } from './report-pdf.js';
+import { tmpdir } from 'node:os';
+import { WriteDestinations } from './write-destinations.js';
+
+/** The tests write in folders of their own under the system's temporary folder. */
+const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
 const temporary = new TemporaryDatabases();
 const chromium = new ChromiumDocumentHost({ printer: new ScriptedPrinter() });
@@ -153,7 +158,7 @@ describe('saving the report PDF', () => {
   it('writes an A4 PDF of one transaction, replacing an existing file', async () => {
     const filePath = path.join(directory, 'Bilan.pdf');
     writeFileSync(filePath, 'ancien');
-    await saveReportPdf(report, filePath, chromium);
+    await saveReportPdf(report, filePath, chromium, writeDestinations);
     expect(execFileSync('pdfinfo', [filePath]).toString()).toMatch(/Pages:\s+1\n[\s\S]*Page size:.*\(A4\)/);
     const text = pdfText(filePath);
     for (const expected of ['RAPPORT', 'Bilan mars/avril', 'Comptoir & dépôt', "L'Orfèvre <Kayes>", 'ES-20250301-101500-ABC123']) {
@@ -164,13 +169,28 @@ describe('saving the report PDF', () => {
 
   it('renders 3,000 transactions over many pages, the last one included', async () => {
     const filePath = path.join(directory, 'grand');
-    await saveReportPdf(withRows(3_000), filePath, chromium);
+    await saveReportPdf(withRows(3_000), filePath, chromium, writeDestinations);
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [filePath]).toString())![1]);
     expect(pages).toBeGreaterThan(50);
     const text = pdfText(filePath);
     expect(text).toContain('ES-ROW-3000');
     expect(text.split('Densité').length - 1).toBe(pages);
   }, 120_000);
+
+  it('refuses the live database, even when the save dialog returned it, before any window is made', async () => {
+    const databasePath = path.join(directory, 'elvara-service.db');
+    writeFileSync(databasePath, 'SQLite format 3');
+    const destinations = new WriteDestinations({ applicationFolders: [directory], databasePath });
+    destinations.allowChosenPath(databasePath, ['pdf']);
+    let windows = 0;
+    const counting: DocumentHost = { createHiddenWindow: async () => ((windows += 1), Promise.reject(new Error('fenêtre'))), close: async () => undefined };
+    await expect(saveReportPdf(report, databasePath, counting, destinations)).rejects.toMatchObject({
+      name: 'ReportPdfError',
+      message: `Le fichier "${databasePath}" appartient à la base de données en service : il ne peut être ni remplacé ni effacé.`,
+    });
+    expect(windows).toBe(0);
+    expect(readFileSync(databasePath, 'utf8')).toBe('SQLite format 3');
+  });
 
   it('makes no window and no file for an empty report, and passes a failed write on as it is', async () => {
     let windows = 0;
@@ -182,14 +202,14 @@ describe('saving the report PDF', () => {
       close: async () => undefined,
     };
     const empty = path.join(directory, 'vide.pdf');
-    await expect(saveReportPdf({ ...report, transactions: [] }, empty, counting)).rejects.toThrow(
+    await expect(saveReportPdf({ ...report, transactions: [] }, empty, counting, writeDestinations)).rejects.toThrow(
       'Un rapport vide ne peut pas être enregistré en PDF.',
     );
     expect(windows).toBe(0);
     expect(existsSync(empty)).toBe(false);
 
     const missing = path.join(directory, 'absent', 'Bilan.pdf');
-    await expect(saveReportPdf(report, missing, counting)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(saveReportPdf(report, missing, counting, writeDestinations)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(windows).toBe(1);
     expect(readdirSync(directory)).not.toContain('absent');
   });

@@ -1,6 +1,6 @@
 import type { ReportDetails, ReportTransaction } from '../database/repositories/reports-repository.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
-import { writeFileReplacing } from './output-files.js';
+import { writeFileReplacing, type WriteDestinations } from './output-files.js';
 import { textOf } from './stored-text.js';
 
 /** An A4 page at 96 pixels per inch. */
@@ -171,11 +171,22 @@ ${details.transactions.map(renderRow).join('\n')}
 `;
 }
 
+export class ReportPdfError extends Error {
+  override name = 'ReportPdfError';
+}
+
 /**
  * Renders the report as an A4 portrait PDF and writes it to `destinationPath` as given (no extension
- * forced, no folder made, an existing file replaced). Rendering and file failures pass through as they are.
+ * forced, no folder made, an existing file replaced), provided `destinations` lets a file be written
+ * there. Rendering and file failures pass through as they are.
  */
-export async function saveReportPdf(details: ReportDetails, destinationPath: string, documentHost: DocumentHost): Promise<void> {
+export async function saveReportPdf(
+  details: ReportDetails,
+  destinationPath: string,
+  documentHost: DocumentHost,
+  destinations: WriteDestinations,
+): Promise<void> {
+  destinations.assertWritable(destinationPath, (message) => new ReportPdfError(message));
   const html = buildReportPdfHtml(details);
   const window: HiddenDocumentWindow = await documentHost.createHiddenWindow(REPORT_WINDOW_SIZE);
   try {

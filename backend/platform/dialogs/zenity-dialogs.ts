@@ -51,7 +51,11 @@ function chosen(outcome: Outcome): string | null {
 }
 
 const APPLESCRIPT_ALERT = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run'];
-const APPLESCRIPT_SAVE = ['-e', 'on run argv', '-e', 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', '-e', 'end run'];
+const APPLESCRIPT_SAVE = [
+  '-e', 'on run argv',
+  '-e', 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))',
+  '-e', 'end run',
+];
 
 /**
  * The system's dialogs through `zenity` on a Linux desktop and `osascript` on macOS. Every text goes as
@@ -92,7 +96,8 @@ export class ZenityDialogs implements MessageBox, SaveDialog {
       }
       outcome = await run('zenity', args);
     } else if (this.#available === 'osascript') {
-      outcome = await run('osascript', [...APPLESCRIPT_SAVE, options.title, path.basename(options.defaultPath)]);
+      const folder = path.dirname(path.resolve(options.defaultPath));
+      outcome = await run('osascript', [...APPLESCRIPT_SAVE, options.title, path.basename(options.defaultPath), folder]);
     } else {
       throw new DialogUnavailableError();
     }
