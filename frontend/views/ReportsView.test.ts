@@ -294,7 +294,8 @@ describe('the details of a report', () => {
   });
 
   it.each([
-    ['saved', { status: 'saved' }, 'PDF enregistré'],
+    ['saved', { status: 'saved', filePath: '/home/awa/Documents/Elvara Service/Bilan.pdf' }, 'PDF enregistréLe rapport a été enregistré dans /home/awa/Documents/Elvara Service/Bilan.pdf.'],
+    ['saved without a path', { status: 'saved' }, 'PDF enregistréLe rapport a été enregistré avec succès.'],
     ['cancelled', { status: 'cancelled' }, null],
   ])('reports a PDF that was %s', async (_case, answer, title) => {
     api.reports.savePdf.mockResolvedValue(answer);

@@ -12,6 +12,8 @@ export type {
 
 export interface SavePdfResult {
   status: 'saved' | 'cancelled';
+  /** Where the PDF was written, when it was. */
+  filePath?: string;
 }
 
 export type { TransactionListItem } from '../../../shared/types/transactions.js';
