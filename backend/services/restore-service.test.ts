@@ -340,7 +340,7 @@ describe('restoreDatabase', () => {
       const candidate = path.join(shared, 'lundi.db');
       copyFileSync(monday.filePath, candidate);
       chmodSync(candidate, 0o644);
-      const privateDirectory = path.join(temporary.directory(), 'Sauvegardes', 'Elvara');
+      const privateDirectory = path.join(backupsDirectory, 'Sauvegardes', 'Elvara');
       const seen: Record<string, number> = {};
       host.hooks.afterClose = () => {
         for (const name of temporaryCopies()) seen[name.replace(/[0-9a-f-]{36}$/, '')] = mode(path.join(path.dirname(databasePath), name));
