@@ -1,4 +1,6 @@
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +15,10 @@ import { ScriptedWindowHost, type ScriptedWindow } from './platform/window/scrip
 import { WindowPagePublisher } from './platform/window/window-page-publisher.js';
 import type { ExportService } from './services/export-service.js';
 import type { PrintService } from './services/print-service.js';
+import Database from 'better-sqlite3';
+import type { DatabaseConnection } from './database/connection.js';
+import { INTERRUPTED_RESTORE_MESSAGE } from './services/restore-histories.js';
+import type { InterruptionStep } from './services/testing/interrupted-restore.js';
 import { createApplication, ERROR_BOX_TITLE, readDevelopmentServerUrl, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
@@ -390,6 +396,66 @@ describe('private files', () => {
     const mode = (target: string) => statSync(target).mode & 0o777;
     expect(folders.map(mode)).toEqual([0o700, 0o700, 0o700]);
     expect(files.map(mode)).toEqual([0o600, 0o600, 0o600, 0o600]);
+    second.app.quit();
+  });
+});
+
+describe('a restore cut short', () => {
+  const child = path.join(BACKEND_DIRECTORY, 'services', 'testing', 'interrupted-restore.ts');
+  const auditIds = (connection: DatabaseConnection) => connection.prepare('SELECT id FROM audit_events ORDER BY id').pluck().all();
+  const monday = ['lundi-0', 'lundi-1', 'lundi-2'];
+  const tuesday = [...monday, 'mardi-0', 'mardi-1', 'mardi-2', 'mardi-3', 'mardi-4'];
+  const leftovers = (databasePath: string) => readdirSync(path.dirname(databasePath)).filter((name) => /\.(rollback|restore)\./.test(name));
+
+  it.each<[InterruptionStep, string[], boolean]>([
+    ['afterClose', tuesday, false],
+    ['beforeReopen', monday, true],
+    ['afterMigrate', monday, true],
+  ])('killed at %s: the restore reads as interrupted and the data of before stay within reach', async (step, live, adopted) => {
+    const userData = temporaryDirectory();
+    const killed = spawnSync(process.execPath, ['--import', 'tsx', child, userData, step], { cwd: APPLICATION_DIRECTORY, stdio: 'inherit' });
+    expect(killed.signal).toBe('SIGKILL');
+
+    const { application, lines } = setup({ userData });
+    expect(await application.start()).toBe('running');
+    const runtime = application.state.runtime!;
+
+    expect(auditIds(runtime.database)).toEqual(live);
+    expect(leftovers(application.databasePath)).toEqual([]);
+    expect(runtime.restoreService.list()).toEqual([
+      expect.objectContaining({ status: 'failed', errorMessage: INTERRUPTED_RESTORE_MESSAGE, restoredBy: 'patron' }),
+    ]);
+    const listed = runtime.backupService.list();
+    expect(listed.map((record) => [record.backupType, record.status])).toEqual(
+      expect.arrayContaining([
+        ['manual', 'completed'],
+        ['pre-restore', 'completed'],
+      ]),
+    );
+    expect(listed).toHaveLength(adopted ? 3 : 2);
+    // Every listed backup is whole and holds what its checksum says; the newest pre-restore one holds the data of before.
+    for (const record of listed) await runtime.backupService.verifyBackupFile(record.filePath, record.checksum);
+    const before = listed.filter((record) => record.backupType === 'pre-restore').map((record) => record.filePath);
+    for (const filePath of before) {
+      const connection = new Database(filePath, { readonly: true });
+      expect(auditIds(connection)).toEqual(tuesday);
+      connection.close();
+    }
+    expect(lines.some((line) => line.level === 'warn' && String(line.values[0]).includes('Une restauration a été interrompue'))).toBe(adopted);
+  }, 30_000);
+
+  it('removes a copy that a crash cut short, and lists nothing for it', async () => {
+    const first = setup();
+    await first.application.start();
+    first.app.quit();
+    const { databasePath } = first.application;
+    const half = readFileSync(databasePath).subarray(0, 8192);
+    for (const kind of ['rollback', 'restore']) writeFileSync(path.join(path.dirname(databasePath), `.elvara-service.db.${kind}.${randomUUID()}`), half);
+
+    const second = setup({ userData: first.app.paths.userData });
+    expect(await second.application.start()).toBe('running');
+    expect(leftovers(databasePath)).toEqual([]);
+    expect(second.application.state.runtime!.backupService.count()).toBe(0);
     second.app.quit();
   });
 });

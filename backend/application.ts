@@ -29,6 +29,7 @@ import type { PrintService } from './services/print-service.js';
 import { RestoreService } from './services/restore-service.js';
 import { WriteDestinations } from './services/write-destinations.js';
 import { FolderSaveDialog } from './platform/dialogs/folder-save-dialog.js';
+import { recoverInterruptedRestores, setAsideInterruptedRestoreFiles } from './services/restore-recovery.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
@@ -244,6 +245,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
 
   function createApplicationRuntime(): ApplicationRuntime {
     ensurePrivateDirectory(paths.userData);
+    const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, (message) => logger.warn(message));
     const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
     holder = connectionHolder;
     try {
@@ -258,6 +260,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       });
       const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress, writeDestinations });
       backupService.restrictFileModes();
+      recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
       const printService = options.services.createPrintService({
         transactionsRepository,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -658,5 +658,27 @@ describe('copyBackupFile', () => {
     expect(error.message).toBe(liveDatabaseFileMessage(ensureFileExtension(destination, 'db')));
     expect(fingerprint(livePath)).toBe(before);
     expect(readDealerData(live).audit_events).toHaveLength(3);
+  });
+});
+
+describe('adoptDatabaseFile', () => {
+  it('lists a copy of a database file as a completed backup, and finishes the same row when run again after a crash', async () => {
+    const source = path.join(temporary.directory(), '.elvara-service.db.rollback.copie');
+    live.pragma('wal_checkpoint(TRUNCATE)');
+    copyFileSync(livePath, source);
+
+    const adopted = service.adoptDatabaseFile(source, 'copie-de-secours', 'pre-restore');
+    expect(adopted).toMatchObject({ id: 'copie-de-secours', backupType: 'pre-restore', status: 'completed' });
+    expect(path.dirname(adopted.filePath)).toBe(backupsDirectory);
+    expect(adopted.fileName).toMatch(/^elvara-service-pre-restore-.*Z\.db$/);
+    await service.verifyBackupFile(adopted.filePath, adopted.checksum);
+
+    // Cut short after its row was begun: the copy is partial and the row "started".
+    live.prepare("UPDATE backup_history SET status = 'started', checksum = NULL WHERE id = ?").run(adopted.id);
+    writeFileSync(adopted.filePath, 'partiel');
+    const again = service.adoptDatabaseFile(source, 'copie-de-secours', 'pre-restore');
+    expect(again).toMatchObject({ filePath: adopted.filePath, status: 'completed', checksum: adopted.checksum });
+    expect(service.count()).toBe(1);
+    expect(service.adoptDatabaseFile(source, 'copie-de-secours', 'pre-restore')).toEqual(again);
   });
 });

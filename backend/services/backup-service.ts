@@ -2,7 +2,7 @@ import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import type { DatabaseConnectionSource } from '../database/connection-holder.js';
-import { createPrivateFile, restrictDatabaseFiles, restrictMode } from '../database/private-files.js';
+import { copyPrivateFile, createPrivateFile, restrictDatabaseFiles, restrictMode } from '../database/private-files.js';
 import {
   RepositoryContext,
   nonEmptyText,
@@ -22,6 +22,7 @@ import {
   BACKUP_FILE_EXTENSION,
   PRE_RESTORE_BACKUP_FILE_PREFIX,
   calculateFileChecksum,
+  calculateFileChecksumSync,
   calculateProgress,
   createDefaultBackupFileName,
   ensureDirectory,
@@ -31,6 +32,7 @@ import {
   removeBackupFile,
   removeCompanionFiles,
   sanitizeFileName,
+  syncFile,
   verifyBackupDatabase,
   type BackupProgress,
 } from './backup-files.js';
@@ -451,6 +453,45 @@ export class BackupService {
     for (const filePath of files) bestEffort(() => restrictDatabaseFiles(filePath));
   }
 
+  /**
+   * Copies the database file `sourcePath` into the default backup folder under the default name of
+   * `backupType` and records it as a completed backup whose row id is `id`. Run again for the same id
+   * after a crash, it finishes the row and the copy it had begun instead of starting another.
+   */
+  adoptDatabaseFile(sourcePath: string, id: string, backupType: BackupType): BackupHistoryRecord {
+    const connection = this.#context.writable();
+    const existing = this.getById(id);
+    if (existing?.status === 'completed' && isRegularFile(existing.filePath)) return existing;
+    let filePath: string;
+    if (existing === null) {
+      const startedAt = this.#context.now();
+      const directory = this.#defaultBackupDirectory;
+      ensureDirectory(directory);
+      const free = this.#freePath(directory, createDefaultBackupFileName(backupType, startedAt));
+      filePath = free.filePath;
+      insertBackupHistoryRecord(connection, {
+        id,
+        filePath,
+        fileName: free.fileName,
+        fileSizeBytes: null,
+        checksum: null,
+        backupType,
+        status: 'started',
+        errorMessage: null,
+        createdBy: null,
+        createdAt: startedAt.toISOString(),
+        completedAt: null,
+      });
+    } else {
+      filePath = existing.filePath;
+      // What an interrupted earlier attempt copied.
+      removeBackupFile(filePath);
+    }
+    copyPrivateFile(sourcePath, filePath);
+    syncFile(filePath);
+    return this.#completeHistory(id, statSync(filePath).size, calculateFileChecksumSync(filePath));
+  }
+
   /** Whether a backup of the live database is under way. */
   isBackupRunning(): boolean {
     return this.#runningBackups > 0;
@@ -488,6 +529,17 @@ export class BackupService {
     }
   }
 
+  /** `fileName` in `directory`, numbered "-2", "-3"… while the name is taken or reserved. */
+  #freePath(directory: string, fileName: string): { fileName: string; filePath: string } {
+    const extension = path.extname(fileName);
+    const stem = fileName.slice(0, fileName.length - extension.length);
+    let name = fileName;
+    for (let counter = 2; this.#reservedPaths.has(pathKey(path.join(directory, name))) || pathExists(path.join(directory, name)); counter += 1) {
+      name = `${stem}-${counter}${extension}`;
+    }
+    return { fileName: name, filePath: path.join(directory, name) };
+  }
+
   #startTime(createdAt: unknown): Date {
     if (typeof createdAt !== 'string' || createdAt.length === 0) return this.#context.now();
     const date = new Date(createdAt);
@@ -513,11 +565,7 @@ export class BackupService {
     if (!givenName && backupType === 'pre-restore') {
       // A default name only goes down to the second. A restore has nobody to ask about a name already
       // taken, and two restores within one second each take a pre-restore backup: the second is numbered.
-      const stem = fileName.slice(0, -path.extname(fileName).length);
-      for (let counter = 2; this.#reservedPaths.has(pathKey(filePath)) || pathExists(filePath); counter += 1) {
-        fileName = `${stem}-${counter}${path.extname(fileName)}`;
-        filePath = path.join(directory, fileName);
-      }
+      ({ fileName, filePath } = this.#freePath(directory, fileName));
     }
     this.#assertWritable(connection, filePath);
     ensureDirectory(directory);
@@ -594,22 +642,7 @@ export class BackupService {
     const checksum = await calculateFileChecksum(filePath);
     verifyBackupDatabase(filePath);
 
-    const completedAt = this.#context.timestamp();
-    wrapWriteFailure(
-      () => {
-        const { changes } = this.#context
-          .writable()
-          .prepare(
-            `UPDATE backup_history SET file_size_bytes = @fileSizeBytes, checksum = @checksum, status = 'completed',
-               error_message = NULL, completed_at = @completedAt WHERE id = @id`,
-          )
-          .run({ id, fileSizeBytes, checksum, completedAt });
-        if (changes !== 1) throw new BackupNotFoundError(id);
-      },
-      (failure) => failure instanceof BackupNotFoundError,
-      (failure) => new BackupServiceError('Impossible de terminer l’historique de sauvegarde.', failure),
-    );
-    const history = this.requireById(id);
+    const history = this.#completeHistory(id, fileSizeBytes, checksum);
     return { history, filePath, fileName, fileSizeBytes, checksum, durationMilliseconds: Date.now() - startedClock };
   }
 
@@ -634,6 +667,25 @@ export class BackupService {
     if (mapped.copies > 0) return;
     this.#mappedCopies.delete(connection);
     if (connection.open) connection.pragma(`mmap_size = ${mapped.sizeBefore}`);
+  }
+
+  #completeHistory(id: string, fileSizeBytes: number, checksum: string): BackupHistoryRecord {
+    const completedAt = this.#context.timestamp();
+    wrapWriteFailure(
+      () => {
+        const { changes } = this.#context
+          .writable()
+          .prepare(
+            `UPDATE backup_history SET file_size_bytes = @fileSizeBytes, checksum = @checksum, status = 'completed',
+               error_message = NULL, completed_at = @completedAt WHERE id = @id`,
+          )
+          .run({ id, fileSizeBytes, checksum, completedAt });
+        if (changes !== 1) throw new BackupNotFoundError(id);
+      },
+      (failure) => failure instanceof BackupNotFoundError,
+      (failure) => new BackupServiceError('Impossible de terminer l’historique de sauvegarde.', failure),
+    );
+    return this.requireById(id);
   }
 
   #failHistory(id: string, failure: unknown): void {
