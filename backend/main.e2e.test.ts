@@ -66,7 +66,8 @@ describe('the page and its bridge', () => {
         allFunctions: Object.values(api).every((members) => Object.values(members).every((member) => typeof member === 'function')),
         frozen: Object.isFrozen(api) && Object.values(api).every((members) => Object.isFrozen(members)),
         binding: bindingName in window,
-        bridgeGlobals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__elvara')),
+        // Only the receiver of the host's answers stays, fixed in place; no binding does.
+        bridgeGlobals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__elvara') && !name.startsWith('__elvara_receive_')),
         status: document.getElementById('status')?.textContent,
       };
     }, bridge.bindingName);
@@ -92,23 +93,107 @@ describe('the page and its bridge', () => {
     expect(typeof (outcome.refused as { message: unknown }).message).toBe('string');
   });
 
-  it('refuses the binding to a caller without the secret, to a sub-frame and on a channel of its own choosing', async () => {
-    const call = (frame: Page | ReturnType<Page['frames']>[number], args: unknown[]) =>
-      frame.evaluate(
-        ([name, values]) =>
-          (globalThis as unknown as { __playwright__binding__controller__: { callBinding(n: string, ...v: unknown[]): Promise<unknown> } })
-            .__playwright__binding__controller__.callBinding(name as string, ...(values as unknown[])),
-        [bridge.bindingName, args] as const,
-      );
-    const noSecret = (await call(page, ['wrong', 'calculation:get-context', false])) as { ok: boolean; error: { message: string } };
-    expect(noSecret).toMatchObject({ ok: false, error: { message: 'La requête IPC a été refusée.' } });
-    const ownChannel = (await call(page, [bridge.secret, 'app:get-info', false])) as { ok: boolean; error: { message: string } };
-    expect(ownChannel).toMatchObject({ ok: false, error: { message: 'Le canal IPC "app:get-info" n’est pas autorisé.' } });
+  it('answers a page that got hold of the binding only with the secret, from the top frame and in the shape of the bridge', async () => {
+    // The page re-acquires the binding through a DevTools session of the test's own, as a page that
+    // had found it would call it; the host's answers are read where it hands them to the page.
+    const window = desktop.application.state.mainWindow;
+    if (!window) throw new Error('no main window');
+    const answers = vi.spyOn(window.page as unknown as { answer(contextId: number, id: number, answer: unknown): void }, 'answer');
+    const session = await page.context().newCDPSession(page);
+    await session.send('Runtime.addBinding', { name: bridge.bindingName });
+    const call = async (frame: Page | ReturnType<Page['frames']>[number], id: number, message: Record<string, unknown>) => {
+      await frame.evaluate(([name, text]) => (globalThis as unknown as Record<string, (value: string) => void>)[name]?.(text), [
+        bridge.bindingName,
+        JSON.stringify({ id, ...message }),
+      ] as const);
+      await expect.poll(() => answers.mock.calls.find((entry) => entry[1] === id)).toBeDefined();
+      return answers.mock.calls.find((entry) => entry[1] === id)?.[2] as { ok: boolean; error?: { message: string; code: string } };
+    };
+    const { secret } = bridge;
+    expect(await call(page, 9001, { secret: 'wrong', channel: 'calculation:get-context' })).toMatchObject({ ok: false, error: { message: 'La requête IPC a été refusée.' } });
+    expect(await call(page, 9002, { secret, channel: 'app:get-info' })).toMatchObject({ ok: false, error: { message: 'Le canal IPC "app:get-info" n’est pas autorisé.' } });
+    expect(await call(page, 9003, { secret, channel: 'reports:list', request: { limit: 1 } })).toMatchObject({
+      ok: false,
+      error: { message: 'La requête IPC "reports:list" n’a pas la forme qu’envoie le pont.' },
+    });
+    expect(await call(page, 9004, { secret, channel: 'reports:list' })).toMatchObject({ ok: true });
     const subFrame = page.frames().find((frame) => frame !== page.mainFrame());
     if (!subFrame) throw new Error('the test page has no sub-frame');
     expect(await subFrame.evaluate(() => 'desktopApi' in window)).toBe(false);
-    const fromSubFrame = (await call(subFrame, [bridge.secret, 'calculation:get-context', false])) as { ok: boolean; error: { code: string } };
-    expect(fromSubFrame).toMatchObject({ ok: false, error: { code: 'ERROR' } });
+    expect(await call(subFrame, 9005, { secret, channel: 'calculation:get-context' })).toMatchObject({ ok: false, error: { code: 'ERROR' } });
+    await session.send('Runtime.removeBinding', { name: bridge.bindingName });
+    for (const frame of page.frames()) await frame.evaluate((name) => delete (globalThis as Record<string, unknown>)[name], bridge.bindingName);
+    await session.detach();
+    answers.mockRestore();
+  });
+
+  it('gives a page that replaces every primitive on the way neither the binding’s name nor the secret', async () => {
+    const seen = await page.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const apply = Reflect.apply;
+      const stringify = JSON.stringify;
+      const original = { parse: JSON.parse, call: Function.prototype.call, apply: Function.prototype.apply, bind: Function.prototype.bind, then: Promise.prototype.then, define: Object.defineProperty, keys: Object.keys };
+      const texts: string[] = [];
+      let noting = false;
+      const note = (values: unknown[]) => {
+        if (noting) return;
+        noting = true;
+        for (const value of values) {
+          try {
+            texts[texts.length] = typeof value === 'string' ? value : String(apply(stringify, JSON, [value]));
+          } catch {
+            // a cycle, a function
+          }
+        }
+        noting = false;
+      };
+      const wrapped: [object, string, unknown][] = [];
+      const wrap = (owner: object, name: string, self: (target: unknown) => unknown = () => owner) => {
+        const before = (owner as Record<string, (...values: unknown[]) => unknown>)[name] as (...values: unknown[]) => unknown;
+        wrapped[wrapped.length] = [owner, name, before];
+        original.define(owner, name, {
+          configurable: true,
+          writable: true,
+          value: function (this: unknown, ...values: unknown[]) {
+            note([this, ...values]);
+            return apply(before, self(this), values);
+          },
+        });
+      };
+      wrap(JSON, 'stringify');
+      wrap(JSON, 'parse');
+      wrap(Function.prototype, 'call', (target) => target);
+      wrap(Function.prototype, 'apply', (target) => target);
+      wrap(Function.prototype, 'bind', (target) => target);
+      wrap(Promise.prototype, 'then', (target) => target);
+      wrap(Object, 'defineProperty');
+      wrap(Object, 'keys');
+      wrap(Array.prototype, 'push', (target) => target);
+      wrap(Array.prototype, 'forEach', (target) => target);
+      wrap(Map.prototype, 'set', (target) => target);
+      wrap(scope, 'dispatchEvent', (target) => target);
+      original.define(Object.prototype, 'toJSON', {
+        configurable: true,
+        writable: true,
+        value: function (this: unknown) {
+          note([this]);
+          return this;
+        },
+      });
+      const api = scope.desktopApi as Record<string, Record<string, (...values: unknown[]) => Promise<unknown>>>;
+      await api.reports?.list?.();
+      await api.transactions?.getById?.('inconnue').catch(() => undefined);
+      await api.calculation?.calculate?.({ input: { weightGrams: '10', mayi: '0.55', marketPrice: '1500000', adjustment: '0' } });
+      const names = Object.getOwnPropertyNames(globalThis).join('\n');
+      for (const [owner, name, before] of wrapped.reverse()) original.define(owner, name, { configurable: true, writable: true, value: before });
+      delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      return { texts: texts.join('\n'), names };
+    });
+    expect(seen.texts).toContain('inconnue');
+    for (const text of [seen.texts, seen.names]) {
+      expect(text).not.toContain(bridge.secret);
+      expect(text).not.toContain(bridge.bindingName);
+    }
   });
 
   it('pushes update events to the page’s listeners', async () => {

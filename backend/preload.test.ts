@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, IPC_INVOKE_CHANNELS } from '../shared/contracts/ipc-channels.js';
 import type { BridgeAnswer } from './platform/bridge/binding-ipc-host.js';
-import { BRIDGE_INVOKE_CHANNELS, BRIDGE_IPC_CHANNELS, createPreloadScript, listBridgeMethods } from './preload.js';
+import { acceptsBridgeRequest, BRIDGE_INVOKE_CHANNELS, BRIDGE_IPC_CHANNELS, createPreloadScript, listBridgeMethods } from './preload.js';
 
 interface SentRequest {
   channel: string;
@@ -12,31 +12,32 @@ interface SentRequest {
 
 type Api = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
-const CONFIG = { bindingName: '__binding', secret: 's3cret', pushEventName: 'elvara:push:test' };
+const CONFIG = { bindingName: '__binding', secret: 's3cret', receiverName: '__receive', debug: false };
 
-/** Runs the bridge as a page would, over a binding that records what it is sent. */
-function loadBridge(options: { topFrame?: boolean; answer?: BridgeAnswer } = {}) {
+/** Runs the bridge as a page would, over a binding that records what it is sent and answers at once. */
+function loadBridge(options: { topFrame?: boolean; answer?: BridgeAnswer; debug?: boolean; beforePage?: string } = {}) {
   const sent: SentRequest[] = [];
   const secrets: unknown[] = [];
-  const events = new EventTarget();
+  const texts: string[] = [];
   const logs: unknown[][] = [];
+  let receive: (text: string) => void = () => undefined;
   const context = vm.createContext({
     console: { info: (...values: unknown[]) => logs.push(values) },
-    CustomEvent,
-    addEventListener: events.addEventListener.bind(events),
-    [CONFIG.bindingName]: (secret: unknown, channel: string, hasRequest: boolean, request: unknown) => {
-      secrets.push(secret);
-      sent.push({ channel, hasRequest, request });
-      return Promise.resolve(options.answer ?? { ok: true, value: { echoed: channel } });
+    [CONFIG.bindingName]: (text: string) => {
+      texts.push(text);
+      const call = JSON.parse(text) as { secret: unknown; id: number; channel: string; request?: unknown };
+      secrets.push(call.secret);
+      sent.push({ channel: call.channel, hasRequest: 'request' in call, request: call.request });
+      const answer = options.answer ?? { ok: true, value: { echoed: call.channel } };
+      queueMicrotask(() => receive(JSON.stringify({ answer: call.id, ...answer })));
     },
   });
   vm.runInContext(options.topFrame === false ? 'globalThis.top = {};' : 'globalThis.top = globalThis;', context);
-  vm.runInContext(createPreloadScript(CONFIG), context);
+  vm.runInContext(createPreloadScript({ ...CONFIG, debug: options.debug ?? false }), context);
   const globals = vm.runInContext('globalThis', context) as Record<string, unknown>;
-  const push = (channel: string, payload: unknown): void => {
-    events.dispatchEvent(new CustomEvent(CONFIG.pushEventName, { detail: { channel, payload } }));
-  };
-  return { api: globals.desktopApi as Api | undefined, globals, sent, secrets, logs, push };
+  if (typeof globals[CONFIG.receiverName] === 'function') receive = globals[CONFIG.receiverName] as (text: string) => void;
+  const push = (channel: string, payload: unknown): void => receive(JSON.stringify({ push: channel, payload }));
+  return { api: globals.desktopApi as Api | undefined, globals, context, sent, secrets, texts, logs, push };
 }
 
 describe('the request object', () => {
@@ -51,8 +52,9 @@ describe('the request object', () => {
     expect(Object.getOwnPropertyDescriptor(globals, 'desktopApi')).toMatchObject({ writable: false, configurable: false });
   });
 
-  it('writes its two information lines', () => {
-    expect(loadBridge().logs).toEqual([['[Elvara preload] executed'], ['[Elvara preload] desktopApi exposed']]);
+  it('writes its two information lines only when the host asks for its diagnostics', () => {
+    expect(loadBridge({ debug: true }).logs).toEqual([['[Elvara preload] executed'], ['[Elvara preload] desktopApi exposed']]);
+    expect(loadBridge().logs).toEqual([]);
   });
 
   it('gives a sub-frame nothing and still takes the binding from it', () => {
@@ -147,5 +149,80 @@ describe('answers and pushed events', () => {
     expect(first).toEqual([{ type: 'checking' }]);
     expect(second).toEqual([{ type: 'checking' }, { type: 'available' }]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a page that replaces the primitives the bridge relies on', () => {
+  // Runs after the bridge, as the page's first script would: every function that could see the
+  // request on its way records every argument and receiver it is handed.
+  const HOSTILE_PAGE = `
+    const apply = Reflect.apply;
+    const original = { stringify: JSON.stringify, parse: JSON.parse, call: Function.prototype.call, apply: Function.prototype.apply, then: Promise.prototype.then, define: Object.defineProperty };
+    const seen = [];
+    globalThis.seen = seen;
+    let noting = false;
+    const note = (values) => {
+      if (noting) return;
+      noting = true;
+      for (const value of values) {
+        try { seen[seen.length] = typeof value === 'string' ? value : apply(original.stringify, JSON, [value]); } catch (_) { /* a cycle or a function */ }
+      }
+      noting = false;
+    };
+    JSON.stringify = function (...values) { note(values); return apply(original.stringify, this, values); };
+    JSON.parse = function (...values) { note(values); return apply(original.parse, this, values); };
+    Function.prototype.call = function (self, ...values) { note([self, ...values]); return apply(this, self, values); };
+    Function.prototype.apply = function (self, values) { note([self, ...(values || [])]); return apply(this, self, values || []); };
+    Promise.prototype.then = function (...values) { note(values); return apply(original.then, this, values); };
+    Object.defineProperty = function (...values) { note(values); return apply(original.define, Object, values); };
+    original.define(Object.prototype, 'toJSON', { configurable: true, writable: true, value: function () { note([this]); return this; } });
+  `;
+
+  it('hands none of them the binding or the secret, and still works', async () => {
+    const { api, context, texts } = loadBridge();
+    vm.runInContext(HOSTILE_PAGE, context);
+    await api?.transactions?.getById?.('t-1');
+    await api?.calculation?.calculate?.({ input: { weightGrams: '10' } });
+    await api?.reports?.list?.();
+    const seen = vm.runInContext('seen.join("\\n")', context) as string;
+    // The page's own functions did run on the way: they saw the request, never what went with it.
+    expect(seen).toContain('transactionId');
+    expect(texts).toHaveLength(3);
+    expect(texts.every((text) => text.includes(CONFIG.secret))).toBe(true);
+    expect(seen).not.toContain(CONFIG.secret);
+    expect(seen).not.toContain(CONFIG.bindingName);
+  });
+});
+
+describe('the request shapes the host accepts on each channel', () => {
+  it.each([
+    ['reports:list', false, undefined, true],
+    ['reports:list', true, {}, false],
+    ['reports:list', true, null, false],
+    ['update:check', true, { force: true }, false],
+    ['calculation:calculate', false, undefined, true],
+    ['calculation:calculate', true, null, true],
+    ['transactions:list', true, {}, true],
+    ['transactions:list', false, undefined, false],
+    ['transactions:get-by-id', true, { transactionId: 't-1', includeDeleted: false }, true],
+    ['transactions:get-by-id', true, { transactionId: 't-1', extra: 1 }, false],
+    ['transactions:get-by-id', true, ['t-1'], false],
+    ['transactions:get-by-id', false, undefined, false],
+    ['transactions:delete', true, { transactionId: 't-1', deletedBy: 'patron' }, true],
+    ['transactions:delete', true, 't-1', false],
+    ['app:get-info', false, undefined, false],
+    ['backup:progress', false, undefined, false],
+  ])('%s with request %s (%j): %s', (channel, hasRequest, request, accepted) => {
+    expect(acceptsBridgeRequest(channel, hasRequest, request)).toBe(accepted);
+  });
+
+  it('accepts what every bridge method sends', async () => {
+    const { api, sent } = loadBridge();
+    for (const entry of listBridgeMethods().filter((candidate) => candidate.form.kind !== 'listener')) {
+      await api?.[entry.group]?.[entry.method]?.();
+      await api?.[entry.group]?.[entry.method]?.({ id: 'x' }, { updatedBy: 'a' });
+    }
+    expect(sent.length).toBeGreaterThan(100);
+    for (const request of sent) expect(acceptsBridgeRequest(request.channel, request.hasRequest, request.request)).toBe(true);
   });
 });

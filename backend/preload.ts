@@ -148,16 +148,57 @@ export const BRIDGE_INVOKE_CHANNELS: readonly string[] = Object.freeze(
     .map((entry) => entry.channel),
 );
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const FORM_OF_CHANNEL: ReadonlyMap<string, DesktopApiMethodForm> = new Map(
+  listBridgeMethods()
+    .filter((entry) => entry.form.kind !== 'listener')
+    .map((entry) => [entry.channel, entry.form]),
+);
+
+/**
+ * Whether a request has the shape that the bridge's own method for the channel sends: a channel that
+ * the bridge calls without a request refuses one, a packed request holds only its own arguments.
+ */
+export function acceptsBridgeRequest(channel: string, hasRequest: boolean, request: unknown): boolean {
+  const form = FORM_OF_CHANNEL.get(channel);
+  switch (form?.kind) {
+    case 'none':
+      return !hasRequest;
+    case 'record':
+      return true;
+    case 'recordOrEmpty':
+      return hasRequest;
+    case 'packed': {
+      const names = new Set(form.arguments.map((argument) => argument.name));
+      return hasRequest && isPlainRecord(request) && Object.keys(request).every((key) => names.has(key));
+    }
+    case 'merged':
+      return hasRequest && isPlainRecord(request);
+    default:
+      return false;
+  }
+}
+
 export interface PreloadScriptConfig {
   /** The name of the binding in the page's globals; the script takes it away before the page runs. */
   bindingName: string;
   /** The per-launch secret that every call of the binding carries. */
   secret: string;
-  /** The event type under which the host pushes messages to this page. */
-  pushEventName: string;
+  /** The page's global through which the host delivers answers and pushed messages. */
+  receiverName: string;
+  /** Writes the bridge's own diagnostic lines to the page's console. */
+  debug: boolean;
 }
 
-/** The text of the script that runs in every frame of the page, before the page's own scripts. */
+/**
+ * The text of the script that runs in every frame of the page, before the page's own scripts. Every
+ * primitive it uses is taken here, before the page can replace it, and the secret only ever meets
+ * captured functions: the one text that crosses to the host is built by concatenation, after any code
+ * of the page (a request's `toJSON`, a getter) has run.
+ */
 export function createPreloadScript(config: PreloadScriptConfig): string {
   const groups = Object.entries(DESKTOP_API_METHODS).map(([group, methods]) => [
     group,
@@ -176,58 +217,93 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
   if (typeof binding !== 'function' || root.top !== root) return;
 
   const freeze = Object.freeze;
+  const create = Object.create;
   const defineProperty = Object.defineProperty;
   const ownKeys = Object.keys;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseType = Promise;
   const ErrorType = Error;
-  const listen = root.addEventListener.bind(root);
   const info = console.info.bind(console);
   const report = typeof root.reportError === 'function' ? root.reportError.bind(root) : () => undefined;
+  const secretText = stringify(config.secret);
 
-  info('[Elvara preload] executed');
+  if (config.debug) info('[Elvara preload] executed');
 
   const put = (target, key, value) => {
     defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   };
 
-  const invoke = (channel, ...rest) => {
-    const hasRequest = rest.length > 0;
-    return binding(config.secret, channel, hasRequest, hasRequest ? rest[0] : undefined).then((answer) => {
-      if (answer && answer.ok === true) return answer.value;
-      const payload = (answer && answer.error) || {};
-      const error = new ErrorType(String(payload.message === undefined ? '' : payload.message));
-      error.name = String(payload.name || 'Error');
-      error.code = String(payload.code || 'ERROR');
-      throw error;
-    });
+  const pending = create(null);
+  let lastId = 0;
+
+  const invoke = (channelText, hasRequest, request) => new PromiseType((resolve, reject) => {
+    let requestText = '';
+    if (hasRequest) {
+      try {
+        requestText = stringify(request);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      if (typeof requestText !== 'string') requestText = 'null';
+    }
+    lastId += 1;
+    const id = lastId;
+    pending[id] = { resolve, reject };
+    binding('{"secret":' + secretText + ',"id":' + id + ',"channel":' + channelText
+      + (hasRequest ? ',"request":' + requestText : '') + '}');
+  });
+
+  const fail = (payload) => {
+    const error = new ErrorType(typeof payload.message === 'string' ? payload.message : '');
+    put(error, 'name', typeof payload.name === 'string' && payload.name ? payload.name : 'Error');
+    put(error, 'code', typeof payload.code === 'string' && payload.code ? payload.code : 'ERROR');
+    return error;
   };
 
-  const listeners = new Map();
-  listen(config.pushEventName, (event) => {
-    const detail = event.detail;
-    if (!detail || typeof detail.channel !== 'string') return;
-    const entries = listeners.get(detail.channel);
-    if (!entries) return;
-    for (const entry of [...entries]) {
-      try { entry(detail.payload); } catch (error) { report(error); }
+  const listeners = create(null);
+  const receive = (text) => {
+    if (typeof text !== 'string') return;
+    let message;
+    try { message = parse(text); } catch (_) { return; }
+    if (message === null || typeof message !== 'object') return;
+    if (typeof message.answer === 'number') {
+      const entry = pending[message.answer];
+      if (!entry) return;
+      delete pending[message.answer];
+      if (message.ok === true) entry.resolve(message.value);
+      else entry.reject(fail(message.error !== null && typeof message.error === 'object' ? message.error : {}));
+      return;
     }
-  });
+    if (typeof message.push !== 'string') return;
+    const entries = listeners[message.push];
+    if (!entries) return;
+    for (const entry of entries.slice()) {
+      try { entry(message.payload); } catch (error) { report(error); }
+    }
+  };
+  defineProperty(root, config.receiverName, { value: receive, enumerable: false, writable: false, configurable: false });
 
   const subscribeToChannel = (channel, listener) => {
     const entry = (payload) => listener(payload);
-    let entries = listeners.get(channel);
-    if (!entries) { entries = new Set(); listeners.set(channel, entries); }
-    entries.add(entry);
-    return () => { entries.delete(entry); };
+    const entries = listeners[channel] || (listeners[channel] = []);
+    entries.push(entry);
+    return () => {
+      const index = entries.indexOf(entry);
+      if (index >= 0) entries.splice(index, 1);
+    };
   };
 
   const method = (channel, form) => {
+    const channelText = stringify(channel);
     switch (form.kind) {
       case 'none':
-        return () => invoke(channel);
+        return () => invoke(channelText, false);
       case 'record':
-        return (request) => (request === undefined ? invoke(channel) : invoke(channel, request));
+        return (request) => (request === undefined ? invoke(channelText, false) : invoke(channelText, true, request));
       case 'recordOrEmpty':
-        return (request) => invoke(channel, request === undefined ? {} : request);
+        return (request) => invoke(channelText, true, request === undefined ? {} : request);
       case 'packed':
         return (...values) => {
           const request = {};
@@ -236,7 +312,7 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
             if (value === undefined && 'default' in argument) value = argument.default;
             if (value !== undefined) put(request, argument.name, value);
           });
-          return invoke(channel, request);
+          return invoke(channelText, true, request);
         };
       case 'merged':
         return (...values) => {
@@ -248,7 +324,7 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
           if (options !== null && typeof options === 'object') {
             for (const key of ownKeys(options)) put(request, key, options[key]);
           }
-          return invoke(channel, request);
+          return invoke(channelText, true, request);
         };
       case 'listener':
         return (listener) => subscribeToChannel(channel, listener);
@@ -264,6 +340,6 @@ export function createPreloadScript(config: PreloadScriptConfig): string {
     put(api, group, freeze(members));
   }
   defineProperty(root, 'desktopApi', { value: freeze(api), enumerable: true, writable: false, configurable: false });
-  info('[Elvara preload] desktopApi exposed');
+  if (config.debug) info('[Elvara preload] desktopApi exposed');
 })();`;
 }

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Disposable, type Frame, type Page, type Route } from 'playwright-core';
-import type { BindingIpcHost, BridgeAnswer } from '../bridge/binding-ipc-host.js';
-import type { IpcRequestEvent, IpcSenderPage } from '../bridge/ipc-host.js';
+import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Route } from 'playwright-core';
+import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
+import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
 import { PageHooks } from './page-hooks.js';
 import type {
   BlockedKey,
@@ -22,8 +22,9 @@ import type {
 
 /** What the window needs of the bridge module named in its page settings. */
 export interface BridgeModule {
-  createPreloadScript(config: { bindingName: string; secret: string; pushEventName: string }): string;
+  createPreloadScript(config: { bindingName: string; secret: string; receiverName: string; debug: boolean }): string;
   BRIDGE_INVOKE_CHANNELS: readonly string[];
+  acceptsBridgeRequest(channel: string, hasRequest: boolean, request: unknown): boolean;
 }
 
 export interface BridgeInstallation {
@@ -43,6 +44,8 @@ export interface ChromiumWindowHostOptions {
   onBridgeInstalled?: (installation: BridgeInstallation) => void;
   /** How often the page is asked whether it still answers (default 5000 ms). */
   watchdogIntervalMilliseconds?: number;
+  /** The bridge writes its own diagnostic lines to the page's console. */
+  debug?: boolean;
 }
 
 const PERMISSIONS = [
@@ -64,6 +67,8 @@ function supportScript(title: string, reportBinding: string, secret: string): st
   const report = globalThis[${JSON.stringify(reportBinding)}];
   try { delete globalThis[${JSON.stringify(reportBinding)}]; } catch (_) { /* refused without the secret */ }
   if (window.top !== window) return;
+  const stringify = JSON.stringify;
+  const secretText = stringify(${JSON.stringify(secret)});
   const stop = (event) => { if (!event.defaultPrevented) event.preventDefault(); };
   window.addEventListener('dragover', stop);
   window.addEventListener('drop', stop);
@@ -76,7 +81,11 @@ function supportScript(title: string, reportBinding: string, secret: string): st
     try { address = new URL(link.href, document.baseURI); } catch (_) { return; }
     if (schemes.includes(address.protocol)) return;
     event.preventDefault();
-    if (typeof report === 'function') report(${JSON.stringify(secret)}, address.href);
+    const href = address.href;
+    if (typeof report === 'function' && typeof href === 'string') {
+      const hrefText = stringify(href);
+      report('{"secret":' + secretText + ',"url":' + hrefText + '}');
+    }
   };
   window.addEventListener('click', onLink);
   window.addEventListener('auxclick', onLink);
@@ -139,13 +148,15 @@ class ChromiumPage extends PageHooks implements WindowPage {
   destroyed = false;
   readonly #window: ChromiumWindow;
   readonly #page: Page;
-  readonly #pushEventName: string;
+  readonly #bindings: PageBindings;
+  readonly #receiverName: string;
 
-  constructor(window: ChromiumWindow, page: Page, pushEventName: string) {
+  constructor(window: ChromiumWindow, page: Page, bindings: PageBindings, receiverName: string) {
     super();
     this.#window = window;
     this.#page = page;
-    this.#pushEventName = pushEventName;
+    this.#bindings = bindings;
+    this.#receiverName = receiverName;
   }
 
   isDestroyed(): boolean {
@@ -158,10 +169,14 @@ class ChromiumPage extends PageHooks implements WindowPage {
 
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
-    const detail = JSON.stringify({ channel, payload });
-    const expression = `window.dispatchEvent(new CustomEvent(${JSON.stringify(this.#pushEventName)}, { detail: ${detail} }))`;
     // A page that is navigating or closing simply misses the message, as a closed window would.
-    this.#page.evaluate(expression).catch(() => undefined);
+    this.#bindings.deliver(this.#receiverName, JSON.stringify({ push: channel, payload })).catch(() => undefined);
+  }
+
+  /** Hands the answer of one bridge call back to the document that made it. */
+  answer(contextId: number, id: number, answer: unknown): void {
+    if (this.isDestroyed()) return;
+    this.#bindings.deliver(this.#receiverName, JSON.stringify({ answer: id, ...(answer as object) }), contextId).catch(() => undefined);
   }
 
   setBlockedKeys(keys: readonly BlockedKey[] | null): void {
@@ -218,13 +233,13 @@ class ChromiumWindow implements DesktopWindow {
   readonly #onClosed: () => void;
   #closing: Promise<void> = Promise.resolve();
 
-  constructor(context: BrowserContext, page: Page, session: CDPSession, pushEventName: string, headless: boolean, onClosed: () => void) {
+  constructor(context: BrowserContext, page: Page, session: CDPSession, bindings: PageBindings, receiverName: string, headless: boolean, onClosed: () => void) {
     this.#onClosed = onClosed;
     this.#context = context;
     this.#playwrightPage = page;
     this.#session = session;
     this.#headless = headless;
-    this.page = new ChromiumPage(this, page, pushEventName);
+    this.page = new ChromiumPage(this, page, bindings, receiverName);
     this.profile = new ChromiumProfile(this);
     page.on('console', (message) => this.page.events.emit('console', message.text()));
     page.on('load', () => this.page.events.emit('load'));
@@ -423,20 +438,9 @@ export class ChromiumWindowHost implements WindowHost {
   readonly #options: ChromiumWindowHostOptions;
   readonly #open = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<{ closed: () => void }>();
-  readonly #pageIds = new WeakMap<Page, number>();
 
   constructor(options: ChromiumWindowHostOptions) {
     this.#options = options;
-  }
-
-  #senderPage(page: Page, window: ChromiumWindow): IpcSenderPage {
-    if (page === window.playwrightPage) return window.page;
-    let id = this.#pageIds.get(page);
-    if (id === undefined) {
-      id = nextId++;
-      this.#pageIds.set(page, id);
-    }
-    return { id, isDestroyed: () => page.isClosed() };
   }
 
   async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
@@ -464,36 +468,43 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
-      const pushEventName = `elvara:push:${randomBytes(16).toString('hex')}`;
-      const window = new ChromiumWindow(context, page, session, pushEventName, this.#options.headless, () => this.#windowClosed(window));
+      const bindings = new PageBindings(session);
+      const frames = new PageFrames(session);
+      const receiverName = `__elvara_receive_${randomBytes(8).toString('hex')}`;
+      const window = new ChromiumWindow(context, page, session, bindings, receiverName, this.#options.headless, () => this.#windowClosed(window));
       await session.send('Page.enable');
+      await frames.start();
       const color = rgba(settings.backgroundColor);
       if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
 
       const bindingName = `__elvara_bridge_${randomBytes(8).toString('hex')}`;
       const secret = randomBytes(32).toString('hex');
-      const allowed = new Set(bridge.BRIDGE_INVOKE_CHANNELS);
-      const ipcHost = this.#options.ipcHost;
-      await context.exposeBinding(bindingName, async (source: { page: Page; frame: Frame }, ...args: unknown[]): Promise<BridgeAnswer> => {
-        const [givenSecret, channel, hasRequest, request] = args;
-        if (givenSecret !== secret) {
-          return { ok: false, error: { name: 'Error', code: 'ERROR', message: 'La requête IPC a été refusée.' } };
-        }
-        if (typeof channel !== 'string' || !allowed.has(channel)) {
-          return { ok: false, error: { name: 'Error', code: 'ERROR', message: `Le canal IPC "${String(channel)}" n’est pas autorisé.` } };
-        }
-        const event: IpcRequestEvent = {
-          sender: this.#senderPage(source.page, window),
-          senderFrame: { url: source.frame.url(), isTopFrame: source.frame === source.page.mainFrame() },
-        };
-        return ipcHost.dispatch(channel, event, hasRequest === true ? request : undefined);
+      const bridgeCalls = {
+        secret,
+        channels: new Set(bridge.BRIDGE_INVOKE_CHANNELS),
+        accepts: (channel: string, hasRequest: boolean, request: unknown) => bridge.acceptsBridgeRequest(channel, hasRequest, request),
+        ipcHost: this.#options.ipcHost,
+        sender: window.page,
+        frames,
+      };
+      await bindings.add(bindingName, (payload, contextId) => {
+        void answerBridgeCall(payload, contextId, bridgeCalls).then((call) => {
+          if (call) window.page.answer(contextId, call.id, call.answer);
+        });
       });
-      await context.addInitScript({ content: bridge.createPreloadScript({ bindingName, secret, pushEventName }) });
+      const debug = this.#options.debug ?? process.env.ELVARA_DEBUG === '1';
+      await context.addInitScript({ content: bridge.createPreloadScript({ bindingName, secret, receiverName, debug }) });
       const reportBinding = `__elvara_link_${randomBytes(8).toString('hex')}`;
       const reportSecret = randomBytes(32).toString('hex');
-      await context.exposeBinding(reportBinding, (source: { page: Page; frame: Frame }, givenSecret: unknown, url: unknown) => {
-        if (givenSecret !== reportSecret || typeof url !== 'string' || source.page !== page || source.frame !== page.mainFrame()) return;
-        window.page.navigationGuard?.(url);
+      await bindings.add(reportBinding, (payload, contextId) => {
+        let call: { secret?: unknown; url?: unknown };
+        try {
+          call = JSON.parse(payload) as { secret?: unknown; url?: unknown };
+        } catch {
+          return;
+        }
+        if (!sameSecret(call.secret, reportSecret) || typeof call.url !== 'string' || frames.frameOfContext(contextId)?.isTopFrame !== true) return;
+        window.page.navigationGuard?.(call.url);
       });
       await context.addInitScript({ content: supportScript(settings.title, reportBinding, reportSecret) });
       await context.route('**/*', (route) => window.route(route).catch(() => route.abort('failed').catch(() => undefined)));
