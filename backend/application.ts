@@ -137,6 +137,8 @@ export interface ApplicationOptions<Updater> {
   productionIndexPath?: string;
   developmentServerUrl?: string | null;
   logger?: ApplicationLogger;
+  /** The delay of the installed build's first update check; 5000 ms when absent. */
+  updateCheckDelayMilliseconds?: number;
 }
 
 export interface ApplicationState {
@@ -318,7 +320,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       allowPrerelease: false,
       allowDowngrade: false,
       checkOnStartup: app.installed,
-      startupDelayMilliseconds: 5000,
+      startupDelayMilliseconds: options.updateCheckDelayMilliseconds ?? 5000,
       logger,
       pagePublisher: platform.pagePublisher,
     });
@@ -347,8 +349,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
 
   async function createApplicationWindow(): Promise<DesktopWindow> {
     const preloadPath = path.join(hostDirectory, `preload${options.codeExtension}`);
-    logger.info('[Elvara preload] resolved path:', preloadPath);
-    logger.info('[Elvara preload] exists:', existsSync(preloadPath));
+    logger.debug('[Elvara preload] resolved path:', preloadPath);
+    logger.debug('[Elvara preload] exists:', existsSync(preloadPath));
     const windowOptions: MainWindowOptions = {
       preloadPath,
       productionIndexPath,

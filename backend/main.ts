@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { toIpcErrorPayload } from './ipc/frame.js';
 import { IPC_MODULES } from './ipc/modules.js';
 import { NodeApplicationHost } from './platform/app/node-application-host.js';
+import { createConsoleLogger, ignoreConsoleWriteFailures, isDebugRequested } from './platform/app/process-console.js';
+import { missingDisplayMessage, prepareUserDataDirectory, UserDataDirectoryError } from './platform/app/start-checks.js';
 import { BindingIpcHost } from './platform/bridge/binding-ipc-host.js';
 import type { MessageBox } from './platform/dialogs/message-box.js';
 import type { SaveDialog } from './platform/dialogs/save-dialog.js';
@@ -19,7 +21,7 @@ import { SystemOpener } from './platform/shell/system-opener.js';
 import { FeedUpdateClient } from './platform/updates/feed-update-client.js';
 import { ChromiumWindowHost, type BridgeInstallation } from './platform/window/chromium-window-host.js';
 import { WindowPagePublisher } from './platform/window/window-page-publisher.js';
-import { APPLICATION_NAME, createApplication, type DesktopPlatform, type ElvaraApplication } from './application.js';
+import { APPLICATION_NAME, createApplication, type ApplicationLogger, type DesktopPlatform, type ElvaraApplication } from './application.js';
 import { createExportService } from './services/export-service.js';
 import { createPrintService } from './services/print-service.js';
 import { disposeUpdater, initializeUpdater } from './updater/application-updater.js';
@@ -62,6 +64,9 @@ export interface DesktopOverrides {
   onBridgeInstalled?: (installation: BridgeInstallation) => void;
   /** Runs the code of the checkout as an installed build would run (the update journeys). */
   installed?: boolean;
+  /** The process console, its debug lines only with ELVARA_DEBUG=1, when absent. */
+  logger?: ApplicationLogger;
+  updateCheckDelayMilliseconds?: number;
 }
 
 export interface DesktopApplication {
@@ -93,13 +98,18 @@ function buildSettings(applicationDirectory: string): { version: string; updateF
   };
 }
 
-/** Builds the platform and the application; `start` on the result runs it. */
-export function createDesktopApplication(argv: readonly string[], overrides: DesktopOverrides = {}): DesktopApplication {
-  const commandLine = parseCommandLine(argv);
-  const paths = resolveDesktopPaths(APPLICATION_NAME, HOST_DIRECTORY, {
+function resolvePaths(commandLine: CommandLine) {
+  return resolveDesktopPaths(APPLICATION_NAME, HOST_DIRECTORY, {
     userData: commandLine.userDataDirectory,
     documents: commandLine.documentsDirectory,
   });
+}
+
+/** Builds the platform and the application; `start` on the result runs it. */
+export function createDesktopApplication(argv: readonly string[], overrides: DesktopOverrides = {}): DesktopApplication {
+  const commandLine = parseCommandLine(argv);
+  const paths = resolvePaths(commandLine);
+  const logger = overrides.logger ?? createConsoleLogger(isDebugRequested());
   const build = buildSettings(paths.application);
   // Started from its built output, the application is an installed build.
   const installed = overrides.installed ?? path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
@@ -159,6 +169,8 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
     },
     ...(overrides.productionIndexPath ? { productionIndexPath: overrides.productionIndexPath } : {}),
     ...(overrides.developmentServerUrl === undefined ? {} : { developmentServerUrl: overrides.developmentServerUrl }),
+    logger,
+    ...(overrides.updateCheckDelayMilliseconds === undefined ? {} : { updateCheckDelayMilliseconds: overrides.updateCheckDelayMilliseconds }),
   });
   return { application, host, platform };
 }
@@ -173,7 +185,28 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
-  const { application } = createDesktopApplication(process.argv.slice(2));
-  void application.start();
+export const HEADLESS_NOTICE = 'Elvara Service fonctionne sans fenêtre. Ctrl+C pour l’arrêter.';
+
+/** The start from a terminal: what cannot work is said in French before anything is opened. */
+export async function runFromCommandLine(argv: readonly string[], overrides: DesktopOverrides = {}): Promise<void> {
+  ignoreConsoleWriteFailures();
+  const commandLine = parseCommandLine(argv);
+  const noDisplay = missingDisplayMessage(commandLine.headless);
+  if (noDisplay) {
+    for (const line of noDisplay) console.error(line);
+    process.exitCode = 1;
+    return;
+  }
+  try {
+    prepareUserDataDirectory(resolvePaths(commandLine).userData);
+  } catch (failure) {
+    if (!(failure instanceof UserDataDirectoryError)) throw failure;
+    console.error(failure.message);
+    process.exitCode = 1;
+    return;
+  }
+  const { application } = createDesktopApplication(argv, overrides);
+  if ((await application.start()) === 'running' && commandLine.headless) console.info(HEADLESS_NOTICE);
 }
+
+if (isEntryPoint()) void runFromCommandLine(process.argv.slice(2));

@@ -36,7 +36,7 @@ function writeEntry(): void {
 function create(options: Partial<MainWindowOptions> = {}, installed = true) {
   return createMainWindow(
     { preloadPath, productionIndexPath: entryPath, onError: (error) => errors.push(error), ...options },
-    { windows, opener, installed, logger: { info: (...values: unknown[]) => lines.push(values) } },
+    { windows, opener, installed, logger: { info: (...values: unknown[]) => lines.push(values), debug: (...values: unknown[]) => lines.push(['debug', ...values]) } },
   );
 }
 
@@ -62,7 +62,7 @@ describe('options', () => {
     const missing = path.join(directory, 'nothing', 'preload.js');
     await expect(create({ preloadPath: missing })).rejects.toThrow(new InvalidWindowConfigurationError(`Le fichier preload est introuvable : ${missing}`));
     expect(windows.created).toHaveLength(0);
-    expect(lines).toContainEqual(['[Elvara window] bridge script exists:', false]);
+    expect(lines).toContainEqual(['debug', '[Elvara window] bridge script exists:', false]);
   });
 
   it('keeps the page settings whatever the extra settings say', async () => {
@@ -162,8 +162,15 @@ describe('life of the window', () => {
     page.events.emit('load');
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines).toContainEqual(['[Elvara renderer console]', 'bonjour']);
-    expect(lines).toContainEqual(['[Elvara renderer] desktopApi present after load:', true]);
-    expect(lines).toContainEqual(['[Elvara renderer] desktopApi present after load:', false]);
+    expect(lines).toContainEqual(['debug', '[Elvara renderer] desktopApi present after load:', true]);
+    expect(lines).toContainEqual(['debug', '[Elvara renderer] desktopApi present after load:', false]);
+    // A page closed before the check answers (the application quitting) is no failure of the window.
+    page.evaluator = () => {
+      throw new Error('Target page, context or browser has been closed');
+    };
+    page.events.emit('load');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errors).toEqual([]);
   });
 
   it('reports a page process that ended or stopped answering', async () => {

@@ -52,7 +52,8 @@ export interface MainWindowEnvironment {
   opener: ExternalOpener;
   /** True in a build started from its built output. */
   installed: boolean;
-  logger?: { info(...values: unknown[]): void };
+  /** Page console lines go to `info`; the bracketed diagnostics to `debug`, shown only on request. */
+  logger?: { info(...values: unknown[]): void; debug(...values: unknown[]): void };
 }
 
 export interface MainWindowHandle {
@@ -111,8 +112,8 @@ export async function createMainWindow(options: MainWindowOptions, environment: 
 
   const preloadPath = requiredPath(options.preloadPath, 'preloadPath');
   const preloadExists = existsSync(preloadPath);
-  log.info(`${WINDOW_TAG} bridge script:`, preloadPath);
-  log.info(`${WINDOW_TAG} bridge script exists:`, preloadExists);
+  log.debug(`${WINDOW_TAG} bridge script:`, preloadPath);
+  log.debug(`${WINDOW_TAG} bridge script exists:`, preloadExists);
   if (!preloadExists) throw new InvalidWindowConfigurationError(`Le fichier preload est introuvable : ${preloadPath}`);
 
   const givenDevelopmentUrl = developmentAddress(options.developmentUrl);
@@ -148,8 +149,8 @@ export async function createMainWindow(options: MainWindowOptions, environment: 
     // The engine's own message (Chromium missing, say) is what the user needs to read.
     throw new WindowCreationError(failure instanceof Error ? failure.message : 'Impossible de créer la fenêtre principale.', failure);
   }
-  log.info(`${WINDOW_TAG} bridge isolated from the page:`, settings.page.bridgeIsolatedFromPage);
-  log.info(`${WINDOW_TAG} system access from the page:`, settings.page.systemAccessInPage);
+  log.debug(`${WINDOW_TAG} bridge isolated from the page:`, settings.page.bridgeIsolatedFromPage);
+  log.debug(`${WINDOW_TAG} system access from the page:`, settings.page.systemAccessInPage);
 
   const removals: (() => void)[] = [];
   let disposed = false;
@@ -172,8 +173,9 @@ export async function createMainWindow(options: MainWindowOptions, environment: 
       page.onConsoleMessage((text) => log.info('[Elvara renderer console]', text)),
       page.onLoadFinished(() => {
         page.evaluate("typeof window.desktopApi === 'object' && window.desktopApi !== null").then(
-          (present) => log.info('[Elvara renderer] desktopApi present after load:', present === true),
-          onError,
+          (present) => log.debug('[Elvara renderer] desktopApi present after load:', present === true),
+          // A diagnostic only: a page closed meanwhile (the application quitting) is no window failure.
+          (failure: unknown) => log.debug('[Elvara renderer] desktopApi not checked after load:', failure instanceof Error ? failure.message : String(failure)),
         );
       }),
       page.onProcessGone((details) => onError(new WindowCreationError(`Le processus renderer s’est arrêté : ${details.reason}.`))),

@@ -316,6 +316,18 @@ describe('starting', () => {
     expect(updater.getState()).toMatchObject({ status: 'error', error: { code: 'UPDATE_ERROR', message: 'réseau coupé' } });
   });
 
+  it('writes a build without an update server as one information line, with no failure logged', async () => {
+    vi.useFakeTimers();
+    const client = new FeedUpdateClient({ currentVersion: '1.0.0', cacheDirectory: tmpdir(), feedUrl: null, quitApplication: vi.fn() });
+    const { updater, logger } = build({ client, checkOnStartup: true, startupDelayMilliseconds: 0 });
+    updater.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updater.getState()).toMatchObject({ status: 'error', error: { code: 'UPDATE_FEED_NOT_CONFIGURED' } });
+    expect(logger.info.mock.calls).toEqual([['Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.']]);
+    expect(logger.warn).not.toHaveBeenCalled();
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
   it('hands the client a log sink that passes each line to the logger’s operation of its level', () => {
     const info = vi.fn();
     const client = new ScriptedUpdateClient();

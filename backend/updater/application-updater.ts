@@ -31,6 +31,12 @@ import {
 export const DEFAULT_STARTUP_DELAY_MILLISECONDS = 5000;
 
 const BUSY_STATUSES: ReadonlySet<UpdateStatus> = new Set(['checking', 'downloading', 'installing']);
+/** A build without an update server is a state of the installation, not a failure worth a trace. */
+const EXPECTED_STATE_CODES: ReadonlySet<string> = new Set(['UPDATE_FEED_NOT_CONFIGURED']);
+
+function isExpectedState(failure: unknown): boolean {
+  return EXPECTED_STATE_CODES.has(mapUpdaterError(failure).code);
+}
 
 export interface UpdaterLogger {
   info?(message: string, ...details: unknown[]): void;
@@ -231,6 +237,7 @@ export class ApplicationUpdater {
     const timer = setTimeout(() => {
       this.#startupTimer = null;
       this.checkForUpdates().catch((failure: unknown) => {
+        if (isExpectedState(failure)) return;
         this.#options.logger.warn?.('La vérification automatique des mises à jour a échoué.', failure);
       });
     }, this.#options.startupDelayMilliseconds);
@@ -302,7 +309,8 @@ export class ApplicationUpdater {
 
   private handleError(failure: unknown): void {
     const mapped = mapUpdaterError(failure);
-    this.#options.logger.error?.(mapped.message, failure);
+    if (isExpectedState(failure)) this.#options.logger.info?.(mapped.message);
+    else this.#options.logger.error?.(mapped.message, failure);
     this.setState({ status: 'error', error: mapped, progress: null });
     this.emit('error');
   }

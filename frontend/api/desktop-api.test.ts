@@ -147,15 +147,14 @@ describe('without the bridge', () => {
     await expect(DesktopApiClient.reports.list()).resolves.toEqual([]);
   });
 
-  it('writes one line when it loads, ending in the availability', async () => {
+  it('writes nothing on the console when it loads: the window forwards every page line to the terminal', async () => {
     vi.resetModules();
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const spies = (['info', 'log', 'debug'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
     try {
       await import('./desktop-api.js');
-      expect(info).toHaveBeenCalledTimes(1);
-      expect(String(info.mock.calls[0]![0])).toMatch(/^\[Elvara renderer\] .*false$/);
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
     } finally {
-      info.mockRestore();
+      for (const spy of spies) spy.mockRestore();
     }
   });
 });

@@ -199,5 +199,3 @@ export const DesktopApiClient: DesktopApi = Object.freeze({
     onEvent: (listener: (event: UpdateEvent) => void) => callDesktopApiSync('updater.onEvent', (api) => api.updater.onEvent(listener)),
   }),
 });
-
-console.info(`[Elvara renderer] desktopApi present when the client loaded: ${isDesktopApiAvailable()}`);

@@ -17,7 +17,12 @@ export interface NodeApplicationHostOptions {
   handleProcessEvents?: boolean;
   /** Runs after the windows have closed, before the process ends (the document browser, say). */
   beforeExit?: () => Promise<void>;
+  /** How long a quit may take before the process ends without waiting for the rest (default 5000 ms). */
+  quitDeadlineMilliseconds?: number;
 }
+
+const DEFAULT_QUIT_DEADLINE_MILLISECONDS = 5000;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** The application's life cycle in a Node process that drives the system's browser. */
 export class NodeApplicationHost implements ApplicationHost {
@@ -54,13 +59,11 @@ export class NodeApplicationHost implements ApplicationHost {
     const onSignal = (): void => this.quit();
     process.on('uncaughtException', onException);
     process.on('unhandledRejection', onRejection);
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
     this.#removals.push(() => {
       process.off('uncaughtException', onException);
       process.off('unhandledRejection', onRejection);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
     });
   }
 
@@ -104,7 +107,17 @@ export class NodeApplicationHost implements ApplicationHost {
     this.#emit('before-quit');
     if (this.#quitting) return;
     this.#quitting = true;
-    this.#quitDone = this.#stop(exitCode);
+    // A browser that no longer answers must not keep the process alive: past the deadline it ends anyway.
+    const deadline = setTimeout(() => {
+      console.error('L’arrêt d’Elvara Service prend trop de temps : le processus s’arrête sans attendre la fin du nettoyage.');
+      this.#exit(exitCode);
+    }, this.#options.quitDeadlineMilliseconds ?? DEFAULT_QUIT_DEADLINE_MILLISECONDS);
+    deadline.unref();
+    this.#quitDone = this.#stop(exitCode).finally(() => clearTimeout(deadline));
+  }
+
+  #exit(code: number): void {
+    (this.#options.exit ?? ((value: number) => process.exit(value)))(code);
   }
 
   /** The exit code once the quit has finished its work; null while no quit was requested. */
@@ -117,7 +130,7 @@ export class NodeApplicationHost implements ApplicationHost {
     await this.#options.beforeExit?.().catch((failure: unknown) => console.error('Impossible de fermer le navigateur des documents :', failure));
     await this.#options.lock.release().catch(() => undefined);
     for (const remove of this.#removals.splice(0)) remove();
-    (this.#options.exit ?? ((code: number) => process.exit(code)))(exitCode);
+    this.#exit(exitCode);
     return exitCode;
   }
 }

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SystemPrinter } from '../printing/system-printer.js';
-import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from './chromium.js';
+import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from './chromium.js';
 import type { DocumentHost, HiddenDocumentWindow, PdfOptions, PrintOutcome, PrintSettings } from './document-host.js';
 
 export interface ChromiumDocumentHostOptions {
@@ -79,6 +79,7 @@ export class ChromiumDocumentHost implements DocumentHost {
           headless: true,
           chromiumSandbox: chromiumSandboxAllowed(),
           args: QUIET_CHROMIUM_ARGUMENTS,
+          ...APPLICATION_OWNS_SIGNALS,
         }),
       );
       this.#browser = launching;

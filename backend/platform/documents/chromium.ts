@@ -58,3 +58,6 @@ export const QUIET_CHROMIUM_ARGUMENTS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** The application ends itself in order on these signals; the driver must not end the process first. */
+export const APPLICATION_OWNS_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Route } from 'playwright-core';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
-import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
+import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
 import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
@@ -453,6 +453,7 @@ export class ChromiumWindowHost implements WindowHost {
       executablePath,
       headless: this.#options.headless,
       chromiumSandbox: sandbox,
+      ...APPLICATION_OWNS_SIGNALS,
       args: [
         ...QUIET_CHROMIUM_ARGUMENTS,
         // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
