@@ -12,8 +12,6 @@ const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const INSTALLED_MAIN = path.join(BACKEND_DIRECTORY, 'testing', 'installed-main.ts');
 const NO_UPDATE_SERVER = 'Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.';
 const HEADLESS_NOTICE = 'Elvara Service fonctionne sans fenêtre. Ctrl+C pour l’arrêter.';
-/** The bridge script's lines in the page, which the bridge itself keeps for debug runs. */
-const BRIDGE_LINES = ['[Elvara preload] executed', '[Elvara preload] desktopApi exposed'];
 /** Far longer than a start and an orderly stop take; reached only when the process hangs. */
 const EXIT_LIMIT_MILLISECONDS = 20_000;
 
@@ -87,9 +85,11 @@ describe('what a headless start prints', () => {
     // A build without an update server is one line, with no stack trace and no second report.
     expect(lines.filter((line) => line.includes(NO_UPDATE_SERVER))).toEqual([NO_UPDATE_SERVER]);
     expect(lines.filter((line) => /^\s+at /.test(line)), started.output()).toEqual([]);
-    const diagnostics = lines.filter((line) => line.includes('[Elvara') && !BRIDGE_LINES.some((bridgeLine) => line.endsWith(bridgeLine)));
-    if (debug) expect(diagnostics.join('\n')).toContain('[Elvara preload] resolved path:');
-    else expect(diagnostics, started.output()).toEqual([]);
+    const diagnostics = lines.filter((line) => line.includes('[Elvara'));
+    if (debug) {
+      expect(diagnostics.join('\n')).toContain('[Elvara preload] resolved path:');
+      expect(diagnostics.join('\n')).toContain('[Elvara renderer console] [Elvara preload] desktopApi exposed');
+    } else expect(diagnostics, started.output()).toEqual([]);
   }, 60_000);
 });
 
