@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildContentSecurityPolicy } from './security/main-window-guards.js';
+import { buildContentSecurityPolicy, EXTERNAL_OPENING_INTERVAL_MILLISECONDS } from './security/main-window-guards.js';
 import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
 import { ScriptedOpener } from './platform/shell/scripted-opener.js';
 import type { BridgeInstallation } from './platform/window/chromium-window-host.js';
@@ -221,24 +221,57 @@ describe('the page and its bridge', () => {
 });
 
 describe('the guards', () => {
+  // The system's opener takes at most one address a second.
+  const afterOpeningInterval = () => new Promise((resolve) => setTimeout(resolve, EXTERNAL_OPENING_INTERVAL_MILLISECONDS + 50));
+
   it.each([
     ['#outside-link', 'https://example.com/elvara'],
     ['#mail-link', 'mailto:contact@example.com'],
+    ['#new-window-link', 'https://example.com/popup'],
     ['#other-file-link', null],
   ])('does not follow %s and hands only web and mail addresses to the system', async (selector, opened) => {
+    await afterOpeningInterval();
     const before = page.url();
     opener.opened.length = 0;
     await page.click(selector);
     if (opened) await expect.poll(() => opener.opened).toEqual([opened]);
     expect(page.url()).toBe(before);
+    expect(page.context().pages()).toHaveLength(1);
     if (!opened) expect(opener.opened).toEqual([]);
   });
 
-  it('refuses a new window and opens its outside address in the system’s browser', async () => {
+  it('hands the system one address of two clicks in the same second', async () => {
+    await afterOpeningInterval();
     opener.opened.length = 0;
-    await page.click('#new-window-link');
-    await expect.poll(() => opener.opened).toEqual(['https://example.com/popup']);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await page.click('#outside-link');
+    await page.click('#mail-link');
+    await expect.poll(() => opener.opened).toEqual(['https://example.com/elvara']);
+    await afterOpeningInterval();
+    await page.click('#mail-link');
+    await expect.poll(() => opener.opened).toEqual(['https://example.com/elvara', 'mailto:contact@example.com']);
+  });
+
+  it('opens no window and hands nothing to the system for what a script does by itself', async () => {
+    await afterOpeningInterval();
+    opener.opened.length = 0;
+    const before = page.url();
+    const windows = await page.evaluate(() => {
+      const scope = window as unknown as { open(url?: string, target?: string): unknown };
+      const opened = [scope.open(), scope.open('about:blank'), scope.open('https://example.com/script'), scope.open('./other.html', '_blank')];
+      const link = (window as unknown as { document: { querySelector(selector: string): { click(): void } | null } }).document;
+      link.querySelector('#outside-link')?.click();
+      link.querySelector('#new-window-link')?.click();
+      link.querySelector('#mail-link')?.click();
+      return opened.map((entry) => entry === null);
+    });
+    expect(windows).toEqual([true, true, true, true]);
+    await page.evaluate(() => {
+      (window as unknown as { location: { href: string } }).location.href = 'https://example.com/navigated';
+    });
+    await page.waitForTimeout(300);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(page.url()).toBe(before);
+    expect(opener.opened).toEqual([]);
   });
 
   it('refuses permissions without a prompt', async () => {

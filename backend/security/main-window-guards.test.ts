@@ -88,36 +88,55 @@ describe('trusted addresses', () => {
 });
 
 describe('navigation and new windows', () => {
-  it('follows the application, hands web and mail links to the system and drops the rest', async () => {
+  it('follows the application and hands nothing the page navigates to, nor any new window, to the system', async () => {
     const window = await scriptedWindow();
     const opener = new ScriptedOpener();
     registerNavigationSecurity(window.page, null, ENTRY, null, opener);
     const outcomes = [entryUrl('other.html'), entryUrl('sub/page.html'), 'https://example.com/', 'mailto:a@example.com', 'ftp://example.com/', 'file:///etc/passwd'].map(
       (url) => window.page.navigate(url),
     );
-    await Promise.resolve();
-    expect(outcomes).toEqual([true, true, false, false, false, false]);
-    expect(opener.opened).toEqual(['https://example.com/', 'mailto:a@example.com']);
-  });
-
-  it('in development mode follows the server and opens another port outside', async () => {
-    const window = await scriptedWindow();
-    const opener = new ScriptedOpener();
-    registerNavigationSecurity(window.page, DEV, ENTRY, null, opener);
-    expect(window.page.navigate('http://127.0.0.1:5173/#/reports')).toBe(true);
-    expect(window.page.navigate('http://127.0.0.1:8080/')).toBe(false);
-    await Promise.resolve();
-    expect(opener.opened).toEqual(['http://127.0.0.1:8080/']);
-  });
-
-  it('refuses every new window and opens only outside targets', async () => {
-    const window = await scriptedWindow();
-    const opener = new ScriptedOpener();
-    registerNavigationSecurity(window.page, null, ENTRY, null, opener);
     window.page.openWindow(entryUrl('index.html'));
     window.page.openWindow('https://example.com/popup');
     await Promise.resolve();
-    expect(opener.opened).toEqual(['https://example.com/popup']);
+    expect(outcomes).toEqual([true, true, false, false, false, false]);
+    expect(opener.opened).toEqual([]);
+  });
+
+  it('in development mode follows the server only', async () => {
+    const window = await scriptedWindow();
+    registerNavigationSecurity(window.page, DEV, ENTRY, null, new ScriptedOpener());
+    expect(window.page.navigate('http://127.0.0.1:5173/#/reports')).toBe(true);
+    expect(window.page.navigate('http://127.0.0.1:8080/')).toBe(false);
+  });
+
+  it.each([
+    ['a web link', null, 'https://example.com/a', ['https://example.com/a']],
+    ['a mail link', null, 'mailto:a@example.com', ['mailto:a@example.com']],
+    ['another scheme', null, 'ftp://example.com/', []],
+    ['a file elsewhere', null, 'file:///etc/passwd', []],
+    ['a page of the application', null, entryUrl('other.html'), []],
+    ['another port in development mode', DEV, 'http://127.0.0.1:8080/', ['http://127.0.0.1:8080/']],
+    ['the development server', DEV, 'http://127.0.0.1:5173/#/reports', []],
+  ])('a click of the dealer’s on %s opens %j outside', async (_case, development, url, opened) => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    registerNavigationSecurity(window.page, development, ENTRY, null, opener);
+    window.page.clickLink(url);
+    await Promise.resolve();
+    expect(opener.opened).toEqual(opened);
+  });
+
+  it('hands the system at most one address a second', async () => {
+    const window = await scriptedWindow();
+    const opener = new ScriptedOpener();
+    let time = 10_000;
+    registerNavigationSecurity(window.page, null, ENTRY, null, opener, () => time);
+    for (const [at, url] of [[10_000, 'https://a.example/'], [10_400, 'https://b.example/'], [10_999, 'mailto:c@example.com'], [11_000, 'https://d.example/'], [13_000, 'https://e.example/']] as const) {
+      time = at;
+      window.page.clickLink(url);
+    }
+    await Promise.resolve();
+    expect(opener.opened).toEqual(['https://a.example/', 'https://d.example/', 'https://e.example/']);
   });
 
   it('its removal lets navigations go and keeps refusing windows silently', async () => {
@@ -127,6 +146,7 @@ describe('navigation and new windows', () => {
     remove();
     expect(window.page.navigationGuard).toBeNull();
     expect(window.page.windowOpenHandler).toBeNull();
+    expect(window.page.linkClickHandler).toBeNull();
   });
 });
 
@@ -175,12 +195,13 @@ describe('permissions and response headers', () => {
   it('writes the policy of each mode in its order', () => {
     expect(buildContentSecurityPolicy(false)).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
-        "connect-src 'self'; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'",
+        "connect-src 'self'; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; base-uri 'self'; form-action 'self'; " +
+        'sandbox allow-scripts allow-same-origin allow-forms allow-modals',
     );
     expect(buildContentSecurityPolicy(true)).toBe(
       "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "font-src 'self' data:; connect-src 'self' ws: wss: http: https:; object-src 'none'; frame-src 'none'; frame-ancestors 'none'; " +
-        "base-uri 'self'; form-action 'self'",
+        "base-uri 'self'; form-action 'self'; sandbox allow-scripts allow-same-origin allow-forms allow-modals",
     );
   });
 

@@ -64,35 +64,51 @@ export async function openExternalUrl(target: string, onError: GuardErrorHandler
   }
 }
 
-/** New windows are always refused; an outside address is handed to the system first. */
-export function createWindowOpenHandler(
+/** The shortest time between two addresses handed to the system, so a page cannot flood it. */
+export const EXTERNAL_OPENING_INTERVAL_MILLISECONDS = 1000;
+
+/**
+ * What a link that the dealer clicked and that leads out of the application does: a web or mail
+ * address goes to the system, at most one a second; anything else is dropped.
+ */
+export function createLinkClickHandler(
   developmentUrl: string | null | undefined,
   entryFilePath: string,
   onError: GuardErrorHandler | null | undefined,
   opener: ExternalOpener,
+  now: () => number = Date.now,
 ): (url: string) => void {
+  let lastOpening = Number.NEGATIVE_INFINITY;
   return (url) => {
-    if (!isTrustedApplicationUrl(url, developmentUrl, entryFilePath)) void openExternalUrl(url, onError, opener);
+    if (isTrustedApplicationUrl(url, developmentUrl, entryFilePath) || !canOpenExternally(url)) return;
+    const time = now();
+    if (time - lastOpening < EXTERNAL_OPENING_INTERVAL_MILLISECONDS) return;
+    lastOpening = time;
+    void openExternalUrl(url, onError, opener);
   };
 }
 
+/**
+ * Navigations stay on the application and new windows are always refused. Nothing the page does by
+ * itself (a script's navigation, a new window, a click it simulates) reaches the system's opener:
+ * only a click of the dealer's on an outside link does.
+ */
 export function registerNavigationSecurity(
   page: WindowPage,
   developmentUrl: string | null | undefined,
   entryFilePath: string,
   onError: GuardErrorHandler | null | undefined,
   opener: ExternalOpener,
+  now: () => number = Date.now,
 ): () => void {
-  page.setNavigationGuard((url) => {
-    if (isTrustedApplicationUrl(url, developmentUrl, entryFilePath)) return true;
-    void openExternalUrl(url, onError, opener);
-    return false;
-  });
-  page.setWindowOpenHandler(createWindowOpenHandler(developmentUrl, entryFilePath, onError, opener));
+  page.setNavigationGuard((url) => isTrustedApplicationUrl(url, developmentUrl, entryFilePath));
+  page.setWindowOpenHandler(() => undefined);
+  page.setLinkClickHandler(createLinkClickHandler(developmentUrl, entryFilePath, onError, opener, now));
   return () => {
     if (page.isDestroyed()) return;
     page.setNavigationGuard(null);
     page.setWindowOpenHandler(null);
+    page.setLinkClickHandler(null);
   };
 }
 
@@ -134,6 +150,9 @@ const POLICY_DIRECTIVES: readonly (readonly [development: string, installed: str
   ["frame-ancestors 'none'", "frame-ancestors 'none'"],
   ["base-uri 'self'", "base-uri 'self'"],
   ["form-action 'self'", "form-action 'self'"],
+  // Without allow-popups the engine itself refuses every new window and tab of the page (a script's,
+  // a link's, a form's), before one exists.
+  ["sandbox allow-scripts allow-same-origin allow-forms allow-modals", "sandbox allow-scripts allow-same-origin allow-forms allow-modals"],
 ];
 
 export function buildContentSecurityPolicy(developmentMode: boolean): string {

@@ -57,9 +57,14 @@ const PERMISSIONS = [
 ];
 
 // The page's own support: a dropped file or link does nothing unless the page itself takes the drop; a
-// page without a title still shows the window's; and a link to a scheme that Chromium would hand to
-// the system without a request (mailto:) goes to the window's navigation guard instead, through a
-// binding that only this script holds.
+// page without a title still shows the window's; and a link that leads out of the page's origin (another
+// site, or a scheme that Chromium would hand to the system, mailto:) is never followed: a click of the
+// user's own on it goes to the window's link handler, through a binding that only this script holds,
+// and a click that a script simulates goes nowhere.
+// Chromium's notice on every document of the policy's sandbox, which keeps scripts and the page's own
+// origin: it concerns embedding frames, which the policy forbids, and tells the dealer nothing.
+const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
+
 const NETWORK_SCHEMES = ['http:', 'https:', 'file:', 'about:', 'blob:', 'data:', 'javascript:'];
 
 function supportScript(title: string, reportBinding: string, secret: string): string {
@@ -74,13 +79,17 @@ function supportScript(title: string, reportBinding: string, secret: string): st
   window.addEventListener('drop', stop);
   document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });
   const schemes = ${JSON.stringify(NETWORK_SCHEMES)};
+  const URLType = URL;
+  const place = window.location;
   const onLink = (event) => {
     const link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
     if (!link || event.defaultPrevented) return;
     let address;
-    try { address = new URL(link.href, document.baseURI); } catch (_) { return; }
-    if (schemes.includes(address.protocol)) return;
+    try { address = new URLType(link.href, document.baseURI); } catch (_) { return; }
+    const web = address.protocol === 'http:' || address.protocol === 'https:';
+    if (schemes.includes(address.protocol) && !(web && address.origin !== place.origin)) return;
     event.preventDefault();
+    if (event.isTrusted !== true) return;
     const href = address.href;
     if (typeof report === 'function' && typeof href === 'string') {
       const hrefText = stringify(href);
@@ -241,7 +250,10 @@ class ChromiumWindow implements DesktopWindow {
     this.#headless = headless;
     this.page = new ChromiumPage(this, page, bindings, receiverName);
     this.profile = new ChromiumProfile(this);
-    page.on('console', (message) => this.page.events.emit('console', message.text()));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text !== SANDBOX_NOTICE) this.page.events.emit('console', text);
+    });
     page.on('load', () => this.page.events.emit('load'));
     page.on('domcontentloaded', () => {
       if (!this.#loading || this.#readyEmitted) return;
@@ -505,7 +517,7 @@ export class ChromiumWindowHost implements WindowHost {
           return;
         }
         if (!sameSecret(call.secret, reportSecret) || typeof call.url !== 'string' || frames.frameOfContext(contextId)?.isTopFrame !== true) return;
-        window.page.navigationGuard?.(call.url);
+        window.page.linkClickHandler?.(call.url);
       });
       await context.addInitScript({ content: supportScript(settings.title, reportBinding, reportSecret) });
       await context.route('**/*', (route) => window.route(route).catch(() => route.abort('failed').catch(() => undefined)));

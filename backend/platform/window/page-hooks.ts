@@ -16,7 +16,8 @@ type PageHookMethods =
   | 'onUnresponsive'
   | 'onDocumentReplaced'
   | 'setNavigationGuard'
-  | 'setWindowOpenHandler';
+  | 'setWindowOpenHandler'
+  | 'setLinkClickHandler';
 
 /**
  * What a page only keeps for the application, the same in every window host: the listeners of its
@@ -26,6 +27,7 @@ export abstract class PageHooks implements Pick<WindowPage, PageHookMethods> {
   readonly events = new Listeners<PageEvents>();
   navigationGuard: ((url: string) => boolean) | null = null;
   windowOpenHandler: ((url: string) => void) | null = null;
+  linkClickHandler: ((url: string) => void) | null = null;
 
   onConsoleMessage(listener: (text: string) => void): () => void {
     return this.events.on('console', listener);
@@ -53,5 +55,9 @@ export abstract class PageHooks implements Pick<WindowPage, PageHookMethods> {
 
   setWindowOpenHandler(handler: ((url: string) => void) | null): void {
     this.windowOpenHandler = handler;
+  }
+
+  setLinkClickHandler(handler: ((url: string) => void) | null): void {
+    this.linkClickHandler = handler;
   }
 }

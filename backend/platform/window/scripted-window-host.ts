@@ -47,6 +47,11 @@ export class ScriptedPage extends PageHooks implements WindowPage {
     return allowed;
   }
 
+  /** The user clicks a link that leads out of the page's origin. */
+  clickLink(url: string): void {
+    this.linkClickHandler?.(url);
+  }
+
   /** The page asks for a new window, which is always refused. */
   openWindow(url: string): void {
     this.windowOpenHandler?.(url);

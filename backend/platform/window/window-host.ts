@@ -81,6 +81,11 @@ export interface WindowPage {
    * a handler they are refused silently.
    */
   setWindowOpenHandler(handler: ((url: string) => void) | null): void;
+  /**
+   * Told of each click of the user's own (never one that a script simulates) on a link that leads
+   * out of the page's origin; the page does not follow such a link.
+   */
+  setLinkClickHandler(handler: ((url: string) => void) | null): void;
   /** Keys cancelled before they reach the page; null lets every key through. */
   setBlockedKeys(keys: readonly BlockedKey[] | null): void;
 }
