@@ -247,7 +247,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
 
   function createApplicationRuntime(): ApplicationRuntime {
     ensurePrivateDirectory(paths.userData);
-    const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, (message) => logger.warn(message));
+    const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, resolveMigrationsDirectory(), (message) => logger.warn(message));
     const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
     holder = connectionHolder;
     try {
@@ -276,6 +276,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
         closeDatabase,
         reopenDatabase,
         migrateDatabase,
+        migrationsDirectory: resolveMigrationsDirectory,
       });
       return {
         get database() {

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { DatabaseConnection } from '../database/connection.js';
 import { copyPrivateFile } from '../database/private-files.js';
 import { InvalidBackupFileError } from './backup-errors.js';
 import {
@@ -13,11 +12,7 @@ import {
 } from './backup-files.js';
 import { pathExists } from './output-files.js';
 
-/**
- * The tables the first migration creates, which every version of the schema holds; a database to restore
- * must hold every one. A table added by a later migration does not belong here: a backup made before it
- * gets it from the migrations that run after the swap.
- */
+/** The tables the first migration creates, which every version of the schema holds. */
 export const APPLICATION_TABLES = [
   'calculation_settings_versions',
   'percentage_table_versions',
@@ -32,12 +27,6 @@ export const APPLICATION_TABLES = [
   'backup_history',
   'restore_history',
 ] as const;
-
-/**
- * The triggers and views the shipped migrations create (none so far). Any other one in a file to restore
- * would run its own SQL on the dealer's writes once the file is live.
- */
-export const APPLICATION_TRIGGERS_AND_VIEWS: readonly string[] = [];
 
 export type TemporaryFileKind = 'rollback' | 'restore';
 
@@ -74,29 +63,5 @@ export function replaceFile(source: string, destination: string, expectedChecksu
       // The failure of the copy is the one worth reporting.
     }
     throw failure;
-  }
-}
-
-/** Refuses a database without the application's tables, or with a trigger or view the application does not create. */
-export function assertApplicationSchema(connection: DatabaseConnection, filePath: string): void {
-  const objects = connection
-    .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'view')")
-    .all() as { type: string; name: string }[];
-  const tables = new Set(objects.filter((object) => object.type === 'table').map((object) => object.name));
-  const missing = APPLICATION_TABLES.filter((table) => !tables.has(table));
-  if (missing.length > 0) {
-    throw new InvalidBackupFileError(
-      `Le fichier de restauration ne contient pas les tables de l’application : ${missing.join(', ')}.`,
-      filePath,
-    );
-  }
-  const unknown = objects
-    .filter((object) => object.type !== 'table' && !APPLICATION_TRIGGERS_AND_VIEWS.includes(object.name))
-    .map((object) => object.name);
-  if (unknown.length > 0) {
-    throw new InvalidBackupFileError(
-      `Le fichier de restauration contient des déclencheurs ou des vues que l’application ne crée pas : ${unknown.join(', ')}.`,
-      filePath,
-    );
   }
 }

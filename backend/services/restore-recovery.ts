@@ -2,10 +2,10 @@ import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import { failureMessage } from './backup-errors.js';
-import { removeBackupFile, verifyBackupDatabase, withReadOnlyDatabase } from './backup-files.js';
+import { removeBackupFile, withReadOnlyDatabase } from './backup-files.js';
 import type { BackupService } from './backup-service.js';
 import { failInterruptedRestores, mergeHistoryRows, readHistoryRows } from './restore-histories.js';
-import { assertApplicationSchema } from './restore-files.js';
+import { checkRestorableFile } from './restore-candidate.js';
 
 /**
  * A restore that the process did not live to finish leaves its copies beside the live file, and its
@@ -57,10 +57,9 @@ function sameContent(left: string, right: string): boolean {
   }
 }
 
-function isRestorable(filePath: string): boolean {
+function isRestorable(filePath: string, migrationsDirectory: string): boolean {
   try {
-    verifyBackupDatabase(filePath);
-    withReadOnlyDatabase(filePath, (connection) => assertApplicationSchema(connection, filePath));
+    checkRestorableFile(filePath, migrationsDirectory);
     return true;
   } catch {
     return false;
@@ -78,7 +77,11 @@ export interface RollbackCopy {
  * every rollback copy that holds nothing the live file lacks (the same bytes, or a copy that is no
  * sound database). Gives the rollback copies to keep.
  */
-export function setAsideInterruptedRestoreFiles(databasePath: string, warn: (message: string) => void): RollbackCopy[] {
+export function setAsideInterruptedRestoreFiles(
+  databasePath: string,
+  migrationsDirectory: string,
+  warn: (message: string) => void,
+): RollbackCopy[] {
   const directory = path.dirname(databasePath);
   const databaseName = path.basename(databasePath);
   let entries;
@@ -96,7 +99,7 @@ export function setAsideInterruptedRestoreFiles(databasePath: string, warn: (mes
       const keep =
         leftover.kind === 'rollback' &&
         !(statSync(databasePath, { throwIfNoEntry: false }) !== undefined && sameContent(filePath, databasePath)) &&
-        isRestorable(filePath);
+        isRestorable(filePath, migrationsDirectory);
       if (keep) kept.push({ filePath, id: leftover.id });
       else removeBackupFile(filePath);
     } catch (failure) {

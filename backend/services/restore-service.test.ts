@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import {
   RESTORE_RUNNING_MESSAGE,
   type CreateBackupResult,
 } from './backup-service.js';
-import { APPLICATION_TABLES, APPLICATION_TRIGGERS_AND_VIEWS } from './restore-files.js';
+import { APPLICATION_TABLES } from './restore-files.js';
 import {
   RestoreAlreadyRunningError,
   RestoreHistoryNotFoundError,
@@ -57,12 +57,19 @@ function build(live: DatabaseConnection, migrationsDirectory = SHIPPED_MIGRATION
     closeDatabase: host.closeDatabase,
     reopenDatabase: host.reopenDatabase,
     migrateDatabase: host.migrateDatabase,
+    migrationsDirectory,
     now: () => clock,
   });
 }
 
 function current(): DatabaseConnection {
   return host.holder.current;
+}
+
+/** The private copy of the file being restored, checked and waiting beside the live file. */
+function checkedCopy(): string {
+  const [name] = temporaryCopies().filter((copy) => copy.includes('.restore.'));
+  return path.join(path.dirname(databasePath), name!);
 }
 
 /** Rollback and restore copies left beside the live file. */
@@ -95,6 +102,30 @@ function alteredBackup(name: string, change: (connection: DatabaseConnection) =>
   const connection = new Database(filePath);
   change(connection);
   connection.pragma('journal_mode = DELETE');
+  connection.close();
+  return filePath;
+}
+
+/** Builds `table` again from its own definition changed by `change`, rows and indexes included. */
+function recreateTable(connection: DatabaseConnection, table: string, change: (sql: string) => string): void {
+  const objects = connection.prepare('SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL').all(table) as {
+    type: string;
+    sql: string;
+  }[];
+  const definition = objects.find((object) => object.type === 'table')!.sql;
+  connection.pragma('foreign_keys = OFF');
+  connection.exec(`ALTER TABLE ${table} RENAME TO ancienne_table`);
+  connection.exec(change(definition));
+  connection.exec(`INSERT INTO ${table} SELECT * FROM ancienne_table; DROP TABLE ancienne_table`);
+  for (const object of objects.filter((candidate) => candidate.type !== 'table')) connection.exec(object.sql);
+}
+
+/** A backup at schema version 1, changed by `change`. */
+function olderBackup(name: string, change: (connection: DatabaseConnection) => void): string {
+  const filePath = path.join(temporary.directory(), name);
+  const connection = new Database(filePath);
+  runDatabaseMigrations(connection, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY, targetVersion: 1 });
+  change(connection);
   connection.close();
   return filePath;
 }
@@ -232,10 +263,10 @@ describe('restoreDatabase', () => {
       preRestoreBackup: true,
     },
     {
-      label: 'the swap: the backup file vanished once the live file was closed',
+      label: 'the swap: the checked copy vanished once the live file was closed',
       arrange: (hooks) => {
         hooks.afterClose = (call) => {
-          if (call === 1) rmSync(monday.filePath);
+          if (call === 1) rmSync(checkedCopy());
         };
         return {};
       },
@@ -245,10 +276,10 @@ describe('restoreDatabase', () => {
       preRestoreBackup: true,
     },
     {
-      label: 'the swap: the backup file changed after its verification',
+      label: 'the swap: the checked copy changed after its verification',
       arrange: (hooks) => {
         hooks.afterClose = (call) => {
-          if (call === 1) copyFileSync(databasePath, monday.filePath);
+          if (call === 1) appendFileSync(checkedCopy(), 'x');
         };
         return {};
       },
@@ -354,11 +385,48 @@ describe('restoreDatabase', () => {
 
       expect([privateDirectory, path.dirname(privateDirectory)].map(mode)).toEqual([0o700, 0o700]);
       expect([backup.filePath, backups.requireById(result.preRestoreBackupId!).filePath].map(mode)).toEqual([0o600, 0o600]);
-      expect(seen).toEqual({ '.elvara-service.db.rollback.': 0o600, swapped: 0o600 });
+      expect(seen).toEqual({ '.elvara-service.db.rollback.': 0o600, '.elvara-service.db.restore.': 0o600, swapped: 0o600 });
       expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
     } finally {
       process.umask(previous);
     }
+  });
+
+  it('puts in place the copy it checked, whatever becomes of the chosen file meanwhile', async () => {
+    host.hooks.afterClose = () => copyFileSync(databasePath, monday.filePath);
+    const result = await restores.restoreDatabase({ backupFilePath: monday.filePath, expectedChecksum: monday.checksum });
+    expect(result.history.status).toBe('completed');
+    expect(readDealerData(current())).toEqual(mondayData);
+  });
+
+  it('restores a backup with tables and indexes of its own, which stay', async () => {
+    const filePath = alteredBackup('enrichie.db', (connection) =>
+      connection.exec('CREATE TABLE notes_du_patron (texte TEXT); CREATE INDEX audit_events_actor_idx ON audit_events (actor)'),
+    );
+    expect((await restores.validateBackup(filePath)).schemaVersion).toBe(SHIPPED_SCHEMA_VERSION);
+    expect((await restores.restoreDatabase({ backupFilePath: filePath })).history.status).toBe('completed');
+    const names = current().prepare("SELECT name FROM sqlite_master WHERE name IN ('notes_du_patron', 'audit_events_actor_idx') ORDER BY name");
+    expect(names.pluck().all()).toEqual(['audit_events_actor_idx', 'notes_du_patron']);
+  });
+
+  it('restores the rows that the chosen file still holds in its journal, and leaves that file as it was', async () => {
+    const source = copied(monday.filePath, 'source.db');
+    const writer = temporary.track(new Database(source));
+    writer.pragma('wal_autocheckpoint = 0');
+    seedDealerData(writer, 'journal', 2);
+    const expected = readDealerData(writer);
+    // The pair as a copy taken while its program runs: the new rows are only in the journal.
+    const filePath = path.join(path.dirname(source), 'avec-journal.db');
+    copyFileSync(source, filePath);
+    copyFileSync(`${source}-wal`, `${filePath}-wal`);
+    const journalSize = statSync(`${filePath}-wal`).size;
+
+    const validation = await restores.validateBackup(filePath);
+    await restores.restoreDatabase({ backupFilePath: filePath, expectedChecksum: validation.checksum });
+
+    expect(readDealerData(current())).toEqual(expected);
+    expect(statSync(`${filePath}-wal`).size).toBe(journalSize);
+    expect(temporaryCopies()).toEqual([]);
   });
 
   it('takes a second pre-restore backup within the same second under a numbered name', async () => {
@@ -450,14 +518,59 @@ describe('restoreDatabase', () => {
       () => alteredBackup('cassee.db', addForeignKeyViolation),
       '1 violation(s) de clés étrangères ont été détectées.',
     ],
-  ])('refuses %s before any backup or history row', async (_label, arrange, message) => {
+    [
+      'a backup whose empty history table refuses every row',
+      () =>
+        alteredBackup('check-zero.db', (connection) =>
+          recreateTable(connection, 'restore_history', (sql) => sql.replace('status TEXT NOT NULL CHECK (', 'status TEXT NOT NULL CHECK (0) CHECK (')),
+        ),
+      `La table "restore_history" du fichier de restauration ne correspond pas au schéma ${SHIPPED_SCHEMA_VERSION} de l’application : contraintes différentes.`,
+    ],
+    [
+      'a backup whose tables have the right names and other columns',
+      () => alteredBackup('colonnes.db', (connection) => connection.exec('ALTER TABLE application_settings RENAME COLUMN value TO valeur')),
+      `La table "application_settings" du fichier de restauration ne correspond pas au schéma ${SHIPPED_SCHEMA_VERSION} de l’application : colonnes différentes (value, valeur).`,
+    ],
+    [
+      'a backup whose references point elsewhere',
+      () =>
+        alteredBackup('cles.db', (connection) =>
+          recreateTable(connection, 'transaction_overrides', (sql) => sql.replace('REFERENCES transactions (id)', 'REFERENCES reports (id)')),
+        ),
+      `La table "transaction_overrides" du fichier de restauration ne correspond pas au schéma ${SHIPPED_SCHEMA_VERSION} de l’application : clés étrangères différentes.`,
+    ],
+    [
+      'a backup without an index of its schema',
+      () => alteredBackup('index.db', (connection) => connection.exec('DROP INDEX transactions_search_idx')),
+      `Le fichier de restauration n’a pas, tels que le schéma ${SHIPPED_SCHEMA_VERSION} les donne, ces index de l’application : transactions_search_idx.`,
+    ],
+    [
+      'a backup of an older schema holding a name that its update creates',
+      () => olderBackup('ancienne.db', (connection) => connection.exec('CREATE TABLE transactions_search_idx (x TEXT)')),
+      'Le fichier de restauration contient des objets que la mise à jour de son schéma doit créer : transactions_search_idx.',
+    ],
+    [
+      'a backup of a newer application',
+      () => alteredBackup('future.db', (connection) => connection.pragma(`user_version = ${SHIPPED_SCHEMA_VERSION + 1}`)),
+      `Le fichier de restauration provient d’une version plus récente de l’application (schéma ${SHIPPED_SCHEMA_VERSION + 1}) : celle-ci connaît le schéma ${SHIPPED_SCHEMA_VERSION} au plus.`,
+    ],
+    [
+      'a backup without a schema version',
+      () => alteredBackup('sans-version.db', (connection) => connection.pragma('user_version = 0')),
+      'Le fichier de restauration ne porte pas de version de schéma : les migrations de l’application ne peuvent pas s’y appliquer.',
+    ],
+  ])('refuses %s before any backup or history row, as its validation does', async (_label, arrange, message) => {
     const filePath = arrange();
     const backupsBefore = backups.count();
 
+    const validation = await rejectionOf(restores.validateBackup(filePath));
     const error = await rejectionOf(restores.restoreDatabase({ backupFilePath: filePath }));
 
+    expect(validation).toBeInstanceOf(InvalidBackupFileError);
+    expect(validation.message).toBe(message);
     expect(error).toBeInstanceOf(InvalidBackupFileError);
     expect(error.message).toBe(message);
+    expect(temporaryCopies()).toEqual([]);
     expect((error as InvalidBackupFileError).filePath).toBe(filePath);
     expect(backups.count()).toBe(backupsBefore);
     expect(restores.list()).toEqual([]);
@@ -601,9 +714,5 @@ describe('application schema', () => {
     const first = temporary.track(createDatabaseConnection({ databasePath: temporary.databasePath() }));
     runDatabaseMigrations(first, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY, targetVersion: 1 });
     expect(schemaObjects(first, ['table'])).toEqual([...APPLICATION_TABLES].sort());
-  });
-
-  it('allows exactly the triggers and views of the shipped migrations', () => {
-    expect(schemaObjects(current(), ['trigger', 'view'])).toEqual([...APPLICATION_TRIGGERS_AND_VIEWS].sort());
   });
 });

@@ -1,5 +1,6 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../database/connection.js';
+import { resolveMigrationsDirectory } from '../database/migration-runner.js';
 import {
   DatabaseConnectionHolder,
   currentDatabaseConnection,
@@ -15,8 +16,6 @@ import {
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import {
   isIntegrityOk,
-  unreadableDatabaseMessage,
-  withReadOnlyDatabase,
   pragmaValues,
   removeRegularFile,
 } from './backup-files.js';
@@ -29,7 +28,8 @@ import {
 } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
 import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
-import { assertApplicationSchema, createTemporaryPath, removeSQLiteSidecarFiles, replaceFile } from './restore-files.js';
+import { createTemporaryPath, removeSQLiteSidecarFiles, replaceFile } from './restore-files.js';
+import { installCandidate, prepareRestoreCandidate, removeCandidateCopy, type CheckedCandidate } from './restore-candidate.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
 
@@ -47,6 +47,8 @@ export interface RestoreServiceOptions {
   reopenDatabase: (databasePath: string) => DatabaseConnection;
   /** Applies the pending migrations to the connection. */
   migrateDatabase?: ((database: DatabaseConnection) => void) | null;
+  /** The migrations that give the schema a file to restore must have; the shipped ones when absent. */
+  migrationsDirectory?: string | (() => string);
   now?: () => Date;
   randomUUID?: () => string;
 }
@@ -232,6 +234,7 @@ export class RestoreService {
   readonly #closeDatabase: () => void;
   readonly #reopenDatabase: (databasePath: string) => DatabaseConnection;
   readonly #migrateDatabase: ((database: DatabaseConnection) => void) | null;
+  readonly #migrationsDirectory: string | (() => string);
   readonly #now: () => Date;
   readonly #randomUUID: () => string;
   #restoring = false;
@@ -244,6 +247,7 @@ export class RestoreService {
     this.#closeDatabase = options.closeDatabase;
     this.#reopenDatabase = options.reopenDatabase;
     this.#migrateDatabase = options.migrateDatabase ?? null;
+    this.#migrationsDirectory = options.migrationsDirectory ?? (() => resolveMigrationsDirectory());
     this.#now = options.now ?? (() => new Date());
     this.#randomUUID = options.randomUUID ?? cryptoRandomUUID;
   }
@@ -284,29 +288,21 @@ export class RestoreService {
   }
 
   async validateBackup(backupFilePath: string, expectedChecksum?: string | null): Promise<ValidateBackupResult> {
-    const verified = await this.#backupService.verifyBackupFile(backupFilePath, expectedChecksum);
-    let schemaVersion: number;
-    try {
-      schemaVersion = withReadOnlyDatabase(verified.filePath, (connection) => {
-        const version = verifyOpenedDatabase(connection);
-        assertApplicationSchema(connection, verified.filePath);
-        return version;
-      });
-    } catch (failure) {
-      if (failure instanceof InvalidBackupFileError) throw failure;
-      throw new InvalidBackupFileError(
-        unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'),
-        verified.filePath,
-        failure,
-      );
-    }
+    const candidate = await this.#prepareCandidate(backupFilePath, expectedChecksum);
+    removeCandidateCopy(candidate.privatePath);
     return {
       valid: true,
-      backupFilePath: verified.filePath,
-      fileSizeBytes: verified.fileSizeBytes,
-      checksum: verified.checksum,
-      schemaVersion,
+      backupFilePath: candidate.backupFilePath,
+      fileSizeBytes: candidate.fileSizeBytes,
+      checksum: candidate.checksum,
+      schemaVersion: candidate.schemaVersion,
     };
+  }
+
+  /** The checks of a validation, on a private copy that a restore swaps in as it is. */
+  #prepareCandidate(backupFilePath: string, expectedChecksum: string | null | undefined): Promise<CheckedCandidate> {
+    const directory = typeof this.#migrationsDirectory === 'function' ? this.#migrationsDirectory() : this.#migrationsDirectory;
+    return prepareRestoreCandidate(backupFilePath, expectedChecksum, this.#databasePath, directory);
   }
 
   async restoreDatabase(input: RestoreDatabaseInput): Promise<RestoreDatabaseResult> {
@@ -351,9 +347,10 @@ export class RestoreService {
       createdAt,
     };
     const progress: RestoreProgress = { historyInserted: false, rollbackPath: null, rollbackComplete: false };
+    let candidate: CheckedCandidate | null = null;
     try {
-      const validation = await this.validateBackup(backupFilePath, input.expectedChecksum);
-      restore.backupFilePath = validation.backupFilePath;
+      candidate = await this.#prepareCandidate(backupFilePath, input.expectedChecksum);
+      restore.backupFilePath = candidate.backupFilePath;
       if (input.createPreRestoreBackup !== false) {
         const directory = input.preRestoreBackupDirectory;
         const backup = await lock.createBackup({
@@ -379,7 +376,7 @@ export class RestoreService {
       const histories = readHistoryRows(this.#writable());
       this.#closeLiveDatabase();
       removeSQLiteSidecarFiles(this.#databasePath);
-      replaceFile(validation.backupFilePath, this.#databasePath, validation.checksum);
+      installCandidate(candidate, this.#databasePath);
       this.#adopt(this.#reopenDatabase(this.#databasePath));
 
       verifyOpenedDatabase(this.#current());
@@ -403,6 +400,8 @@ export class RestoreService {
       };
     } catch (failure) {
       throw this.#rollBack(failure, progress, restore.id);
+    } finally {
+      if (candidate !== null) removeCandidateCopy(candidate.privatePath);
     }
   }
 

@@ -1,0 +1,161 @@
+import { constants, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { chmod, copyFile, open } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import type { DatabaseConnection } from '../database/connection.js';
+import { PRIVATE_FILE_MODE } from '../database/private-files.js';
+import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
+import {
+  calculateFileChecksum,
+  isDatabaseFile,
+  isIntegrityOk,
+  pragmaValues,
+  removeBackupFile,
+  syncDirectory,
+  unreadableDatabaseMessage,
+  withReadOnlyDatabase,
+} from './backup-files.js';
+import { normalizeRequiredPath, pathExists } from './output-files.js';
+import { createTemporaryPath } from './restore-files.js';
+import { assertApplicationSchema } from './restore-schema.js';
+
+/**
+ * A file to restore, copied into the database folder where no other account reaches it, its journal
+ * folded in, and checked there. The restore swaps in this very copy: what was checked is what goes live.
+ */
+export interface CheckedCandidate {
+  /** The file the dealer chose, absolute. */
+  backupFilePath: string;
+  /** The private copy, checked; beside the live file and named as a restore copy. */
+  privatePath: string;
+  fileSizeBytes: number;
+  /** Of the chosen file's bytes, as copied. */
+  checksum: string;
+  schemaVersion: number;
+  /** Who the private copy is on disk once checked; any later change to it shows here. */
+  identity: string;
+}
+
+export const CHANGED_SINCE_CHECK_MESSAGE = 'Le fichier de restauration a été modifié depuis sa vérification.';
+
+export function fileIdentity(filePath: string): string {
+  const stats = statSync(filePath, { bigint: true });
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+function readSchemaVersion(connection: DatabaseConnection, filePath: string): number {
+  const value: unknown = connection.pragma('user_version', { simple: true });
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new InvalidBackupFileError(`La version du schéma SQLite "${String(value)}" est invalide.`, filePath);
+  }
+  return value;
+}
+
+/**
+ * Every check a file must pass to be restored, once each, on an open connection: integrity, foreign
+ * keys, schema version and the application's schema at that version. Errors name `filePath`.
+ */
+export function inspectRestorable(connection: DatabaseConnection, filePath: string, migrationsDirectory: string): number {
+  if (!isIntegrityOk(pragmaValues(connection, 'quick_check'))) {
+    throw new InvalidBackupFileError('La vérification d’intégrité de la sauvegarde SQLite a échoué.', filePath);
+  }
+  const violations = (connection.pragma('foreign_key_check') as unknown[]).length;
+  if (violations > 0) throw new InvalidBackupFileError(`${violations} violation(s) de clés étrangères ont été détectées.`, filePath);
+  const version = readSchemaVersion(connection, filePath);
+  assertApplicationSchema(connection, filePath, version, migrationsDirectory);
+  return version;
+}
+
+/** The checks of `inspectRestorable` on the file at `checkedPath`, read-only; errors name `filePath`. */
+export function checkRestorableFile(checkedPath: string, migrationsDirectory: string, filePath = checkedPath): number {
+  try {
+    return withReadOnlyDatabase(checkedPath, (connection) => inspectRestorable(connection, filePath, migrationsDirectory));
+  } catch (failure) {
+    if (failure instanceof InvalidBackupFileError) throw failure;
+    throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'), filePath, failure);
+  }
+}
+
+/**
+ * Rows still in the chosen file's write-ahead log belong to it, though its main file lacks them: the
+ * log is copied beside the private copy and folded into it, so that the checks and the restore see
+ * them, and the copy stands alone.
+ */
+async function foldJournal(sourcePath: string, privatePath: string): Promise<void> {
+  const journal = `${sourcePath}-wal`;
+  if (!pathExists(journal) || statSync(journal).size === 0) return;
+  await copyFile(journal, `${privatePath}-wal`, constants.COPYFILE_EXCL);
+  await chmod(`${privatePath}-wal`, PRIVATE_FILE_MODE);
+  const connection = new Database(privatePath, { fileMustExist: true });
+  try {
+    connection.pragma('trusted_schema = OFF');
+    const [result] = connection.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+    if (result !== undefined && (result.busy !== 0 || result.log !== result.checkpointed)) {
+      throw new Error('Le journal SQLite du fichier de restauration n’a pas pu être reporté dans sa copie.');
+    }
+  } finally {
+    connection.close();
+  }
+}
+
+async function syncPath(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies the chosen file beside the live database, compares the copy's checksum with the expected one,
+ * folds its journal in, checks it and writes it to the disk. The caller removes the copy it is given.
+ */
+export async function prepareRestoreCandidate(
+  backupFilePath: string,
+  expectedChecksum: string | null | undefined,
+  databasePath: string,
+  migrationsDirectory: string,
+): Promise<CheckedCandidate> {
+  const source = normalizeRequiredPath(backupFilePath, 'filePath', (message) => new BackupServiceError(message));
+  if (!isDatabaseFile(source)) throw new InvalidBackupFileError('Le fichier de sauvegarde est introuvable ou invalide.', source);
+  // SQLite reads an empty file as a sound, empty database.
+  if (statSync(source).size === 0) throw new InvalidBackupFileError('Le fichier de sauvegarde SQLite est vide.', source);
+
+  const privatePath = createTemporaryPath(databasePath, 'restore');
+  try {
+    await copyFile(source, privatePath, constants.COPYFILE_EXCL);
+    await chmod(privatePath, PRIVATE_FILE_MODE);
+    const fileSizeBytes = statSync(privatePath).size;
+    const checksum = await calculateFileChecksum(privatePath);
+    if (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum) {
+      throw new InvalidBackupFileError('Le checksum du fichier ne correspond pas au checksum attendu.', source);
+    }
+    await foldJournal(source, privatePath);
+    const schemaVersion = checkRestorableFile(privatePath, migrationsDirectory, source);
+    await syncPath(privatePath);
+    return { backupFilePath: source, privatePath, fileSizeBytes, checksum, schemaVersion, identity: fileIdentity(privatePath) };
+  } catch (failure) {
+    removeCandidateCopy(privatePath);
+    if (failure instanceof InvalidBackupFileError || failure instanceof BackupServiceError) throw failure;
+    throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'), source, failure);
+  }
+}
+
+/** Removes a private copy and what opening it left beside it; a copy that is gone already is no failure. */
+export function removeCandidateCopy(privatePath: string): void {
+  try {
+    removeBackupFile(privatePath);
+  } catch {
+    // A copy left behind is removed at the next start.
+  }
+}
+
+/** Renames the checked copy over the live file, once sure that it is still the copy that was checked. */
+export function installCandidate(candidate: CheckedCandidate, databasePath: string): void {
+  if (fileIdentity(candidate.privatePath) !== candidate.identity) {
+    throw new InvalidBackupFileError(CHANGED_SINCE_CHECK_MESSAGE, candidate.backupFilePath);
+  }
+  renameSync(candidate.privatePath, databasePath);
+  syncDirectory(path.dirname(databasePath));
+}
