@@ -1,16 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SecondLaunchNotice } from './instance-lock.js';
-import { instanceLockAddress, SocketInstanceLock } from './socket-instance-lock.js';
+import { InstanceLockError, instanceLockAddress, instanceLockPlace, SocketInstanceLock, type SocketInstanceLockOptions } from './socket-instance-lock.js';
 
 const notice: SecondLaunchNotice = { argv: ['--user-data-dir=/x'], workingDirectory: '/home/patron' };
 let directories: string[] = [];
 let locks: SocketInstanceLock[] = [];
+let servers: net.Server[] = [];
 
 afterEach(async () => {
   await Promise.all(locks.map((lock) => lock.release()));
+  for (const server of servers) server.close();
+  servers = [];
   for (const directory of directories) rmSync(directory, { recursive: true, force: true });
   directories = [];
   locks = [];
@@ -22,8 +26,8 @@ function userData(): string {
   return directory;
 }
 
-function lock(directory: string): SocketInstanceLock {
-  const created = new SocketInstanceLock(directory);
+function lock(directory: string, options: SocketInstanceLockOptions = {}): SocketInstanceLock {
+  const created = new SocketInstanceLock(directory, options);
   locks.push(created);
   return created;
 }
@@ -52,13 +56,83 @@ describe('the single-instance lock', () => {
     await expect(lock(directory).acquire(notice)).resolves.toBe(true);
   });
 
+  it('refuses, in French, a running instance that accepts the notice but never reads it', async () => {
+    const directory = userData();
+    const address = instanceLockAddress(directory);
+    const silent = net.createServer(() => undefined);
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(address, resolve));
+    await expect(lock(directory, { noticeTimeoutMilliseconds: 50 }).acquire(notice)).rejects.toThrow(
+      new InstanceLockError(
+        `Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas (${address}). Fermez-la ou arrêtez son processus, puis relancez l’application.`,
+      ),
+    );
+  });
+});
+
+describe('where the lock listens', () => {
+  const LONG = `/tmp/${'long-directory-name/'.repeat(6)}`;
+  const DIGEST = /[0-9a-f]{24}/.source;
+
   it.each([
-    ['linux', '/home/patron/.config/Elvara Service', '/home/patron/.config/Elvara Service/instance.sock'],
-    ['linux', `/tmp/${'long-directory-name/'.repeat(6)}`, /^.*elvara-service-[0-9a-f]{24}\.sock$/],
-    ['win32', 'C:\\Users\\patron\\AppData\\Roaming\\Elvara Service', /^\\\\\.\\pipe\\elvara-service-[0-9a-f]{24}$/],
-  ] as [NodeJS.Platform, string, string | RegExp][])('on %s, %s listens at its own address', (platform, directory, expected) => {
-    const address = instanceLockAddress(directory, platform);
-    if (typeof expected === 'string') expect(address).toBe(expected);
-    else expect(address).toMatch(expected);
+    ['a short user-data path', '/home/patron/.config/Elvara Service', 'none', /^\/home\/patron\/\.config\/Elvara Service\/instance\.sock$/],
+    ['a long path, in the private runtime folder', LONG, 'private', new RegExp(`^RUNTIME/elvara-service-${DIGEST}\\.sock$`)],
+    ['a long path, beside a runtime folder others may write to', LONG, 'shared', new RegExp(`^TEMP/elvara-service-UID/${DIGEST}\\.sock$`)],
+    ['a long path, without a runtime folder', LONG, 'none', new RegExp(`^TEMP/elvara-service-UID/${DIGEST}\\.sock$`)],
+  ] as const)('for %s', (_label, directory, runtime, expected) => {
+    const temporaryDirectory = userData();
+    const runtimeDirectory = userData();
+    chmodSync(runtimeDirectory, runtime === 'shared' ? 0o777 : 0o700);
+    const environment = runtime === 'none' ? {} : { XDG_RUNTIME_DIR: runtimeDirectory };
+    const place = instanceLockPlace(directory, { platform: 'linux', environment, temporaryDirectory });
+    const address = place.address.replace(runtimeDirectory, 'RUNTIME').replace(temporaryDirectory, 'TEMP').replace(`-${process.getuid?.()}/`, '-UID/');
+    expect(address).toMatch(expected);
+  });
+
+  it('is a named pipe of its own on Windows', () => {
+    expect(instanceLockAddress('C:\\Users\\patron\\AppData\\Roaming\\Elvara Service', 'win32')).toMatch(/^\\\\\.\\pipe\\elvara-service-[0-9a-f]{24}$/);
+  });
+
+  it('makes its own short folder 0700 and its socket 0600', async () => {
+    const temporaryDirectory = userData();
+    const created = lock(`${userData()}/${'long-directory-name/'.repeat(6)}`, { environment: {}, temporaryDirectory });
+    await expect(created.acquire(notice)).resolves.toBe(true);
+    expect(statSync(path.dirname(created.address)).mode & 0o777).toBe(0o700);
+    expect(statSync(created.address).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a lock place that another account could have made', () => {
+  const root = process.getuid?.() === 0;
+  const STRANGER = 4242;
+
+  /** A listener in the lock's folder, as an account that got there first would have it. */
+  async function squatter(arrange: (folder: string, address: string) => void) {
+    const temporaryDirectory = userData();
+    const created = lock(`${userData()}/${'long-directory-name/'.repeat(6)}`, { environment: {}, temporaryDirectory });
+    const folder = path.dirname(created.address);
+    mkdirSync(folder, { mode: 0o700 });
+    const received: string[] = [];
+    const listener = net.createServer((socket) => socket.on('data', (chunk) => received.push(String(chunk))));
+    servers.push(listener);
+    await new Promise<void>((resolve) => listener.listen(created.address, resolve));
+    arrange(folder, created.address);
+    return { created, folder, received };
+  }
+
+  it.skipIf(!root).each([
+    ['a folder owned by another account', (folder: string) => chownSync(folder, STRANGER, STRANGER), 'folder'],
+    ['a folder that others may write to', (folder: string) => chmodSync(folder, 0o777), 'folder'],
+    ['a socket owned by another account', (_folder: string, address: string) => chownSync(address, STRANGER, STRANGER), 'socket'],
+  ] as const)('with %s, tells it nothing and refuses to start', async (_label, arrange, culprit) => {
+    const { created, folder, received } = await squatter(arrange);
+    const place = culprit === 'folder' ? folder : created.address;
+    await expect(created.acquire(notice)).rejects.toThrow(
+      new InstanceLockError(
+        `Le verrou d’instance unique « ${place} » n’appartient pas à ce compte ou d’autres comptes peuvent y écrire : Elvara Service ne s’y fie pas. Supprimez-le ou rendez-le privé, puis relancez l’application.`,
+      ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([]);
   });
 });

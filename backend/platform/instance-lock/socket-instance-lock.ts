@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,13 +8,88 @@ import type { InstanceLock, SecondLaunchNotice } from './instance-lock.js';
 
 // Unix socket paths are limited to about 104 bytes on the usual systems.
 const MAX_SOCKET_PATH_LENGTH = 100;
+/** How long the running instance may take to read a notice before it counts as not answering. */
+const DEFAULT_NOTICE_TIMEOUT_MILLISECONDS = 5000;
 
-/** The lock's address: a socket in the user-data directory, or a named pipe on Windows. */
-export function instanceLockAddress(userDataDirectory: string, platform: NodeJS.Platform = process.platform): string {
+export class InstanceLockError extends Error {
+  override name = 'InstanceLockError';
+
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+/** Where the lock listens, and the folder that must be this account's alone for the socket to be trusted. */
+export interface InstanceLockPlace {
+  address: string;
+  /** Null for a Windows named pipe. */
+  folder: string | null;
+  /** True for a folder the lock makes for itself when it is missing. */
+  ownFolder: boolean;
+}
+
+export interface InstanceLockContext {
+  platform?: NodeJS.Platform;
+  environment?: NodeJS.ProcessEnv;
+  /** The shared temporary folder under which a short private folder is made as a last resort. */
+  temporaryDirectory?: string;
+  uid?: number;
+}
+
+function currentUid(context: InstanceLockContext): number {
+  return context.uid ?? process.getuid?.() ?? -1;
+}
+
+/** Owned by this account and writable by nobody else: only then can no other account plant a socket there. */
+function isPrivateFolder(stats: Stats, uid: number): boolean {
+  return stats.isDirectory() && stats.uid === uid && (stats.mode & 0o022) === 0;
+}
+
+function privateFolderExists(folder: string, uid: number): boolean {
+  try {
+    return isPrivateFolder(lstatSync(folder), uid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The lock's address: a socket in the user-data directory; when that path is too long for a socket, one in
+ * the session's runtime directory ($XDG_RUNTIME_DIR), or else in a short folder of this account's own
+ * under the temporary folder. A named pipe on Windows.
+ */
+export function instanceLockPlace(userDataDirectory: string, context: InstanceLockContext = {}): InstanceLockPlace {
+  const platform = context.platform ?? process.platform;
   const digest = createHash('sha256').update(path.resolve(userDataDirectory)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\elvara-service-${digest}`;
+  if (platform === 'win32') return { address: `\\\\.\\pipe\\elvara-service-${digest}`, folder: null, ownFolder: false };
   const inDirectory = path.join(userDataDirectory, 'instance.sock');
-  return inDirectory.length <= MAX_SOCKET_PATH_LENGTH ? inDirectory : path.join(os.tmpdir(), `elvara-service-${digest}.sock`);
+  if (inDirectory.length <= MAX_SOCKET_PATH_LENGTH) return { address: inDirectory, folder: path.dirname(inDirectory), ownFolder: true };
+  const uid = currentUid(context);
+  const runtime = (context.environment ?? process.env).XDG_RUNTIME_DIR?.trim();
+  if (runtime && path.isAbsolute(runtime) && privateFolderExists(runtime, uid)) {
+    const address = path.join(runtime, `elvara-service-${digest}.sock`);
+    if (address.length <= MAX_SOCKET_PATH_LENGTH) return { address, folder: runtime, ownFolder: false };
+  }
+  const folder = path.join(context.temporaryDirectory ?? os.tmpdir(), `elvara-service-${uid}`);
+  return { address: path.join(folder, `${digest}.sock`), folder, ownFolder: true };
+}
+
+/** The address alone, for those that only need to know where the lock listens. */
+export function instanceLockAddress(userDataDirectory: string, platform: NodeJS.Platform = process.platform, context: InstanceLockContext = {}): string {
+  return instanceLockPlace(userDataDirectory, { ...context, platform }).address;
+}
+
+function notPrivate(place: string): InstanceLockError {
+  return new InstanceLockError(
+    `Le verrou d’instance unique « ${place} » n’appartient pas à ce compte ou d’autres comptes peuvent y écrire : Elvara Service ne s’y fie pas. Supprimez-le ou rendez-le privé, puis relancez l’application.`,
+  );
+}
+
+function unreachable(address: string, cause?: unknown): InstanceLockError {
+  return new InstanceLockError(
+    `Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas (${address}). Fermez-la ou arrêtez son processus, puis relancez l’application.`,
+    cause,
+  );
 }
 
 function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoException | null> {
@@ -33,15 +108,26 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
   });
 }
 
-/** Tells the running instance; false when nobody answers at that address. */
-function notify(address: string, notice: SecondLaunchNotice): Promise<boolean> {
+type NoticeOutcome = 'delivered' | 'nobody' | 'no-answer';
+
+/** Tells the running instance. 'nobody' when nothing listens; 'no-answer' when it accepts but never reads it. */
+function notify(address: string, notice: SecondLaunchNotice, timeoutMilliseconds: number): Promise<NoticeOutcome> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('no-answer');
+    }, timeoutMilliseconds);
+    timer.unref();
+    const settle = (outcome: NoticeOutcome): void => {
+      clearTimeout(timer);
+      resolve(outcome);
+    };
     socket.once('connect', () => {
       socket.end(`${JSON.stringify(notice)}\n`);
     });
-    socket.once('close', (hadError) => resolve(!hadError));
-    socket.once('error', () => resolve(false));
+    socket.once('close', (hadError) => settle(hadError ? 'nobody' : 'delivered'));
+    socket.once('error', (failure: NodeJS.ErrnoException) => settle(failure.code === 'ECONNREFUSED' || failure.code === 'ENOENT' ? 'nobody' : 'no-answer'));
   });
 }
 
@@ -55,40 +141,78 @@ function parseNotice(text: string): SecondLaunchNotice | null {
   }
 }
 
+export interface SocketInstanceLockOptions extends InstanceLockContext {
+  noticeTimeoutMilliseconds?: number;
+}
+
 /**
  * The first instance listens on a local socket; a later one connects, hands over its notice and
- * stops. A socket left by an instance that died answers nobody and is replaced.
+ * stops. A socket left by an instance that died answers nobody and is replaced. A socket or folder
+ * that another account could have made is never connected to nor replaced.
  */
 export class SocketInstanceLock implements InstanceLock {
-  readonly #address: string;
-  readonly #platform: NodeJS.Platform;
+  readonly #place: InstanceLockPlace;
+  readonly #uid: number;
+  readonly #noticeTimeout: number;
   readonly #listeners = new Listeners<{ notice: (notice: SecondLaunchNotice) => void }>();
   #server: net.Server | null = null;
 
-  constructor(userDataDirectory: string, platform: NodeJS.Platform = process.platform) {
-    this.#address = instanceLockAddress(userDataDirectory, platform);
-    this.#platform = platform;
+  constructor(userDataDirectory: string, options: SocketInstanceLockOptions = {}) {
+    this.#place = instanceLockPlace(userDataDirectory, options);
+    this.#uid = currentUid(options);
+    this.#noticeTimeout = options.noticeTimeoutMilliseconds ?? DEFAULT_NOTICE_TIMEOUT_MILLISECONDS;
   }
 
   get address(): string {
-    return this.#address;
+    return this.#place.address;
   }
 
   async acquire(notice: SecondLaunchNotice): Promise<boolean> {
-    if (this.#platform !== 'win32') mkdirSync(path.dirname(this.#address), { recursive: true });
+    this.#preparePrivateFolder();
+    const address = this.#place.address;
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = net.createServer((socket) => this.#receive(socket));
-      const failure = await listen(server, this.#address);
+      const failure = await listen(server, address);
       if (failure === null) {
         server.unref();
         this.#server = server;
+        if (this.#place.folder !== null) chmodSync(address, 0o600);
         return true;
       }
-      if (failure.code !== 'EADDRINUSE') throw failure;
-      if (await notify(this.#address, notice)) return false;
-      if (this.#platform !== 'win32') rmSync(this.#address, { force: true });
+      if (failure.code !== 'EADDRINUSE') throw new InstanceLockError(`Le verrou d’instance unique est inutilisable : ${address}`, failure);
+      this.#assertOwnSocket();
+      const outcome = await notify(address, notice, this.#noticeTimeout);
+      if (outcome === 'delivered') return false;
+      if (outcome === 'no-answer') throw unreachable(address);
+      if (this.#place.folder !== null) rmSync(address, { force: true });
     }
-    throw new Error(`Le verrou d’instance unique est inutilisable : ${this.#address}`);
+    throw unreachable(address);
+  }
+
+  /** The socket's folder must be this account's alone; a folder of the lock's own is made 0700 when missing. */
+  #preparePrivateFolder(): void {
+    const folder = this.#place.folder;
+    if (folder === null) return;
+    if (this.#place.ownFolder) {
+      try {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch (failure) {
+        throw new InstanceLockError(`Le dossier du verrou d’instance unique ne peut pas être créé : ${folder}`, failure);
+      }
+    }
+    if (!privateFolderExists(folder, this.#uid)) throw notPrivate(folder);
+  }
+
+  /** A socket that this account did not make could be anyone's listener: it is told nothing. */
+  #assertOwnSocket(): void {
+    if (this.#place.folder === null) return;
+    let stats: Stats;
+    try {
+      stats = lstatSync(this.#place.address);
+    } catch {
+      return;
+    }
+    if (stats.uid !== this.#uid) throw notPrivate(this.#place.address);
   }
 
   #receive(socket: net.Socket): void {
