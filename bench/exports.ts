@@ -1,7 +1,8 @@
-// CSV and JSON exports, summary and detailed, of 10,000 and 100,000 generated transactions (time, peak
-// memory, file size), beside a raw better-sqlite3 read-and-join baseline; then report PDFs of 1,000 and
-// 5,000 rows (time). Each export runs in a fresh process so that its peak memory is its own.
-//   npx tsx bench/exports.ts            BENCH_EXPORT_SIZES=10000 npx tsx bench/exports.ts
+// CSV and JSON exports, summary and detailed, of 10,000 and 100,000 generated transactions (time and
+// peak added memory, min and median of several runs, file size), each beside a raw better-sqlite3
+// read-and-join of the summary columns measured in the same run; then report PDFs of 1,000 and 5,000
+// rows (time). Each export runs in a fresh process so that its peak memory is its own.
+//   npx tsx bench/exports.ts    BENCH_EXPORT_SIZES=10000 BENCH_EXPORT_RUNS=5 npx tsx bench/exports.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { generateTransactionFixtures } from './fixtures.js';
 const here = fileURLToPath(import.meta.url);
 const migrationsDirectory = path.join(path.dirname(here), '..', 'backend', 'database', 'migrations');
 const SIZES = (process.env.BENCH_EXPORT_SIZES ?? '10000,100000').split(',').map(Number);
+const RUNS = Math.max(1, Number(process.env.BENCH_EXPORT_RUNS ?? '3'));
 const REPORT_ROWS = [1_000, 5_000];
 const CASES: { format: ExportFormat; includeDetails: boolean }[] = [
   { format: 'csv', includeDetails: false },
@@ -76,7 +78,7 @@ function runChild(args: string[]): void {
   process.stdout.write(JSON.stringify({ milliseconds, peakMiB, fileBytes, items } satisfies Measure));
 }
 
-function measure(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Measure {
+function measureOnce(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Measure {
   const run = spawnSync(process.execPath, ['--import', 'tsx', here, '--child', databasePath, format, String(includeDetails), destination], {
     encoding: 'utf8',
     maxBuffer: 1024 * 1024,
@@ -85,10 +87,33 @@ function measure(databasePath: string, format: ExportFormat | 'raw', includeDeta
   return JSON.parse(run.stdout) as Measure;
 }
 
+interface Summary {
+  runs: Measure[];
+  minMilliseconds: number;
+  medianMilliseconds: number;
+  medianPeakMiB: number;
+  maxPeakMiB: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function measure(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Summary {
+  const runs = Array.from({ length: RUNS }, () => measureOnce(databasePath, format, includeDetails, destination));
+  const times = runs.map((run) => run.milliseconds);
+  const peaks = runs.map((run) => run.peakMiB);
+  return { runs, minMilliseconds: Math.min(...times), medianMilliseconds: median(times), medianPeakMiB: median(peaks), maxPeakMiB: Math.max(...peaks) };
+}
+
+const seconds = (milliseconds: number) => (milliseconds / 1000).toFixed(2);
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'elvara-bench-exports-'));
   try {
-    const results = new Map<string, Measure>();
+    const results = new Map<string, Summary>();
     const databases = new Map<number, string>();
     for (const size of SIZES) {
       const databasePath = path.join(directory, `transactions-${size}.db`);
@@ -103,14 +128,20 @@ async function main(): Promise<void> {
         `\n${size} transactions generated in ${((performance.now() - filled) / 1000).toFixed(1)} s` +
           ` (${summary.count - summary.softDeleted} live exported, ${summary.withOverrides} with overrides), file ${mib(statSync(databasePath).size).toFixed(1)} MiB`,
       );
+      console.log(`  ${RUNS} runs each; time min / median, peak added memory median (max), ratio of the median to the raw baseline's`);
       const raw = measure(databasePath, 'raw', false, path.join(directory, `raw-${size}.csv`));
+      console.log(
+        `  ${'raw SQL + join:'.padEnd(15)} ${seconds(raw.minMilliseconds)} / ${seconds(raw.medianMilliseconds)} s,` +
+          ` peak memory +${raw.medianPeakMiB.toFixed(0)} (${raw.maxPeakMiB.toFixed(0)}) MiB (the summary CSV's columns)`,
+      );
       for (const { format, includeDetails } of CASES) {
         const result = measure(databasePath, format, includeDetails, path.join(directory, `export-${size}-${format}-${includeDetails}`));
         results.set(`${size}-${format}-${includeDetails}`, result);
-        const baseline = format === 'csv' && !includeDetails ? `; raw SQL + join baseline ${raw.milliseconds.toFixed(0)} ms → ${(result.milliseconds / raw.milliseconds).toFixed(1)}×` : '';
+        const [first] = result.runs as [Measure];
         console.log(
-          `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${(result.milliseconds / 1000).toFixed(2)} s,` +
-            ` peak memory +${result.peakMiB.toFixed(0)} MiB, file ${mib(result.fileBytes).toFixed(1)} MiB, ${result.items} rows${baseline}`,
+          `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${seconds(result.minMilliseconds)} / ${seconds(result.medianMilliseconds)} s,` +
+            ` peak memory +${result.medianPeakMiB.toFixed(0)} (${result.maxPeakMiB.toFixed(0)}) MiB, file ${mib(first.fileBytes).toFixed(1)} MiB,` +
+            ` ${first.items} rows, ${(result.medianMilliseconds / raw.medianMilliseconds).toFixed(1)}× the raw baseline`,
         );
       }
     }
@@ -118,7 +149,8 @@ async function main(): Promise<void> {
       const [small, large] = [Math.min(...SIZES), Math.max(...SIZES)];
       console.log(`\ngrowth from ${small} to ${large} transactions (${large / small}× the rows):`);
       for (const { format, includeDetails } of CASES) {
-        const ratio = results.get(`${large}-${format}-${includeDetails}`)!.milliseconds / results.get(`${small}-${format}-${includeDetails}`)!.milliseconds;
+        const ratio =
+          results.get(`${large}-${format}-${includeDetails}`)!.medianMilliseconds / results.get(`${small}-${format}-${includeDetails}`)!.medianMilliseconds;
         console.log(`  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${ratio.toFixed(1)}× the time`);
       }
     }

@@ -55,7 +55,7 @@ beforeAll(() => {
     { field: 'tola', value: '1.2', source: 'manual-entry', reason: 'Pesée "refaite", balance 2', changedBy: null },
     () => '2025-03-14T09:30:00.000Z',
   );
-  const twiceOverridden = { calculation: secondOverride, snapshot: createCalculationSnapshot(request, secondOverride, '2025-03-14T09:30:00.000Z') };
+  const twiceOverridden = { calculation: secondOverride, snapshot: createCalculationSnapshot(request, secondOverride, '2025-03-14T09:30:00.000Z')! };
   const rows = [
     createInput({ id: 'tx-a', reference: 'ES-A', clientName: 'Diallo, Awa', notes: 'Bracelet "22 carats"\nfondu', createdAt: '2025-01-01T10:00:00.000Z' }),
     createInput({ ...twice, id: 'tx-b', reference: 'ES-B', clientName: '=SOMME(A1); Zoé', createdAt: '2025-01-02T10:00:00.000Z' }),
@@ -100,7 +100,7 @@ const SHAPES = [
 describe('the bytes of an export', () => {
   it.each(
     FORMATS.flatMap((format) =>
-      SHAPES.flatMap(([shape, options]) => [
+      SHAPES.flatMap(([shape, options]): [string, ExportFormat, object, object][] => [
         [`transactions ${format} ${shape}`, format, options, {}],
         [`transactions ${format} ${shape} with deleted and filters`, format, options, { includeDeleted: true, filters: { search: 'ES-', extra: 'gardé' } }],
       ]),

@@ -269,15 +269,10 @@ describe('transactions as JSON', () => {
     expect((value.transactions as { id: string }[]).map((row) => row.id)).toEqual(ids);
   });
 
-  it('reads deleted transactions again with deleted ones allowed', () => {
-    const requireDetails = vi.spyOn(transactions, 'requireDetails');
+  it('writes deleted transactions in full when deleted ones are allowed', () => {
     const { value } = exportJson({ includeDeleted: true });
-    expect(requireDetails.mock.calls).toEqual([
-      ['tx-c', true],
-      ['tx-b', true],
-      ['tx-a', true],
-    ]);
     const rows = value.transactions as Record<string, unknown>[];
+    expect(rows.map((row) => row.id)).toEqual(['tx-c', 'tx-b', 'tx-a']);
     expect(rows[0]).toMatchObject({ id: 'tx-c', deletedAt: c.transaction.deletedAt, overrides: [] });
     expect(value.includeOverrides).toBe(true);
   });

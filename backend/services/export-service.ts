@@ -2,26 +2,23 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Report, ReportsRepository, ReportTransaction } from '../database/repositories/reports-repository.js';
 import type {
-  StoredTransactionOverride,
-  TransactionDetails,
+  TransactionColumn,
   TransactionFilters,
-  TransactionListItem,
-  TransactionRecord,
   TransactionsRepository,
 } from '../database/repositories/transactions-repository.js';
 import {
   ensureFileExtension,
   normalizeRequiredPath,
   prepareOutputFile,
-  writeFileReplacing,
+  writeFileStreaming,
+  type TextOutput,
   type WriteDestinations,
 } from './output-files.js';
-import { listAllTransactions } from './transaction-pages.js';
 
 export type ExportFormat = 'csv' | 'json';
 
 export interface ExportServiceOptions {
-  transactionsRepository: Pick<TransactionsRepository, 'list' | 'requireDetails'>;
+  transactionsRepository: Pick<TransactionsRepository, 'count' | 'iterateColumns'>;
   /** Without it every report export fails. */
   reportsRepository?: Pick<ReportsRepository, 'requireDetails'> | null;
   /** Stamps `createdAt` and the JSON "exportedAt"; the system clock by default. */
@@ -128,91 +125,145 @@ function escapeCsvValue(value: unknown): string {
   return CSV_QUOTED.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-/** Header of every key in first-seen order, one line per row, LF line ends; no rows give the empty text. */
-function serializeCsv(rows: readonly ExportRow[]): string {
-  if (rows.length === 0) return '';
+/** Every key of every row, each once, in first-seen order. */
+function csvHeader(rows: readonly ExportRow[]): string[] {
   const keys = new Set<string>();
   for (const row of rows) for (const key of Object.keys(row)) keys.add(key);
-  const header = [...keys];
-  const lines = [header.map(escapeCsvValue).join(',')];
-  for (const row of rows) lines.push(header.map((key) => escapeCsvValue(row[key])).join(','));
-  return `${lines.join('\n')}\n`;
+  return [...keys];
 }
 
-function mapTransactionListItem(item: TransactionListItem): ExportRow {
+/**
+ * The header line and one line per row, LF line ends; no rows give no text at all. Without `header`
+ * the first row's keys make it: rows of one shape need no look ahead. Gives the number of rows.
+ */
+function writeCsv(output: TextOutput, rows: Iterable<ExportRow>, header?: readonly string[]): number {
+  let keys = header ?? null;
+  let count = 0;
+  for (const row of rows) {
+    keys ??= Object.keys(row);
+    if (count === 0) output.write(`${keys.map(escapeCsvValue).join(',')}\n`);
+    output.write(`${keys.map((key) => escapeCsvValue(row[key])).join(',')}\n`);
+    count += 1;
+  }
+  return count;
+}
+
+/** `value` as JSON indented by two spaces a level, its lines after the first shifted right by `indent`. */
+function jsonText(value: unknown, indent: string, failureMessage: string): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value, null, 2);
+  } catch (failure) {
+    throw new ExportServiceError(failureMessage, failure);
+  }
+  return text.replaceAll('\n', `\n${indent}`);
+}
+
+/**
+ * The envelope `head` with the rows as its last member "transactions", written row by row yet byte for
+ * byte as `JSON.stringify` would write the whole, indented by two spaces. Gives the number of rows.
+ */
+function writeJsonExport(output: TextOutput, head: Record<string, unknown>, rows: Iterable<ExportRow>, failureMessage: string): number {
+  output.write('{\n');
+  for (const [key, value] of Object.entries(head)) {
+    if (value !== undefined) output.write(`  ${JSON.stringify(key)}: ${jsonText(value, '  ', failureMessage)},\n`);
+  }
+  output.write('  "transactions": [');
+  let count = 0;
+  for (const row of rows) {
+    output.write(`${count === 0 ? '\n' : ',\n'}    ${jsonText(row, '    ', failureMessage)}`);
+    count += 1;
+  }
+  output.write(count === 0 ? ']\n}\n' : '\n  ]\n}\n');
+  return count;
+}
+
+/** The stored columns a summary row is made of, read without the rest of the record. */
+const SUMMARY_COLUMNS = [
+  'id', 'reference', 'client_name', 'status', 'weight_grams', 'applied_density', 'applied_percentage', 'applied_tola',
+  'applied_transaction_value', 'has_manual_override', 'overrides_count', 'created_at', 'updated_at', 'deleted_at',
+] as const satisfies readonly TransactionColumn[];
+
+const DETAILED_COLUMNS = [
+  'id', 'reference', 'client_name', 'status', 'weight_grams', 'mayi', 'market_price', 'adjustment',
+  'calculated_density', 'calculated_percentage_table_density', 'calculated_percentage', 'calculated_tola',
+  'calculated_transaction_value', 'applied_density', 'applied_percentage', 'applied_tola', 'applied_transaction_value',
+  'percentage_lookup_status', 'percentage_lookup_table_density', 'formula_version', 'settings_version_id',
+  'settings_version', 'percentage_table_version_id', 'percentage_table_version', 'has_manual_override', 'notes',
+  'created_by', 'created_at', 'updated_at', 'completed_at', 'cancelled_at', 'deleted_at',
+] as const satisfies readonly TransactionColumn[];
+
+type StoredRow<Columns extends readonly TransactionColumn[]> = Record<Columns[number], unknown>;
+
+function mapTransactionListItem(row: StoredRow<typeof SUMMARY_COLUMNS>): ExportRow {
   return {
-    id: item.id,
-    reference: item.reference,
-    clientName: item.clientName,
-    status: item.status,
-    weightGrams: item.weightGrams,
-    density: item.density,
-    percentage: item.percentage,
-    tola: item.tola,
-    transactionValue: item.transactionValue,
-    hasManualOverride: item.hasManualOverride,
-    overridesCount: item.overridesCount,
-    createdAt: item.createdAt,
-    updatedAt: item.updatedAt,
-    deletedAt: item.deletedAt,
+    id: row.id,
+    reference: row.reference,
+    clientName: row.client_name,
+    status: row.status,
+    weightGrams: row.weight_grams,
+    density: row.applied_density,
+    percentage: row.applied_percentage,
+    tola: row.applied_tola,
+    transactionValue: row.applied_transaction_value,
+    hasManualOverride: row.has_manual_override === 1,
+    overridesCount: row.overrides_count,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
   };
 }
 
-function mapTransactionRecord(record: TransactionRecord): ExportRow {
+function mapTransactionRecord(row: StoredRow<typeof DETAILED_COLUMNS>): ExportRow {
   return {
-    id: record.id,
-    reference: record.reference,
-    clientName: record.clientName,
-    status: record.status,
-    weightGrams: record.input.weightGrams,
-    mayi: record.input.mayi ?? '',
-    marketPrice: record.input.marketPrice,
-    adjustment: record.input.adjustment,
-    calculatedDensity: record.calculated.density,
-    calculatedPercentageTableDensity: record.calculated.percentageTableDensity,
-    calculatedPercentage: record.calculated.percentage,
-    calculatedTola: record.calculated.tola,
-    calculatedTransactionValue: record.calculated.transactionValue,
-    appliedDensity: record.applied.density,
-    appliedPercentage: record.applied.percentage,
-    appliedTola: record.applied.tola,
-    appliedTransactionValue: record.applied.transactionValue,
-    percentageLookupStatus: record.percentageLookup.status,
-    percentageLookupTableDensity: record.percentageLookup.tableDensity,
-    formulaVersion: record.formulaVersion,
-    settingsVersionId: record.settingsVersionId,
-    settingsVersion: record.settingsVersion,
-    percentageTableVersionId: record.percentageTableVersionId,
-    percentageTableVersion: record.percentageTableVersion,
-    hasManualOverride: record.hasManualOverride,
-    notes: record.notes,
-    createdBy: record.createdBy,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-    completedAt: record.completedAt,
-    cancelledAt: record.cancelledAt,
-    deletedAt: record.deletedAt,
+    id: row.id,
+    reference: row.reference,
+    clientName: row.client_name,
+    status: row.status,
+    weightGrams: row.weight_grams,
+    mayi: row.mayi ?? '',
+    marketPrice: row.market_price,
+    adjustment: row.adjustment,
+    calculatedDensity: row.calculated_density,
+    calculatedPercentageTableDensity: row.calculated_percentage_table_density,
+    calculatedPercentage: row.calculated_percentage,
+    calculatedTola: row.calculated_tola,
+    calculatedTransactionValue: row.calculated_transaction_value,
+    appliedDensity: row.applied_density,
+    appliedPercentage: row.applied_percentage,
+    appliedTola: row.applied_tola,
+    appliedTransactionValue: row.applied_transaction_value,
+    percentageLookupStatus: row.percentage_lookup_status,
+    percentageLookupTableDensity: row.percentage_lookup_table_density,
+    formulaVersion: row.formula_version,
+    settingsVersionId: row.settings_version_id,
+    settingsVersion: row.settings_version,
+    percentageTableVersionId: row.percentage_table_version_id,
+    percentageTableVersion: row.percentage_table_version,
+    hasManualOverride: row.has_manual_override === 1,
+    notes: row.notes,
+    createdBy: row.created_by,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    completedAt: row.completed_at,
+    cancelledAt: row.cancelled_at,
+    deletedAt: row.deleted_at,
   };
 }
 
-function mapOverride(override: StoredTransactionOverride): ExportRow {
-  return {
-    id: override.id,
-    field: override.field,
-    calculatedValue: override.calculatedValue,
-    previousAppliedValue: override.previousAppliedValue,
-    appliedValue: override.appliedValue,
-    reason: override.reason,
-    source: override.source,
-    changedBy: override.changedBy,
-    changedAt: override.changedAt,
-  };
+/** With "overrides": the stored overrides, oldest first, each with the members of a `StoredTransactionOverride`. */
+function mapTransactionDetails(row: StoredRow<typeof DETAILED_COLUMNS> & { overrides_json?: unknown }, includeOverrides: boolean): ExportRow {
+  const mapped = mapTransactionRecord(row);
+  if (includeOverrides) mapped.overrides = JSON.parse(String(row.overrides_json ?? '[]')) as unknown[];
+  return mapped;
 }
 
-function mapTransactionDetails(details: TransactionDetails, includeOverrides: boolean): ExportRow {
-  const row = mapTransactionRecord(details.transaction);
-  if (includeOverrides) row.overrides = details.overrides.map(mapOverride);
-  return row;
+/**
+ * The rows of `read`, mapped, read only once the first is asked for: a statement whose iteration began
+ * keeps the connection busy until the iteration is finished or abandoned, which `for … of` always does.
+ */
+function* mapped<Row, Result>(read: () => Iterable<Row>, map: (row: Row) => Result): IterableIterator<Result> {
+  for (const row of read()) yield map(row);
 }
 
 function mapReport(report: Report): ExportRow {
@@ -262,14 +313,6 @@ function mapReportTransaction(row: ReportTransaction, includeDetails: boolean, i
   return detailed;
 }
 
-function toJsonText(value: unknown, failureMessage: string): string {
-  try {
-    return `${JSON.stringify(value, null, 2)}\n`;
-  } catch (failure) {
-    throw new ExportServiceError(failureMessage, failure);
-  }
-}
-
 function elapsedSince(start: number): number {
   return Math.round(performance.now() - start);
 }
@@ -298,32 +341,44 @@ export class ExportService {
     const filters: TransactionFilters & Record<string, unknown> = { ...(input.filters ?? {}) };
     filters.includeDeleted = input.includeDeleted ?? filters.includeDeleted ?? false;
 
+    // The rows go to the file as they are read, so the count the JSON states first is read first. The
+    // export runs without a pause, so no change can come between the count and the rows.
+    const totalTransactions = format === 'json' ? this.#transactions.count(filters) : null;
+    const createdAt = this.#now().toISOString();
     const rows = includeDetails
       ? this.loadDetailedTransactions(filters, includeOverrides)
-      : this.loadTransactionSummaries(filters).map(mapTransactionListItem);
-    const createdAt = this.#now().toISOString();
-
-    const text =
-      format === 'json'
-        ? this.serializeJsonExport(
-            {
-              schemaVersion: 1,
-              exportedAt: createdAt,
-              includeDetails,
-              includeOverrides: includeDetails && includeOverrides,
-              filters,
-              totalTransactions: rows.length,
-              transactions: rows,
-            },
-            'Impossible de sérialiser les transactions en JSON.',
-          )
-        : serializeCsv(rows);
-    const fileSizeBytes = this.#write(filePath, text, `Impossible d’écrire le fichier d’export "${filePath}".`);
+      : this.loadTransactionSummaries(filters);
+    let exportedItems = 0;
+    const fileSizeBytes = writeFileStreaming(
+      filePath,
+      (output) => {
+        exportedItems =
+          format === 'json'
+            ? writeJsonExport(
+                output,
+                {
+                  schemaVersion: 1,
+                  exportedAt: createdAt,
+                  includeDetails,
+                  includeOverrides: includeDetails && includeOverrides,
+                  filters,
+                  totalTransactions,
+                },
+                rows,
+                'Impossible de sérialiser les transactions en JSON.',
+              )
+            : writeCsv(output, rows);
+        if (totalTransactions !== null && exportedItems !== totalTransactions) {
+          throw new ExportServiceError('Les transactions ont changé pendant l’export.');
+        }
+      },
+      (failure) => new ExportServiceError(`Impossible d’écrire le fichier d’export "${filePath}".`, failure),
+    );
     return {
       filePath,
       fileName: path.basename(filePath),
       format,
-      exportedItems: rows.length,
+      exportedItems,
       fileSizeBytes,
       createdAt,
       durationMilliseconds: elapsedSince(start),
@@ -345,22 +400,25 @@ export class ExportService {
     const rows = details.transactions.map((row) => mapReportTransaction(row, includeDetails, includeOverrides));
     const createdAt = this.#now().toISOString();
 
-    const text =
-      format === 'json'
-        ? this.serializeJsonExport(
-            {
-              schemaVersion: 1,
-              exportedAt: createdAt,
-              report: mapReport(details.report),
-              includeDetails,
-              includeOverrides: includeDetails && includeOverrides,
-              totalTransactions: rows.length,
-              transactions: rows,
-            },
-            'Impossible de sérialiser le rapport en JSON.',
-          )
-        : serializeCsv(rows);
-    const fileSizeBytes = this.#write(filePath, text, `Impossible d’écrire le rapport "${filePath}".`);
+    const fileSizeBytes = writeFileStreaming(
+      filePath,
+      (output) => {
+        if (format === 'csv') {
+          writeCsv(output, rows, csvHeader(rows));
+          return;
+        }
+        const head = {
+          schemaVersion: 1,
+          exportedAt: createdAt,
+          report: mapReport(details.report),
+          includeDetails,
+          includeOverrides: includeDetails && includeOverrides,
+          totalTransactions: rows.length,
+        };
+        writeJsonExport(output, head, rows, 'Impossible de sérialiser le rapport en JSON.');
+      },
+      (failure) => new ExportServiceError(`Impossible d’écrire le rapport "${filePath}".`, failure),
+    );
     return {
       reportId: details.report.id,
       filePath,
@@ -381,31 +439,18 @@ export class ExportService {
     return this.exportTransactions({ ...input, format: 'json' });
   }
 
-  /** Every list item the filters select, newest first, read 200 at a time. */
-  loadTransactionSummaries(filters: TransactionFilters): TransactionListItem[] {
-    return listAllTransactions(this.#transactions, filters);
+  /** The summary rows the filters select, newest first, read one at a time; nothing else may use the database meanwhile. */
+  loadTransactionSummaries(filters: TransactionFilters): IterableIterator<ExportRow> {
+    return mapped(() => this.#transactions.iterateColumns(filters, SUMMARY_COLUMNS), mapTransactionListItem);
   }
 
-  /** The detailed rows: each listed transaction read again by id, with its overrides when asked. */
-  loadDetailedTransactions(filters: TransactionFilters, includeOverrides: boolean): ExportRow[] {
-    const includeDeleted = filters.includeDeleted === true;
-    return this.loadTransactionSummaries(filters).map((summary) =>
-      mapTransactionDetails(this.#transactions.requireDetails(String(summary.id), includeDeleted), includeOverrides),
+  /** The detailed rows, with their overrides when asked, read in the same way. */
+  loadDetailedTransactions(filters: TransactionFilters, includeOverrides: boolean): IterableIterator<ExportRow> {
+    const columns: readonly TransactionColumn[] = includeOverrides ? [...DETAILED_COLUMNS, 'overrides_json'] : DETAILED_COLUMNS;
+    return mapped(
+      () => this.#transactions.iterateColumns(filters, columns) as Iterable<StoredRow<typeof DETAILED_COLUMNS>>,
+      (row) => mapTransactionDetails(row, includeOverrides),
     );
-  }
-
-  serializeJsonExport(value: unknown, failureMessage = 'Impossible de sérialiser les transactions en JSON.'): string {
-    return toJsonText(value, failureMessage);
-  }
-
-  #write(filePath: string, text: string, failureMessage: string): number {
-    const bytes = Buffer.from(text, 'utf8');
-    try {
-      writeFileReplacing(filePath, bytes);
-    } catch (failure) {
-      throw new ExportServiceError(failureMessage, failure);
-    }
-    return bytes.length;
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
 import type { WriteDestinations } from './write-destinations.js';
@@ -89,6 +89,72 @@ export function writeFileReplacing(filePath: string, data: string | Uint8Array):
       closeSync(descriptor);
     }
   });
+}
+
+/** Where a streamed file's text goes, piece by piece. */
+export interface TextOutput {
+  write(text: string): void;
+}
+
+/** Characters gathered before they go to the disk: a few MiB, whatever the size of the file. */
+const STREAM_FLUSH_CHARACTERS = 1 << 20;
+
+/** The failure of the file itself (its opening, a write, a full disk), as opposed to the text's making. */
+class FileWriteFailure extends Error {}
+
+function writeBytes(descriptor: number, bytes: Buffer): void {
+  for (let offset = 0; offset < bytes.length; ) offset += writeSync(descriptor, bytes, offset);
+}
+
+/**
+ * Writes the text that `produce` hands over to `filePath` as UTF-8, as it comes, in bounded memory: to a
+ * temporary file that replaces the destination once complete, so that a failure half-way (a full disk,
+ * a read that fails) leaves no partial destination and no temporary file. A failure of the file is
+ * raised as `onFileFailure` makes it; one of `produce` as it is. Gives the number of bytes written.
+ */
+export function writeFileStreaming(
+  filePath: string,
+  produce: (output: TextOutput) => void,
+  onFileFailure: (failure: unknown) => Error,
+): number {
+  let written = 0;
+  const onFile = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (failure) {
+      throw new FileWriteFailure('', { cause: failure });
+    }
+  };
+  try {
+    replaceThroughTemporary(filePath, (temporary) => {
+      const descriptor = onFile(() => openSync(temporary, 'wx'));
+      try {
+        let pending = '';
+        const flush = () => {
+          const bytes = Buffer.from(pending, 'utf8');
+          pending = '';
+          onFile(() => writeBytes(descriptor, bytes));
+          written += bytes.length;
+        };
+        produce({
+          write(text) {
+            pending += text;
+            if (pending.length >= STREAM_FLUSH_CHARACTERS) flush();
+          },
+        });
+        flush();
+        onFile(() => fsyncSync(descriptor));
+      } finally {
+        onFile(() => closeSync(descriptor));
+      }
+    });
+  } catch (failure) {
+    if (failure instanceof FileWriteFailure) throw onFileFailure(failure.cause);
+    // The rename over the destination is the file's too.
+    if ((failure as NodeJS.ErrnoException | null)?.syscall === 'rename') throw onFileFailure(failure);
+    throw failure;
+  }
+  return written;
 }
 
 /** Copies `source` to `filePath`, creating it or replacing what is there, whole or not at all. */

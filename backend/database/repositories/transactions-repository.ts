@@ -116,6 +116,27 @@ const SOFT_DELETE = 'UPDATE transactions SET deleted_at = @at, updated_at = @at 
 const RESTORE = 'UPDATE transactions SET deleted_at = NULL, updated_at = @at WHERE id = @id AND deleted_at IS NOT NULL';
 const PERMANENT_DELETE = 'DELETE FROM transactions WHERE id = ?';
 
+/** What a caller reading every selected row may ask for: stored columns, and two made from the overrides. */
+export type TransactionColumn = (typeof TRANSACTION_COLUMNS)[number] | 'overrides_count' | 'overrides_json';
+
+const COMPUTED_COLUMNS: Record<string, string> = {
+  overrides_count: `(SELECT COUNT(*) FROM transaction_overrides WHERE transaction_overrides.transaction_id = transactions.id)
+    AS overrides_count`,
+  overrides_json: `(SELECT json_group_array(json_object(
+      'id', id, 'field', field, 'calculatedValue', calculated_value, 'previousAppliedValue', previous_applied_value,
+      'appliedValue', applied_value, 'reason', reason, 'source', source, 'changedBy', changed_by, 'changedAt', changed_at
+    ) ORDER BY changed_at ASC, id ASC)
+    FROM transaction_overrides WHERE transaction_overrides.transaction_id = transactions.id) AS overrides_json`,
+};
+const STORED_COLUMNS: ReadonlySet<string> = new Set(TRANSACTION_COLUMNS);
+
+function selectedColumn(column: string): string {
+  const computed = COMPUTED_COLUMNS[column];
+  if (computed !== undefined) return computed;
+  if (STORED_COLUMNS.has(column)) return column;
+  throw new TransactionsRepositoryError(`La colonne "${column}" des transactions est inconnue.`);
+}
+
 interface ListRow extends TransactionRow {
   overrides_count: number;
 }
@@ -329,6 +350,26 @@ export class TransactionsRepository {
       totalItems,
       totalPages: countPages(totalItems, pageSize),
     };
+  }
+
+  /**
+   * The rows that `filters` select, in the listing's order, one at a time from one prepared statement and
+   * with only `columns`: for work over every row, such as an export, that must neither hold them all nor
+   * page through them. "overrides_json" holds the row's overrides, oldest first, as a JSON list of the
+   * members of a `StoredTransactionOverride`. The connection serves nothing else until the iteration ends.
+   */
+  iterateColumns<Column extends TransactionColumn>(
+    filters: TransactionFilters | undefined,
+    columns: readonly Column[],
+  ): IterableIterator<Record<Column, unknown>> {
+    const connection = this.#context.readable();
+    const { conditions, parameters } = buildFilterSql(filters);
+    const statement = this.#statement(
+      connection,
+      `SELECT ${columns.map(selectedColumn).join(', ')} FROM transactions ${whereClause(conditions)}
+       ORDER BY created_at DESC, id DESC`,
+    );
+    return statement.iterate(parameters) as IterableIterator<Record<Column, unknown>>;
   }
 
   count(filters?: TransactionFilters): number {
