@@ -274,6 +274,27 @@ describe('the guards', () => {
     expect(opener.opened).toEqual([]);
   });
 
+  it('stays on the page where a link to a file the application lacks leads', async () => {
+    const before = page.url();
+    await page.click('#missing-file-link');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(await page.locator('#status').textContent()).toBe('Pont de bureau disponible.');
+  });
+
+  it.each([
+    ['about:blank', () => 'about:blank'],
+    ['a document of its own', () => URL.createObjectURL(new Blob(['<p id="foreign">ailleurs</p>'], { type: 'text/html' }))],
+  ])('puts the application’s start page back in place of %s', async (_case, target) => {
+    const start = page.url();
+    await page.evaluate((source) => {
+      (window as unknown as { location: { href: string } }).location.href = (0, eval)(`(${source})`)() as string;
+    }, target.toString());
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(start);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { testPageStarted?: boolean }).testPageStarted === true)).toBe(true);
+    expect(await page.evaluate(() => typeof (window as unknown as { desktopApi?: unknown }).desktopApi)).toBe('object');
+  });
+
   it('refuses permissions without a prompt', async () => {
     const answers = await page.evaluate(async () => {
       const scope = window as unknown as {

@@ -236,6 +236,8 @@ class ChromiumWindow implements DesktopWindow {
   #pending: Promise<void> = Promise.resolve();
   #servedDirectory: string | null = null;
   #loading = false;
+  #startUrl: string | null = null;
+  #returning = false;
   #readyEmitted = false;
   #closed = false;
   #watchdog: NodeJS.Timeout | null = null;
@@ -262,7 +264,9 @@ class ChromiumWindow implements DesktopWindow {
     });
     // Chromium reports a change of hash apart, so this is a new document only.
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.page.events.emit('replaced');
+      if (frame.parentId) return;
+      this.page.events.emit('replaced');
+      this.#keepToApplication(frame.url, frame.unreachableUrl);
     });
     page.on('crash', () => this.page.events.emit('gone', { reason: 'crashed', exitCode: null }));
     page.on('dialog', (dialog) => {
@@ -366,6 +370,25 @@ class ChromiumWindow implements DesktopWindow {
     // Chromium offers no way to open its developer tools from outside; the user opens them (F12).
   }
 
+  /**
+   * A document that the guard never saw coming (about:blank, a blob, an error page) took the window:
+   * the application's start page replaces it. Once only until the application's own page is back, so
+   * a start page that cannot load does not loop.
+   */
+  #keepToApplication(url: string, unreachableUrl: string | undefined): void {
+    const start = this.#startUrl;
+    if (start === null || this.#closed) return;
+    const guard = this.page.navigationGuard;
+    const foreign = unreachableUrl !== undefined || (guard !== null && !guard(url));
+    if (!foreign) {
+      this.#returning = false;
+      return;
+    }
+    if (this.#returning) return;
+    this.#returning = true;
+    this.#playwrightPage.goto(start, { waitUntil: 'load', timeout: 60_000 }).catch(() => undefined);
+  }
+
   async load(target: LoadTarget): Promise<void> {
     await this.#pending;
     let url: string;
@@ -377,6 +400,7 @@ class ChromiumWindow implements DesktopWindow {
       url = target.url;
     }
     this.#loading = true;
+    this.#startUrl = url;
     await this.#playwrightPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
   }
 
@@ -429,7 +453,9 @@ class ChromiumWindow implements DesktopWindow {
         await route.fulfill({ path: filePath, headers: { ...headers, 'Access-Control-Allow-Origin': '*' } });
         return;
       }
-      await route.continue();
+      // A link to a file that the application lacks leaves the page where it was, not on an error page.
+      if (isMainFrame && request.isNavigationRequest()) await route.abort('aborted');
+      else await route.continue();
       return;
     }
     if (rule && (url.startsWith('http:') || url.startsWith('https:'))) {

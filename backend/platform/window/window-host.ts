@@ -74,7 +74,11 @@ export interface WindowPage {
   evaluate(expression: string): Promise<unknown>;
   /** Pushes a message to the page's bridge on an event channel; dropped when the page is gone. */
   send(channel: string, payload: unknown): void;
-  /** Decides each navigation the page starts: true lets it go on, false cancels it. */
+  /**
+   * Decides each navigation the page starts: true lets it go on, false cancels it. A document that
+   * takes the page's top frame without a request the host could stop (about:blank, a blob, an error
+   * page) and that the guard refuses is replaced by the page that the window loaded.
+   */
   setNavigationGuard(guard: ((url: string) => boolean) | null): void;
   /**
    * Told of each request of the page to open a new window. New windows are always refused; without
