@@ -83,7 +83,7 @@ describe('against an update feed on this computer', () => {
     await rm(cacheDirectory, { recursive: true, force: true });
   });
 
-  function started(feedTimeoutMilliseconds = 10_000) {
+  function started(feedTimeoutMilliseconds = 10_000, downloadStallTimeoutMilliseconds = 10_000) {
     const client = new FeedUpdateClient({
       currentVersion: '1.0.0',
       cacheDirectory,
@@ -91,6 +91,7 @@ describe('against an update feed on this computer', () => {
       quitApplication: () => quitApplication(),
       onProcessExit: () => {},
       feedTimeoutMilliseconds,
+      downloadStallTimeoutMilliseconds,
     });
     const built = build({ client });
     built.updater.initialize();
@@ -140,6 +141,23 @@ describe('against an update feed on this computer', () => {
     expect(quitApplication).toHaveBeenCalledOnce();
 
     expect(pagePublisher.received(1)).toEqual(events.map((payload) => ({ channel: 'updater:event', payload })));
+  });
+
+  it('ends a download that no longer progresses in "error", after which a check answers and the download can start again', async () => {
+    server.publish({ version: '1.1.0', content: INSTALLER });
+    server.route('/feed/Elvara-Service-Setup-1.1.0.exe', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      const trickle = setInterval(() => response.write(INSTALLER.subarray(0, 1)), 10);
+      response.on('close', () => clearInterval(trickle));
+    });
+    const { updater } = started(10_000, 100);
+    await updater.checkForUpdates();
+    const error = await rejection(updater.downloadUpdate());
+    expect(error.code).toBe('UPDATE_DOWNLOAD_STALLED');
+    expect(updater.getState()).toMatchObject({ status: 'error', error: { code: 'UPDATE_DOWNLOAD_STALLED' }, progress: null });
+    await expect(updater.checkForUpdates()).resolves.toMatchObject({ state: { status: 'available' } });
+    server.publish({ version: '1.1.0', content: INSTALLER });
+    await expect(updater.downloadUpdate()).resolves.toMatchObject({ state: { status: 'downloaded' } });
   });
 
   it('keeps the announced release after a check that finds nothing newer, and refuses to download it', async () => {

@@ -86,10 +86,12 @@ export function resolveDesktopPaths(
 ): DesktopPaths {
   const application = findApplicationDirectory(hostDirectory);
   const resources = path.join(application, 'resources');
+  const userData = overrides.userData?.trim();
   return {
-    userData: path.resolve(overrides.userData?.trim() || defaultUserDataDirectory(applicationName, platform, environment)),
+    userData: path.resolve(userData || defaultUserDataDirectory(applicationName, platform, environment)),
     documents: path.resolve(overrides.documents?.trim() || defaultDocumentsDirectory(platform, environment)),
-    cache: defaultCacheDirectory(applicationName, platform, environment),
+    // A run kept apart from the user's data keeps its downloads apart too.
+    cache: userData ? path.resolve(userData, 'Cache') : defaultCacheDirectory(applicationName, platform, environment),
     application,
     resources: existsSync(resources) ? resources : null,
   };

@@ -86,16 +86,22 @@ export async function fetchUpdateText(
   limits: { timeoutMilliseconds: number; maxBytes: number },
 ): Promise<{ text: string; address: URL }> {
   const signal = AbortSignal.timeout(limits.timeoutMilliseconds);
-  const opened = await openUpdateAddress(address, { idleTimeoutMilliseconds: limits.timeoutMilliseconds, signal });
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of opened.response as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limits.maxBytes) {
-      opened.response.destroy();
-      throw new UpdateClientError('INVALID_UPDATE_FEED', 'Le flux de mise à jour est trop volumineux.');
+  try {
+    const opened = await openUpdateAddress(address, { idleTimeoutMilliseconds: limits.timeoutMilliseconds, signal });
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of opened.response as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > limits.maxBytes) {
+        opened.response.destroy();
+        throw new UpdateClientError('INVALID_UPDATE_FEED', 'Le flux de mise à jour est trop volumineux.');
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+    return { text: Buffer.concat(chunks).toString('utf8'), address: opened.address };
+  } catch (failure) {
+    // Past the deadline, a body cut off midway reads as a reset connection: it is the server's slowness.
+    if (signal.aborted && !(failure instanceof UpdateClientError)) throw new IdleTimeoutError('deadline', { cause: failure });
+    throw failure;
   }
-  return { text: Buffer.concat(chunks).toString('utf8'), address: opened.address };
 }

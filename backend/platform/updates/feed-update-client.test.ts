@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -123,6 +123,12 @@ describe('checking the feed', () => {
       'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.',
     ],
     ['never answers', () => server.route('/feed/latest.yml', () => {}), 'UPDATE_SERVER_TIMEOUT', 'Le serveur de mises à jour ne répond pas.'],
+    [
+      'starts its answer and then stalls',
+      () => server.route('/feed/latest.yml', (_q, response) => response.writeHead(200).write('version: 1.')),
+      'UPDATE_SERVER_TIMEOUT',
+      'Le serveur de mises à jour ne répond pas.',
+    ],
   ])('fails with a code when the server %s', async (_label, arrange, code, message) => {
     arrange();
     const { client } = createClient({ feedTimeoutMilliseconds: 200 });
@@ -173,6 +179,34 @@ describe('downloading', () => {
     expect(await readFile(path.join(cacheDirectory, 'pending', 'Elvara-Service-Setup-1.1.0.exe'))).toEqual(INSTALLER);
   });
 
+  it('gives up a download that no longer progresses, keeps nothing, and downloads again once the server sends', async () => {
+    const { client } = await announced({ version: '1.1.0', content: INSTALLER }, { downloadStallTimeoutMilliseconds: 100 });
+    server.route('/feed/Elvara-Service-Setup-1.1.0.exe', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      // A byte now and then keeps the connection busy but the download nowhere.
+      const trickle = setInterval(() => response.write(INSTALLER.subarray(0, 1)), 10);
+      response.on('close', () => clearInterval(trickle));
+    });
+    const error = await failure(client.downloadUpdate());
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: 'UPDATE_DOWNLOAD_STALLED',
+      message: 'Le téléchargement de la mise à jour n’avance plus : le serveur n’envoie presque plus rien. Réessayez plus tard.',
+    });
+    expect(await pendingFiles()).toEqual([]);
+    server.publish({ version: '1.1.0', content: INSTALLER });
+    await expect(client.downloadUpdate()).resolves.toBeUndefined();
+  });
+
+  it('keeps the cache folder, the download folder and the installer to this account alone', async () => {
+    const cache = path.join(cacheDirectory, 'Cache');
+    await mkdir(cache, { mode: 0o755 });
+    await chmod(cache, 0o755);
+    const { client } = await announced({ version: '1.1.0', content: INSTALLER }, { cacheDirectory: cache });
+    await client.downloadUpdate();
+    const modes = await Promise.all([cache, path.join(cache, 'pending'), path.join(cache, 'pending', 'Elvara-Service-Setup-1.1.0.exe')].map(async (entry) => (await stat(entry)).mode & 0o777));
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
+  });
+
   it('accepts a digest written in hexadecimal', async () => {
     const hex = createHash('sha512').update(INSTALLER).digest('hex');
     const { client } = await announced({ version: '1.1.0', content: INSTALLER, sha512: hex });
@@ -204,6 +238,12 @@ describe('downloading', () => {
   it.each([
     ['no newer version was announced', { version: '1.0.0', content: INSTALLER }, 'UPDATE_NOT_AVAILABLE', 'Aucune mise à jour n’est disponible.'],
     ['the feed gives no size', { version: '1.1.0', content: INSTALLER, size: null }, 'UPDATE_FILE_UNVERIFIABLE', 'Le flux de mise à jour n’indique pas la taille du fichier à télécharger.'],
+    [
+      'the feed announces a file of 10 GiB',
+      { version: '1.1.0', content: INSTALLER, size: 10 * 1024 ** 3 },
+      'UPDATE_FILE_TOO_LARGE',
+      'Le fichier de mise à jour annoncé (10 Gio) dépasse la taille acceptée (2 Gio) : il n’est pas téléchargé.',
+    ],
   ])('downloads nothing when %s', async (_label, release, code, message) => {
     const { client } = await announced(release);
     const before = server.requests.length;

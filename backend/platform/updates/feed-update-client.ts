@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { valid } from 'semver';
 import { fetchUpdateText, openUpdateAddress, toUpdateClientError } from './feed-http.js';
@@ -24,6 +24,12 @@ import { isUpdateFor, parseUpdateFeed } from './update-feed.js';
 export const UPDATE_FEED_FILE_NAME = 'latest.yml';
 const FEED_MAX_BYTES = 1024 * 1024;
 const DOWNLOAD_FOLDER = 'pending';
+/** Far above any real installer: a larger announced file is refused before a byte is fetched. */
+export const MAX_INSTALLER_BYTES = 2 * 1024 * 1024 * 1024;
+/** A download that receives less than this (or the rest of the file) within the stall timeout has stalled. */
+const MIN_PROGRESS_BYTES = 64 * 1024;
+const PRIVATE_DIRECTORY_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
 
 export interface InstallFlags {
   isSilent: boolean;
@@ -52,8 +58,10 @@ export interface FeedUpdateClientOptions {
   /** Runs a hook once the process is exiting; `process.once('exit')` when absent. */
   onProcessExit?: (hook: () => void) => void;
   spawnProcess?: SpawnProcess;
+  /** The whole reading of the feed, answer included (default 30 s). */
   feedTimeoutMilliseconds?: number;
-  downloadIdleTimeoutMilliseconds?: number;
+  /** How long a download may go without progress before it is given up (default 60 s). */
+  downloadStallTimeoutMilliseconds?: number;
 }
 
 /**
@@ -93,6 +101,17 @@ function sizeMismatch(): UpdateClientError {
     'UPDATE_SIZE_MISMATCH',
     'La taille du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.',
   );
+}
+
+function downloadStalled(): UpdateClientError {
+  return new UpdateClientError(
+    'UPDATE_DOWNLOAD_STALLED',
+    'Le téléchargement de la mise à jour n’avance plus : le serveur n’envoie presque plus rien. Réessayez plus tard.',
+  );
+}
+
+function formatGibibytes(bytes: number): string {
+  return `${(bytes / 1024 ** 3).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Gio`;
 }
 
 function checksumMismatch(): UpdateClientError {
@@ -272,6 +291,12 @@ export class FeedUpdateClient implements UpdateClient {
     if (file.size === undefined) {
       throw new UpdateClientError('UPDATE_FILE_UNVERIFIABLE', 'Le flux de mise à jour n’indique pas la taille du fichier à télécharger.');
     }
+    if (file.size > MAX_INSTALLER_BYTES) {
+      throw new UpdateClientError(
+        'UPDATE_FILE_TOO_LARGE',
+        `Le fichier de mise à jour annoncé (${formatGibibytes(file.size)}) dépasse la taille acceptée (${formatGibibytes(MAX_INSTALLER_BYTES)}) : il n’est pas téléchargé.`,
+      );
+    }
     let address: URL;
     try {
       address = new URL(file.url, announced.feedAddress);
@@ -283,7 +308,10 @@ export class FeedUpdateClient implements UpdateClient {
     this.#installer = null;
     try {
       await rm(directory, { recursive: true, force: true });
-      await mkdir(directory, { recursive: true });
+      // Only this account may read or replace what it is about to run.
+      await mkdir(this.#options.cacheDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+      await chmod(this.#options.cacheDirectory, PRIVATE_DIRECTORY_MODE);
+      await mkdir(directory, { mode: PRIVATE_DIRECTORY_MODE });
     } catch (failure) {
       throw new UpdateClientError('UPDATE_DOWNLOAD_FAILED', 'Le dossier de téléchargement des mises à jour n’a pas pu être préparé.', failure);
     }
@@ -303,40 +331,54 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   async #fetchInto(address: URL, target: string, file: UpdateReleaseFile & { size: number }): Promise<void> {
-    const { response } = await openUpdateAddress(address, {
-      idleTimeoutMilliseconds: this.#options.downloadIdleTimeoutMilliseconds ?? 60_000,
-    });
-    const output = await open(target, 'wx');
-    const hash = createHash('sha512');
-    const started = performance.now();
-    let transferred = 0;
-    let reportedPercent = -1;
+    const stallTimeout = this.#options.downloadStallTimeoutMilliseconds ?? 60_000;
+    const watchdog = new StallWatchdog(stallTimeout, Math.min(MIN_PROGRESS_BYTES, file.size));
     try {
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        transferred += chunk.length;
-        if (transferred > file.size) {
-          response.destroy();
-          throw sizeMismatch();
-        }
-        hash.update(chunk);
-        await output.write(chunk);
-        const percent = file.size === 0 ? 100 : (transferred / file.size) * 100;
-        if (Math.floor(percent) > reportedPercent) {
-          reportedPercent = Math.floor(percent);
-          const seconds = (performance.now() - started) / 1000;
-          this.#hub.notify('download-progress', {
-            percent,
-            bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0,
-            transferred,
-            total: file.size,
-          });
-        }
+      const { response } = await openUpdateAddress(address, { idleTimeoutMilliseconds: stallTimeout, signal: watchdog.signal });
+      watchdog.onStall(() => response.destroy(downloadStalled()));
+      const announcedLength = Number(response.headers['content-length']);
+      if (Number.isFinite(announcedLength) && announcedLength > file.size) {
+        response.destroy();
+        throw sizeMismatch();
       }
+      const output = await open(target, 'wx', PRIVATE_FILE_MODE);
+      const hash = createHash('sha512');
+      const started = performance.now();
+      let transferred = 0;
+      let reportedPercent = -1;
+      try {
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          transferred += chunk.length;
+          if (transferred > file.size) {
+            response.destroy();
+            throw sizeMismatch();
+          }
+          watchdog.progress(chunk.length, file.size - transferred);
+          hash.update(chunk);
+          await output.write(chunk);
+          const percent = file.size === 0 ? 100 : (transferred / file.size) * 100;
+          if (Math.floor(percent) > reportedPercent) {
+            reportedPercent = Math.floor(percent);
+            const seconds = (performance.now() - started) / 1000;
+            this.#hub.notify('download-progress', {
+              percent,
+              bytesPerSecond: seconds > 0 ? Math.round(transferred / seconds) : 0,
+              transferred,
+              total: file.size,
+            });
+          }
+        }
+      } finally {
+        await output.close();
+      }
+      if (transferred !== file.size) throw sizeMismatch();
+      if (!digestMatches(hash.digest(), file.sha512)) throw checksumMismatch();
+    } catch (failure) {
+      if (watchdog.stalled) throw downloadStalled();
+      throw failure;
     } finally {
-      await output.close();
+      watchdog.stop();
     }
-    if (transferred !== file.size) throw sizeMismatch();
-    if (!digestMatches(hash.digest(), file.sha512)) throw checksumMismatch();
   }
 
   /** The file could have changed in the cache since its download: it is checked again before it runs. */
@@ -386,5 +428,55 @@ export class FeedUpdateClient implements UpdateClient {
     } catch (failure) {
       this.#log?.error('Le programme d’installation de la mise à jour n’a pas pu démarrer.', failure);
     }
+  }
+}
+
+/**
+ * Gives a download up when less than a minimum of bytes arrived within the timeout: a server that
+ * sends a byte now and then would otherwise hold the download, and the update state, for ever.
+ */
+class StallWatchdog {
+  readonly #controller = new AbortController();
+  readonly #timeoutMilliseconds: number;
+  readonly #minimumBytes: number;
+  #received = 0;
+  #timer: NodeJS.Timeout | null = null;
+  #onStall: (() => void) | null = null;
+  stalled = false;
+
+  constructor(timeoutMilliseconds: number, minimumBytes: number) {
+    this.#timeoutMilliseconds = timeoutMilliseconds;
+    this.#minimumBytes = Math.max(1, minimumBytes);
+    this.#arm();
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  onStall(action: () => void): void {
+    this.#onStall = action;
+  }
+
+  /** Counts what arrived; enough of it (or the whole rest of the file) starts a new period. */
+  progress(bytes: number, remaining: number): void {
+    this.#received += bytes;
+    if (this.#received >= Math.min(this.#minimumBytes, this.#received + remaining)) this.#arm();
+  }
+
+  stop(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #arm(): void {
+    this.stop();
+    this.#received = 0;
+    this.#timer = setTimeout(() => {
+      this.stalled = true;
+      this.#controller.abort();
+      this.#onStall?.();
+    }, this.#timeoutMilliseconds);
+    this.#timer.unref();
   }
 }
