@@ -290,7 +290,7 @@ describe('the details of a report', () => {
       '1', 'Client 1ES-REF-1', '14 mars 2025', '6.25', '5.4', '17.36', '0.54', '75.4', '2400000', '-15000', '$600.01',
     ]);
     const total = wrapper.get('[data-test="report-total"]');
-    expect([total.get('th').text(), ...cells(total)]).toEqual(['TOTAL', '2 transactions', '', '12.5 g', '', '$1200']);
+    expect([total.get('th').text(), ...cells(total)]).toEqual(['TOTAL', '2 transactions', '12.5 g', '', '$1200']);
   });
 
   it.each([
