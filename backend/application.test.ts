@@ -20,6 +20,7 @@ import type { DatabaseConnection } from './database/connection.js';
 import { INTERRUPTED_RESTORE_MESSAGE } from './services/restore-histories.js';
 import type { InterruptionStep } from './services/testing/interrupted-restore.js';
 import { createApplication, ERROR_BOX_TITLE, readDevelopmentServerUrl, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
+import { applicationUrl } from './platform/window/application-origin.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
@@ -139,7 +140,7 @@ function setup(options: Setup = {}) {
     }
   };
   const mainEvent = (window: ScriptedWindow, changes: Parameters<typeof scriptedEvent>[0] = {}) =>
-    scriptedEvent({ id: window.page.id, url: pathToFileURL(TEST_PAGE).href, ...changes });
+    scriptedEvent({ id: window.page.id, url: applicationUrl('index.html'), ...changes });
   return { app, windows, messageBox, ipcHost, application, calls, lines, walSize, mainEvent, updaterOptions: () => updaterOptions };
 }
 
@@ -340,6 +341,8 @@ describe('requests and pushes', () => {
     const foreign = `La requête IPC "${PROBE_CHANNEL}" ne provient pas de la fenêtre principale.`;
     await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { id: window.page.id + 1000 }))).rejects.toThrow(foreign);
     await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { url: 'https://example.com/' }))).rejects.toThrow(foreign);
+    // The page's own file, read from the disk instead of the application's origin, is not the application.
+    await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { url: pathToFileURL(TEST_PAGE).href }))).rejects.toThrow(foreign);
     await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { noFrame: true }))).rejects.toThrow(foreign);
     await expect(ipcHost.invoke(PROBE_CHANNEL, undefined, mainEvent(window, { isTopFrame: false }))).rejects.toThrow();
     window.close();

@@ -1,15 +1,16 @@
 // The real application, started headless in this process on a temporary user-data directory: the
 // system Chromium, the bridge, the guards, the database and the request handlers.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildContentSecurityPolicy, EXTERNAL_OPENING_INTERVAL_MILLISECONDS } from './security/main-window-guards.js';
 import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
 import { ScriptedOpener } from './platform/shell/scripted-opener.js';
+import { APPLICATION_ORIGIN } from './platform/window/application-origin.js';
 import type { BridgeInstallation } from './platform/window/chromium-window-host.js';
 import { createDesktopApplication, type DesktopApplication } from './main.js';
 
@@ -217,6 +218,57 @@ describe('the page and its bridge', () => {
     });
     expect(headers).toEqual({ policy: buildContentSecurityPolicy(false), sniff: 'nosniff', referrer: 'no-referrer' });
     expect(await page.evaluate(() => (window as unknown as { testPageStarted?: boolean }).testPageStarted)).toBe(true);
+  });
+});
+
+describe('the page’s origin', () => {
+  it('is the application’s own, and its policy names no file of the disk', async () => {
+    const outside = path.join(userData, 'outside.js');
+    writeFileSync(outside, 'window.fromDisk = true;');
+    const seen = await page.evaluate(
+      async ({ script, existing, missing }) => {
+        const scope = window as unknown as { fromDisk?: boolean; location: { origin: string } };
+        const doc = (window as unknown as { document: { createElement(name: string): Record<string, unknown>; head: { append(node: unknown): void } } }).document;
+        const load = (name: string, src: string) =>
+          new Promise<string>((resolve) => {
+            const element = doc.createElement(name);
+            element.onload = () => resolve('loaded');
+            element.onerror = () => resolve('refused');
+            element.src = src;
+            doc.head.append(element);
+          });
+        const status = async (address: string) => {
+          try {
+            return (await fetch(address)).status;
+          } catch {
+            return 'refused';
+          }
+        };
+        return {
+          origin: scope.location.origin,
+          script: await load('script', script),
+          ranFromDisk: scope.fromDisk === true,
+          existingImage: await load('img', existing),
+          missingImage: await load('img', missing),
+          ownFile: await status('./page.css'),
+          climb: await status('./..%2Fpreload.ts'),
+          missing: await status('./absente.css'),
+          disk: await status(existing),
+        };
+      },
+      { script: pathToFileURL(outside).href, existing: pathToFileURL(TEST_PAGE).href, missing: pathToFileURL(`${TEST_PAGE}.absent`).href },
+    );
+    expect(seen).toEqual({
+      origin: APPLICATION_ORIGIN,
+      script: 'refused',
+      ranFromDisk: false,
+      existingImage: 'refused',
+      missingImage: 'refused',
+      ownFile: 200,
+      climb: 404,
+      missing: 404,
+      disk: 'refused',
+    });
   });
 });
 

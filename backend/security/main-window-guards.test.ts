@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
+import { APPLICATION_ORIGIN, applicationUrl } from '../platform/window/application-origin.js';
 import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/scripted-window-host.js';
 import type { WindowSettings } from '../platform/window/window-host.js';
 import {
@@ -18,7 +19,7 @@ import {
 import { mainWindowPageSettings } from './main-window.js';
 
 const ENTRY = path.resolve('/opt/elvara/dist/index.html');
-const entryUrl = (relative: string): string => pathToFileURL(path.join(path.dirname(ENTRY), relative)).href;
+const entryUrl = (relative: string): string => applicationUrl(relative);
 const DEV = 'http://127.0.0.1:5173/';
 
 async function scriptedWindow(): Promise<ScriptedWindow> {
@@ -38,15 +39,19 @@ async function scriptedWindow(): Promise<ScriptedWindow> {
 
 describe('trusted addresses', () => {
   it.each([
-    ['the entry file', pathToFileURL(ENTRY).href, true],
+    ['the entry file', applicationUrl('index.html'), true],
     ['a file beside it', entryUrl('assets/app.js'), true],
     ['a file deeper below it', entryUrl('assets/fonts/a b.woff2'), true],
-    ['a percent-encoded name below it', entryUrl('assets/') + '%C3%A9t%C3%A9.png', true],
+    ['a percent-encoded name below it', `${APPLICATION_ORIGIN}/assets/%C3%A9t%C3%A9.png`, true],
+    ['the entry file read from the disk', pathToFileURL(ENTRY).href, false],
     ['a file elsewhere on the disk', 'file:///etc/passwd', false],
-    ['a sibling directory sharing the prefix', pathToFileURL('/opt/elvara/dist-other/index.html').href, false],
-    ['a climb out of the directory', 'file:///opt/elvara/dist/../secret.txt', false],
-    ['an encoded separator', entryUrl('assets/') + '..%2F..%2Fsecret', false],
-    ['a broken percent sequence', entryUrl('assets/') + '%E0%A4%A.png', false],
+    ['an encoded climb out of the folder', `${APPLICATION_ORIGIN}/assets/..%2F..%2F..%2Fsecret`, false],
+    ['an encoded back-slash', `${APPLICATION_ORIGIN}/assets/..%5C..%5Csecret`, false],
+    ['a NUL in the path', `${APPLICATION_ORIGIN}/index.html%00.png`, false],
+    ['a broken percent sequence', `${APPLICATION_ORIGIN}/assets/%E0%A4%A.png`, false],
+    ['the origin by plain HTTP', 'http://app.elvara.invalid/index.html', false],
+    ['another port of the origin', 'https://app.elvara.invalid:8443/index.html', false],
+    ['a host that ends like it', 'https://evil-app.elvara.invalid/index.html', false],
     ['a web address', 'https://example.com/', false],
     ['text that is no address', 'not an address', false],
   ])('production: %s', (_case, target, trusted) => {
@@ -58,7 +63,7 @@ describe('trusted addresses', () => {
     ['the server origin, any path', 'http://127.0.0.1:5173/#/transactions', true],
     ['the same host on another port', 'http://127.0.0.1:5174/', false],
     ['another scheme on the same host', 'ws://127.0.0.1:5173/', false],
-    ['the entry file', pathToFileURL(ENTRY).href, false],
+    ['the entry file', applicationUrl('index.html'), false],
   ])('development: %s', (_case, target, trusted) => {
     expect(isTrustedApplicationUrl(target, DEV, ENTRY)).toBe(trusted);
   });

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ExternalOpener } from '../platform/shell/external-opener.js';
+import { applicationPath } from '../platform/window/application-origin.js';
 import type { BlockedKey, DesktopWindow, WindowPage } from '../platform/window/window-host.js';
 
 export const TRUSTED_DEVELOPMENT_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:']);
-export const TRUSTED_PRODUCTION_PROTOCOLS: readonly string[] = Object.freeze(['file:']);
+export const TRUSTED_PRODUCTION_PROTOCOLS: readonly string[] = Object.freeze(['https:']);
 export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
 
 export type GuardErrorHandler = (error: unknown) => void;
@@ -26,19 +26,11 @@ export function isTrustedDevelopmentUrl(target: string, developmentUrl: string |
   return parsedTarget.origin === parsedDevelopment.origin;
 }
 
+/** The application's own origin, at a path that names a file of the entry's folder at any depth. */
 export function isTrustedProductionUrl(target: string, entryFilePath: string): boolean {
   const parsed = parse(target);
   if (!parsed || !TRUSTED_PRODUCTION_PROTOCOLS.includes(parsed.protocol)) return false;
-  let targetPath: string;
-  try {
-    // Also refuses what cannot be decoded: an encoded separator, a file URL naming another host.
-    targetPath = path.resolve(fileURLToPath(parsed));
-  } catch {
-    return false;
-  }
-  const entryPath = path.resolve(entryFilePath);
-  const entryDirectory = path.dirname(entryPath);
-  return targetPath === entryPath || targetPath.startsWith(entryDirectory.endsWith(path.sep) ? entryDirectory : entryDirectory + path.sep);
+  return applicationPath(parsed.href, path.dirname(path.resolve(entryFilePath))) !== null;
 }
 
 /**

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Route } from 'playwright-core';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
+import { APPLICATION_ORIGIN, applicationUrl, contentTypeOf, servableFile } from './application-origin.js';
 import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
 import { PageHooks } from './page-hooks.js';
 import type {
@@ -121,19 +122,6 @@ function setProfilePreferences(profileDirectory: string, spellcheck: boolean): v
   preferences.translate = { ...section('translate'), enabled: false };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
-}
-
-function isInside(candidate: string, directory: string): boolean {
-  const relative = path.relative(directory, candidate);
-  return relative.length > 0 && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
-function isRegularFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -395,7 +383,7 @@ class ChromiumWindow implements DesktopWindow {
     if ('file' in target) {
       const file = path.resolve(target.file);
       this.#servedDirectory = path.dirname(file);
-      url = pathToFileURL(file).href;
+      url = applicationUrl(path.basename(file));
     } else {
       url = target.url;
     }
@@ -410,6 +398,26 @@ class ChromiumWindow implements DesktopWindow {
 
   onClosed(listener: () => void): () => void {
     return this.#events.on('closed', listener);
+  }
+
+  /**
+   * Answers a request to the application's origin from the served folder only, so that its files carry
+   * the window's headers and its module scripts load.
+   */
+  async #serveApplicationFile(route: Route, topNavigation: boolean): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const served = this.#servedDirectory;
+    const filePath = served !== null && ['GET', 'HEAD'].includes(request.method()) ? servableFile(url, served) : null;
+    if (filePath === null) {
+      // A link to a file that the application lacks leaves the page where it was, not on an error page.
+      if (topNavigation) await route.abort('aborted');
+      else await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '' });
+      return;
+    }
+    const rule = this.profile.headersRule;
+    const headers = { 'Content-Type': contentTypeOf(filePath) };
+    await route.fulfill({ status: 200, path: filePath, headers: rule ? rule({ url, headers }) : headers });
   }
 
   async route(route: Route): Promise<void> {
@@ -438,24 +446,13 @@ class ChromiumWindow implements DesktopWindow {
       }
     }
     const rule = this.profile.headersRule;
+    if (url.startsWith(`${APPLICATION_ORIGIN}/`)) {
+      await this.#serveApplicationFile(route, isMainFrame && request.isNavigationRequest());
+      return;
+    }
+    // The page is never a file: no file of the disk is its to read.
     if (url.startsWith('file:')) {
-      const served = this.#servedDirectory;
-      let filePath: string | null = null;
-      try {
-        filePath = fileURLToPath(url);
-      } catch {
-        filePath = null;
-      }
-      if (served && filePath && isInside(filePath, served) && isRegularFile(filePath)) {
-        // Served by the host so that the application's own files carry the window's headers and its
-        // module scripts load, which Chromium refuses to do from a plain file.
-        const headers = rule ? rule({ url, headers: {} }) : {};
-        await route.fulfill({ path: filePath, headers: { ...headers, 'Access-Control-Allow-Origin': '*' } });
-        return;
-      }
-      // A link to a file that the application lacks leaves the page where it was, not on an error page.
-      if (isMainFrame && request.isNavigationRequest()) await route.abort('aborted');
-      else await route.continue();
+      await route.abort('accessdenied');
       return;
     }
     if (rule && (url.startsWith('http:') || url.startsWith('https:'))) {

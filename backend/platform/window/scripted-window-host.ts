@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { applicationUrl } from './application-origin.js';
 import { Listeners } from '../events.js';
 import { isBlockedKey, type KeyPress } from './blocked-keys.js';
 import { PageHooks } from './page-hooks.js';
@@ -153,7 +155,7 @@ export class ScriptedWindow implements DesktopWindow {
     this.loads.push(target);
     const outcome = this.loadOutcome;
     if (outcome.failure !== undefined) return Promise.reject(outcome.failure);
-    this.page.currentUrl = 'url' in target ? target.url : `file://${target.file}`;
+    this.page.currentUrl = 'url' in target ? target.url : applicationUrl(path.basename(target.file));
     if (outcome.manual) {
       return new Promise((resolve, reject) => {
         this.#pendingLoad = { resolve, reject };
