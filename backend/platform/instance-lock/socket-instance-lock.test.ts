@@ -93,9 +93,16 @@ describe('where the lock listens', () => {
     expect(instanceLockAddress('C:\\Users\\patron\\AppData\\Roaming\\Elvara Service', 'win32')).toMatch(/^\\\\\.\\pipe\\elvara-service-[0-9a-f]{24}$/);
   });
 
-  it('makes its own short folder 0700 and its socket 0600', async () => {
+  it.each([
+    ['makes its own short folder', null],
+    ['tightens its own folder that others could write to', 0o777],
+  ])('%s 0700, and its socket is 0600', async (_label, existingMode) => {
     const temporaryDirectory = userData();
     const created = lock(`${userData()}/${'long-directory-name/'.repeat(6)}`, { environment: {}, temporaryDirectory });
+    if (existingMode !== null) {
+      mkdirSync(path.dirname(created.address));
+      chmodSync(path.dirname(created.address), existingMode);
+    }
     await expect(created.acquire(notice)).resolves.toBe(true);
     expect(statSync(path.dirname(created.address)).mode & 0o777).toBe(0o700);
     expect(statSync(created.address).mode & 0o777).toBe(0o600);
@@ -122,7 +129,7 @@ describe('a lock place that another account could have made', () => {
 
   it.skipIf(!root).each([
     ['a folder owned by another account', (folder: string) => chownSync(folder, STRANGER, STRANGER), 'folder'],
-    ['a folder that others may write to', (folder: string) => chmodSync(folder, 0o777), 'folder'],
+    ['a folder of another account that others may write to', (folder: string) => { chownSync(folder, STRANGER, STRANGER); chmodSync(folder, 0o777); }, 'folder'],
     ['a socket owned by another account', (_folder: string, address: string) => chownSync(address, STRANGER, STRANGER), 'socket'],
   ] as const)('with %s, tells it nothing and refuses to start', async (_label, arrange, culprit) => {
     const { created, folder, received } = await squatter(arrange);

@@ -189,13 +189,18 @@ export class SocketInstanceLock implements InstanceLock {
     throw unreachable(address);
   }
 
-  /** The socket's folder must be this account's alone; a folder of the lock's own is made 0700 when missing. */
+  /**
+   * The socket's folder must be this account's alone. A folder of the lock's own is made 0700 when
+   * missing, and tightened when this account owns it but left it open to others (an older umask).
+   */
   #preparePrivateFolder(): void {
     const folder = this.#place.folder;
     if (folder === null) return;
     if (this.#place.ownFolder) {
       try {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
+        const stats = lstatSync(folder);
+        if (stats.isDirectory() && stats.uid === this.#uid && (stats.mode & 0o022) !== 0) chmodSync(folder, 0o700);
       } catch (failure) {
         throw new InstanceLockError(`Le dossier du verrou d’instance unique ne peut pas être créé : ${folder}`, failure);
       }
