@@ -178,82 +178,46 @@ function writeJsonExport(output: TextOutput, head: Record<string, unknown>, rows
   return count;
 }
 
-/** The stored columns a summary row is made of, read without the rest of the record. */
-const SUMMARY_COLUMNS = [
-  'id', 'reference', 'client_name', 'status', 'weight_grams', 'applied_density', 'applied_percentage', 'applied_tola',
-  'applied_transaction_value', 'has_manual_override', 'overrides_count', 'created_at', 'updated_at', 'deleted_at',
-] as const satisfies readonly TransactionColumn[];
+/** A row's key and the stored column it is read from; `read` turns the stored value into the row's. */
+type RowField = readonly [key: string, column: TransactionColumn, read?: (value: unknown) => unknown];
 
-const DETAILED_COLUMNS = [
-  'id', 'reference', 'client_name', 'status', 'weight_grams', 'mayi', 'market_price', 'adjustment',
-  'calculated_density', 'calculated_percentage_table_density', 'calculated_percentage', 'calculated_tola',
-  'calculated_transaction_value', 'applied_density', 'applied_percentage', 'applied_tola', 'applied_transaction_value',
-  'percentage_lookup_status', 'percentage_lookup_table_density', 'formula_version', 'settings_version_id',
-  'settings_version', 'percentage_table_version_id', 'percentage_table_version', 'has_manual_override', 'notes',
-  'created_by', 'created_at', 'updated_at', 'completed_at', 'cancelled_at', 'deleted_at',
-] as const satisfies readonly TransactionColumn[];
+const isOne = (value: unknown) => value === 1;
 
-type StoredRow<Columns extends readonly TransactionColumn[]> = Record<Columns[number], unknown>;
-
-function mapTransactionListItem(row: StoredRow<typeof SUMMARY_COLUMNS>): ExportRow {
-  return {
-    id: row.id,
-    reference: row.reference,
-    clientName: row.client_name,
-    status: row.status,
-    weightGrams: row.weight_grams,
-    density: row.applied_density,
-    percentage: row.applied_percentage,
-    tola: row.applied_tola,
-    transactionValue: row.applied_transaction_value,
-    hasManualOverride: row.has_manual_override === 1,
-    overridesCount: row.overrides_count,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-  };
+function fields(...entries: (string | RowField)[]): RowField[] {
+  // A plain name is a key whose column has the same name in snake case.
+  return entries.map((entry) =>
+    typeof entry === 'string' ? [entry, entry.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`) as TransactionColumn] : entry,
+  );
 }
 
-function mapTransactionRecord(row: StoredRow<typeof DETAILED_COLUMNS>): ExportRow {
-  return {
-    id: row.id,
-    reference: row.reference,
-    clientName: row.client_name,
-    status: row.status,
-    weightGrams: row.weight_grams,
-    mayi: row.mayi ?? '',
-    marketPrice: row.market_price,
-    adjustment: row.adjustment,
-    calculatedDensity: row.calculated_density,
-    calculatedPercentageTableDensity: row.calculated_percentage_table_density,
-    calculatedPercentage: row.calculated_percentage,
-    calculatedTola: row.calculated_tola,
-    calculatedTransactionValue: row.calculated_transaction_value,
-    appliedDensity: row.applied_density,
-    appliedPercentage: row.applied_percentage,
-    appliedTola: row.applied_tola,
-    appliedTransactionValue: row.applied_transaction_value,
-    percentageLookupStatus: row.percentage_lookup_status,
-    percentageLookupTableDensity: row.percentage_lookup_table_density,
-    formulaVersion: row.formula_version,
-    settingsVersionId: row.settings_version_id,
-    settingsVersion: row.settings_version,
-    percentageTableVersionId: row.percentage_table_version_id,
-    percentageTableVersion: row.percentage_table_version,
-    hasManualOverride: row.has_manual_override === 1,
-    notes: row.notes,
-    createdBy: row.created_by,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    completedAt: row.completed_at,
-    cancelledAt: row.cancelled_at,
-    deletedAt: row.deleted_at,
-  };
+/** The summary row: the fields of a list item, read without the rest of the record. */
+const SUMMARY_FIELDS = fields(
+  'id', 'reference', 'clientName', 'status', 'weightGrams', ['density', 'applied_density'],
+  ['percentage', 'applied_percentage'], ['tola', 'applied_tola'], ['transactionValue', 'applied_transaction_value'],
+  ['hasManualOverride', 'has_manual_override', isOne], 'overridesCount', 'createdAt', 'updatedAt', 'deletedAt',
+);
+
+/** The detailed row: the record's own fields, without its exact values, its snapshot and most of its lookup. */
+const DETAILED_FIELDS = fields(
+  'id', 'reference', 'clientName', 'status', 'weightGrams', ['mayi', 'mayi', (value) => value ?? ''], 'marketPrice',
+  'adjustment', 'calculatedDensity', 'calculatedPercentageTableDensity', 'calculatedPercentage', 'calculatedTola',
+  'calculatedTransactionValue', 'appliedDensity', 'appliedPercentage', 'appliedTola', 'appliedTransactionValue',
+  'percentageLookupStatus', 'percentageLookupTableDensity', 'formulaVersion', 'settingsVersionId', 'settingsVersion',
+  'percentageTableVersionId', 'percentageTableVersion', ['hasManualOverride', 'has_manual_override', isOne], 'notes',
+  'createdBy', 'createdAt', 'updatedAt', 'completedAt', 'cancelledAt', 'deletedAt',
+);
+
+const columnsOf = (rowFields: readonly RowField[]) => rowFields.map(([, column]) => column);
+
+function mapStoredRow(rowFields: readonly RowField[], row: Record<string, unknown>): ExportRow {
+  const mapped: ExportRow = {};
+  for (const [key, column, read] of rowFields) mapped[key] = read === undefined ? row[column] : read(row[column]);
+  return mapped;
 }
 
 /** With "overrides": the stored overrides, oldest first, each with the members of a `StoredTransactionOverride`. */
-function mapTransactionDetails(row: StoredRow<typeof DETAILED_COLUMNS> & { overrides_json?: unknown }, includeOverrides: boolean): ExportRow {
-  const mapped = mapTransactionRecord(row);
+function mapTransactionDetails(row: Record<string, unknown>, includeOverrides: boolean): ExportRow {
+  const mapped = mapStoredRow(DETAILED_FIELDS, row);
   if (includeOverrides) mapped.overrides = JSON.parse(String(row.overrides_json ?? '[]')) as unknown[];
   return mapped;
 }
@@ -441,14 +405,17 @@ export class ExportService {
 
   /** The summary rows the filters select, newest first, read one at a time; nothing else may use the database meanwhile. */
   loadTransactionSummaries(filters: TransactionFilters): IterableIterator<ExportRow> {
-    return mapped(() => this.#transactions.iterateColumns(filters, SUMMARY_COLUMNS), mapTransactionListItem);
+    return mapped(
+      () => this.#transactions.iterateColumns(filters, columnsOf(SUMMARY_FIELDS)),
+      (row) => mapStoredRow(SUMMARY_FIELDS, row),
+    );
   }
 
   /** The detailed rows, with their overrides when asked, read in the same way. */
   loadDetailedTransactions(filters: TransactionFilters, includeOverrides: boolean): IterableIterator<ExportRow> {
-    const columns: readonly TransactionColumn[] = includeOverrides ? [...DETAILED_COLUMNS, 'overrides_json'] : DETAILED_COLUMNS;
+    const columns: TransactionColumn[] = [...columnsOf(DETAILED_FIELDS), ...(includeOverrides ? ['overrides_json' as const] : [])];
     return mapped(
-      () => this.#transactions.iterateColumns(filters, columns) as Iterable<StoredRow<typeof DETAILED_COLUMNS>>,
+      () => this.#transactions.iterateColumns(filters, columns),
       (row) => mapTransactionDetails(row, includeOverrides),
     );
   }
