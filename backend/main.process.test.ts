@@ -94,14 +94,17 @@ describe('what a headless start prints', () => {
 });
 
 describe('the end of the process', () => {
-  it('ends after SIGTERM when the parent that read its output is gone', async () => {
+  it.each([
+    ['its standard output', ['stdout'] as const],
+    ['both its output pipes', ['stdout', 'stderr'] as const],
+  ])('ends after SIGTERM when the parent that read %s is gone, and takes no failed write for a failure', async (_label, closed) => {
     const started = start(headlessArguments(), { ELVARA_DEBUG: '1' });
-    // Both pipes closed: every line the process writes from now on fails with EPIPE.
-    started.child.stdout?.destroy();
-    started.child.stderr?.destroy();
+    // A closed pipe: every line the process writes there from now on fails with EPIPE.
+    for (const stream of closed) started.child[stream]?.destroy();
     await until(() => existsSync(started.readyFile), started);
     started.child.kill('SIGTERM');
     expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
+    expect(started.output()).not.toMatch(/EPIPE|Exception non interceptée|Erreur fatale/);
   }, 60_000);
 
   it.each([
