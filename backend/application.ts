@@ -204,13 +204,14 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     return found;
   }
 
-  function openDatabase(databaseFile: string): DatabaseConnection {
+  /** `verifyIntegrity` false: the caller checks the file itself once it is migrated (the restore does). */
+  function openDatabase(databaseFile: string, verifyIntegrity = true): DatabaseConnection {
     ensurePrivateDirectory(path.dirname(databaseFile));
     // Files of an installation made before they were private are tightened before SQLite opens them.
     restrictDatabaseFiles(databaseFile);
     const connection = createDatabaseConnection({ databasePath: databaseFile });
     try {
-      runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory() });
+      runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity });
     } catch (failure) {
       // A connection that could not be migrated is never handed out; it must not stay open either.
       if (connection.open) connection.close();
@@ -230,8 +231,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     if (connection?.open) connection.close();
   };
 
+  // Only a restore reopens and migrates the database, and it checks the file once that is done.
   const reopenDatabase = (databaseFile: string): DatabaseConnection => {
-    const connection = openDatabase(databaseFile);
+    const connection = openDatabase(databaseFile, false);
     if (!holder) {
       connection.close();
       throw new Error('Le runtime de l’application n’est pas initialisé.');
@@ -242,7 +244,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   };
 
   const migrateDatabase = (connection: DatabaseConnection): void => {
-    runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory() });
+    runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity: false });
   };
 
   function createApplicationRuntime(): ApplicationRuntime {

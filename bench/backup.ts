@@ -1,11 +1,14 @@
 // Backup and restore of databases of about 10 MB and 100 MB filled by the fixture generator: the online
 // backup beside fs.copyFile of the same file in the same run, the longest event-loop stall while the
-// copy runs and, apart, during the verification, and the restore. `BENCH_BACKUP_MEGABYTES=10,100`.
+// copy runs and, apart, during the verification, and the restore (at least three runs, min and median)
+// beside one durable copy and one integrity check of the same file. `BENCH_BACKUP_MEGABYTES=10,100`,
+// `BENCH_RESTORE_RUNS=3`.
 import { copyFile, open, rm } from 'node:fs/promises';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { createDatabaseConnection, type DatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
@@ -18,6 +21,7 @@ const SIZES_MEGABYTES = (process.env.BENCH_BACKUP_MEGABYTES ?? '10,100').split('
 const migrationsDirectory = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'database', 'migrations');
 const MEGABYTE = 1024 * 1024;
 const STALL_GOAL_MILLISECONDS = 100;
+const RESTORE_RUNS = Math.max(3, Number(process.env.BENCH_RESTORE_RUNS ?? 3));
 
 interface Gap {
   end: number;
@@ -48,6 +52,10 @@ function startStallProbe(): { stop(): Promise<Gap[]> } {
 
 function longest(gaps: readonly Gap[], from = -Infinity, to = Infinity): number {
   return gaps.filter((gap) => gap.end > from && gap.end - gap.length < to).reduce((max, gap) => Math.max(max, gap.length), 0);
+}
+
+function medianOf(values: readonly number[]): number {
+  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)] as number;
 }
 
 async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
@@ -94,13 +102,14 @@ async function benchmark(megabytes: number): Promise<void> {
     });
 
     // The backup is written durably; the plain copy is not unless it is synced too.
-    const durableFileCopy = await median(3, async () => {
+    const durableCopy = async (): Promise<void> => {
       await rm(copyPath, { force: true });
       await copyFile(databasePath, copyPath);
       const handle = await open(copyPath, 'r+');
       await handle.sync();
       await handle.close();
-    });
+    };
+    const durableFileCopy = await median(3, durableCopy);
 
     const host = new TestDatabaseHost(live, migrationsDirectory);
     let firstProgress = 0;
@@ -149,12 +158,41 @@ async function benchmark(megabytes: number): Promise<void> {
       reopenDatabase: host.reopenDatabase,
       migrateDatabase: host.migrateDatabase,
     });
-    const restoreProbe = startStallProbe();
-    const restore = await restores.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum });
-    const restoreGaps = await restoreProbe.stop();
+    // The floor a restore cannot go below: one durable copy of the file and one integrity check of it.
+    const checkOnce = (): number => {
+      const started = performance.now();
+      const connection = new Database(backup.filePath, { readonly: true });
+      connection.pragma('quick_check');
+      connection.close();
+      return performance.now() - started;
+    };
+    const baselineRuns: number[] = [];
+    for (let run = 0; run < RESTORE_RUNS; run += 1) baselineRuns.push((await median(1, durableCopy)) + checkOnce());
+    const restoreRuns: number[] = [];
+    const stallRuns: number[] = [];
+    for (let run = 0; run < RESTORE_RUNS; run += 1) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const probe = startStallProbe();
+      const started = performance.now();
+      const restore = await restores.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum });
+      restoreRuns.push(performance.now() - started);
+      const probed = longest(await probe.stop());
+      delay.disable();
+      stallRuns.push(Math.max(probed, delay.max / 1e6));
+      // Keeps the disk from filling up with one 100 MB pre-restore backup per run.
+      if (restore.preRestoreBackupId !== null) backups.deleteBackup(restore.preRestoreBackupId);
+    }
+    const baseline = Math.min(...baselineRuns);
     console.log(
-      `  restoreDatabase with its pre-restore backup: ${ms(restore.durationMilliseconds)}; longest stall ` +
-        `${ms(longest(restoreGaps))} (the swap, reopening and checks run without waiting, by design)`,
+      `  baseline (one copy with fsync + one quick_check): min ${ms(baseline)}, median ${ms(medianOf(baselineRuns))}`,
+    );
+    console.log(
+      `  restoreDatabase with its pre-restore backup (${RESTORE_RUNS} runs): min ${ms(Math.min(...restoreRuns))}, ` +
+        `median ${ms(medianOf(restoreRuns))} → ratio ${(medianOf(restoreRuns) / baseline).toFixed(2)}× the baseline (goal ≤ 0.7 s at 100 MB)`,
+    );
+    console.log(
+      `  longest event-loop stall during a restore: min ${ms(Math.min(...stallRuns))}, median ${ms(medianOf(stallRuns))} (goal < 300 ms)`,
     );
     host.close();
   } finally {

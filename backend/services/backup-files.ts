@@ -255,7 +255,8 @@ function fold(text: string): string {
   return CASE_INSENSITIVE_FILE_SYSTEM ? text.toLowerCase() : text;
 }
 
-function isSameExistingFile(left: string, right: string): boolean {
+/** Whether the two names lead to one existing file on disk. */
+export function isSameExistingFile(left: string, right: string): boolean {
   try {
     const a = statSync(left);
     const b = statSync(right);

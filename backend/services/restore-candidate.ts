@@ -1,12 +1,14 @@
-import { constants, renameSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, createWriteStream, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { chmod, copyFile, open } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { DatabaseConnection } from '../database/connection.js';
 import { PRIVATE_FILE_MODE } from '../database/private-files.js';
 import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
 import {
-  calculateFileChecksum,
   isDatabaseFile,
   isIntegrityOk,
   pragmaValues,
@@ -36,11 +38,14 @@ export interface CheckedCandidate {
   identity: string;
 }
 
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
 export const CHANGED_SINCE_CHECK_MESSAGE = 'Le fichier de restauration a été modifié depuis sa vérification.';
 
+/** The file on disk and its content's last change; a rename keeps it. */
 export function fileIdentity(filePath: string): string {
   const stats = statSync(filePath, { bigint: true });
-  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}`;
 }
 
 function readSchemaVersion(connection: DatabaseConnection, filePath: string): number {
@@ -98,6 +103,30 @@ async function foldJournal(sourcePath: string, privatePath: string): Promise<voi
   }
 }
 
+/**
+ * Copies `source` into the new private file `destination` and gives the checksum of the bytes written,
+ * read once: the checksum is that of the copy, which is what a restore puts in place.
+ */
+async function copyWithChecksum(source: string, destination: string): Promise<string> {
+  const hash = createHash('sha256');
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      createReadStream(source, { highWaterMark: COPY_CHUNK_BYTES }),
+      hashing,
+      createWriteStream(destination, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: COPY_CHUNK_BYTES }),
+    );
+  } catch (failure) {
+    throw new BackupServiceError(`Impossible de calculer le checksum de "${source}".`, failure);
+  }
+  return `sha256:${hash.digest('hex')}`;
+}
+
 async function syncPath(filePath: string): Promise<void> {
   const handle = await open(filePath, 'r+');
   try {
@@ -124,10 +153,8 @@ export async function prepareRestoreCandidate(
 
   const privatePath = createTemporaryPath(databasePath, 'restore');
   try {
-    await copyFile(source, privatePath, constants.COPYFILE_EXCL);
-    await chmod(privatePath, PRIVATE_FILE_MODE);
+    const checksum = await copyWithChecksum(source, privatePath);
     const fileSizeBytes = statSync(privatePath).size;
-    const checksum = await calculateFileChecksum(privatePath);
     if (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum) {
       throw new InvalidBackupFileError('Le checksum du fichier ne correspond pas au checksum attendu.', source);
     }
@@ -158,4 +185,18 @@ export function installCandidate(candidate: CheckedCandidate, databasePath: stri
   }
   renameSync(candidate.privatePath, databasePath);
   syncDirectory(path.dirname(databasePath));
+}
+
+/**
+ * Whether the live file is still, byte for byte, the copy that was checked: the same file, unchanged,
+ * at the checked schema version, with nothing waiting in its journal. Migrations or any other write
+ * since show here, and then the file is checked again.
+ */
+export function unchangedSinceCheck(connection: DatabaseConnection, databasePath: string, candidate: CheckedCandidate): boolean {
+  const journal = statSync(`${databasePath}-wal`, { throwIfNoEntry: false });
+  return (
+    fileIdentity(databasePath) === candidate.identity &&
+    (journal === undefined || journal.size === 0) &&
+    connection.pragma('user_version', { simple: true }) === candidate.schemaVersion
+  );
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { renameSync, statSync } from 'node:fs';
+import { linkSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { copyPrivateFile } from '../database/private-files.js';
 import { InvalidBackupFileError } from './backup-errors.js';
 import {
   SQLITE_SIDECAR_SUFFIXES,
   calculateFileChecksumSync,
+  isSameExistingFile,
   removeRegularFile,
   syncDirectory,
   syncFile,
@@ -65,3 +66,36 @@ export function replaceFile(source: string, destination: string, expectedChecksu
     throw failure;
   }
 }
+
+/**
+ * Gives the new name `destination` the content of `source`: a second link to the same file where the
+ * file system has links, which copies nothing, else a whole copy through a restore copy named after
+ * `databasePath`. Either way the name appears only when its content is whole.
+ */
+export function linkOrCopy(source: string, destination: string, databasePath: string): void {
+  try {
+    linkSync(source, destination);
+    syncDirectory(path.dirname(destination));
+    return;
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOENT') throw failure;
+  }
+  replaceFile(source, destination, undefined, databasePath);
+}
+
+/** Puts the rollback copy back in place of the live file; the copy keeps its name until the caller removes it. */
+export function putBackRollbackCopy(rollbackPath: string, databasePath: string): void {
+  // Before the swap the rollback copy is a second name of the live file itself: nothing to put back.
+  if (isSameExistingFile(rollbackPath, databasePath)) return;
+  const copyPath = createTemporaryPath(databasePath, 'restore');
+  linkOrCopy(rollbackPath, copyPath, databasePath);
+  try {
+    renameSync(copyPath, databasePath);
+  } catch (failure) {
+    removeRegularFile(copyPath);
+    throw failure;
+  }
+  syncDirectory(path.dirname(databasePath));
+}
+

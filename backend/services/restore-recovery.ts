@@ -2,7 +2,7 @@ import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import { failureMessage } from './backup-errors.js';
-import { removeBackupFile, withReadOnlyDatabase } from './backup-files.js';
+import { isSameExistingFile, removeBackupFile, withReadOnlyDatabase } from './backup-files.js';
 import type { BackupService } from './backup-service.js';
 import { failInterruptedRestores, mergeHistoryRows, readHistoryRows } from './restore-histories.js';
 import { checkRestorableFile } from './restore-candidate.js';
@@ -36,6 +36,7 @@ function readChunk(descriptor: number, buffer: Buffer): number {
 
 /** Whether the two files hold the same bytes. */
 function sameContent(left: string, right: string): boolean {
+  if (isSameExistingFile(left, right)) return true;
   if (statSync(left).size !== statSync(right).size) return false;
   const a = openSync(left, 'r');
   try {

@@ -374,9 +374,10 @@ describe('restoreDatabase', () => {
       const privateDirectory = path.join(backupsDirectory, 'Sauvegardes', 'Elvara');
       const seen: Record<string, number> = {};
       host.hooks.afterClose = () => {
-        for (const name of temporaryCopies()) seen[name.replace(/[0-9a-f-]{36}$/, '')] = mode(path.join(path.dirname(databasePath), name));
+        seen.checked = mode(checkedCopy());
       };
       host.hooks.beforeReopen = (live) => {
+        for (const name of temporaryCopies()) seen[name.replace(/[0-9a-f-]{36}$/, '')] = mode(path.join(path.dirname(databasePath), name));
         seen.swapped = mode(live);
       };
 
@@ -385,7 +386,7 @@ describe('restoreDatabase', () => {
 
       expect([privateDirectory, path.dirname(privateDirectory)].map(mode)).toEqual([0o700, 0o700]);
       expect([backup.filePath, backups.requireById(result.preRestoreBackupId!).filePath].map(mode)).toEqual([0o600, 0o600]);
-      expect(seen).toEqual({ '.elvara-service.db.rollback.': 0o600, '.elvara-service.db.restore.': 0o600, swapped: 0o600 });
+      expect(seen).toEqual({ checked: 0o600, '.elvara-service.db.rollback.': 0o600, swapped: 0o600 });
       expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
     } finally {
       process.umask(previous);

@@ -28,8 +28,14 @@ import {
 } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
 import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
-import { createTemporaryPath, removeSQLiteSidecarFiles, replaceFile } from './restore-files.js';
-import { installCandidate, prepareRestoreCandidate, removeCandidateCopy, type CheckedCandidate } from './restore-candidate.js';
+import { createTemporaryPath, linkOrCopy, putBackRollbackCopy, removeSQLiteSidecarFiles } from './restore-files.js';
+import {
+  installCandidate,
+  prepareRestoreCandidate,
+  removeCandidateCopy,
+  unchangedSinceCheck,
+  type CheckedCandidate,
+} from './restore-candidate.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
 
@@ -349,41 +355,48 @@ export class RestoreService {
     const progress: RestoreProgress = { historyInserted: false, rollbackPath: null, rollbackComplete: false };
     let candidate: CheckedCandidate | null = null;
     try {
-      candidate = await this.#prepareCandidate(backupFilePath, input.expectedChecksum);
-      restore.backupFilePath = candidate.backupFilePath;
-      if (input.createPreRestoreBackup !== false) {
-        const directory = input.preRestoreBackupDirectory;
-        const backup = await lock.createBackup({
-          backupType: 'pre-restore',
-          createdBy: restore.restoredBy,
-          createdAt: this.#now().toISOString(),
-          ...(typeof directory === 'string' && directory.length > 0 ? { destinationDirectory: directory } : {}),
-          overwrite: false,
-        });
-        restore.preRestoreBackupId = backup.history.id;
+      // The chosen file is copied and checked while the pre-restore backup is written: each mostly waits
+      // on the disk while the other works. A file refused by its checks leaves no pre-restore backup.
+      const directory = input.preRestoreBackupDirectory;
+      const [prepared, backedUp] = await Promise.allSettled([
+        this.#prepareCandidate(backupFilePath, input.expectedChecksum),
+        input.createPreRestoreBackup === false
+          ? Promise.resolve(null)
+          : lock.createBackup({
+              backupType: 'pre-restore',
+              createdBy: restore.restoredBy,
+              createdAt: this.#now().toISOString(),
+              ...(typeof directory === 'string' && directory.length > 0 ? { destinationDirectory: directory } : {}),
+              overwrite: false,
+            }),
+      ]);
+      if (prepared.status === 'rejected') {
+        if (backedUp.status === 'fulfilled' && backedUp.value !== null) this.#discardBackup(backedUp.value.history.id);
+        throw prepared.reason;
       }
+      candidate = prepared.value;
+      restore.backupFilePath = candidate.backupFilePath;
+      if (backedUp.status === 'rejected') throw backedUp.reason;
+      restore.preRestoreBackupId = backedUp.value?.history.id ?? null;
 
       // From here to the end, rollback included, nothing waits: no request runs while the file is swapped.
       insertStartedHistory(this.#writable(), restore);
       progress.historyInserted = true;
 
-      progress.rollbackPath = createTemporaryPath(this.#databasePath, 'rollback');
       foldJournalIntoFile(this.#writable());
-      // Only ever seen whole under its name: a crash during the copy leaves a restore copy instead.
-      replaceFile(this.#databasePath, progress.rollbackPath, undefined, this.#databasePath);
-      progress.rollbackComplete = true;
-
       const histories = readHistoryRows(this.#writable());
       this.#closeLiveDatabase();
       removeSQLiteSidecarFiles(this.#databasePath);
+      // The rollback copy is the closed live file under a second name: it costs no copy, and keeps the
+      // previous data once the checked copy takes the live file's name.
+      progress.rollbackPath = createTemporaryPath(this.#databasePath, 'rollback');
+      linkOrCopy(this.#databasePath, progress.rollbackPath, this.#databasePath);
+      progress.rollbackComplete = true;
       installCandidate(candidate, this.#databasePath);
       this.#adopt(this.#reopenDatabase(this.#databasePath));
-
-      verifyOpenedDatabase(this.#current());
-      if (this.#migrateDatabase !== null) {
-        this.#migrateDatabase(this.#current());
-        verifyOpenedDatabase(this.#current());
-      }
+      if (this.#migrateDatabase !== null) this.#migrateDatabase(this.#current());
+      // Checked once before the swap; checked again only when its migrations (or anything) changed it.
+      if (!unchangedSinceCheck(this.#current(), this.#databasePath, candidate)) verifyOpenedDatabase(this.#current());
 
       // The replaced database's histories, this restore's "started" row among them, carried over.
       const restored = this.#writable();
@@ -415,7 +428,7 @@ export class RestoreService {
       try {
         if (this.#current().open) this.#closeLiveDatabase();
         removeSQLiteSidecarFiles(this.#databasePath);
-        replaceFile(progress.rollbackPath, this.#databasePath);
+        putBackRollbackCopy(progress.rollbackPath, this.#databasePath);
         this.#adopt(this.#reopenDatabase(this.#databasePath));
         verifyOpenedDatabase(this.#current());
       } catch (error) {
@@ -463,6 +476,15 @@ export class RestoreService {
       return failure;
     }
     return new RestoreServiceError('Impossible de restaurer la base SQLite.', failure);
+  }
+
+  /** A pre-restore backup made for a restore that was refused: neither its row nor its file stays. */
+  #discardBackup(backupId: string): void {
+    try {
+      this.#backupService.deleteBackup(backupId, true);
+    } catch (failure) {
+      console.warn(`Impossible de supprimer la sauvegarde avant restauration inutile "${backupId}" : ${failureMessage(failure)}`);
+    }
   }
 
   /** The host's close, and a check that it did close: the file is about to be removed under it. */

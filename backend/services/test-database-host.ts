@@ -17,7 +17,8 @@ export interface TestDatabaseHostHooks {
 
 /**
  * The callbacks the host gives the restore service, built as the host builds them over its connection
- * holder, with hooks through which a test makes one of them fail.
+ * holder (migrations without their integrity check: the restore checks the file itself), with hooks
+ * through which a test makes one of them fail.
  */
 export class TestDatabaseHost {
   readonly holder: DatabaseConnectionHolder;
@@ -47,7 +48,7 @@ export class TestDatabaseHost {
     mkdirSync(path.dirname(databasePath), { recursive: true });
     const connection = createDatabaseConnection({ databasePath });
     try {
-      runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory });
+      runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory, verifyIntegrity: false });
     } catch (failure) {
       connection.close();
       throw failure;
@@ -61,7 +62,7 @@ export class TestDatabaseHost {
     this.#migrateCalls += 1;
     this.hooks.beforeMigrate?.(connection, this.#migrateCalls);
     if (!existsSync(this.migrationsDirectory)) throw new Error('Le dossier des migrations SQLite est introuvable.');
-    runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory });
+    runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory, verifyIntegrity: false });
     this.hooks.afterMigrate?.(connection, this.#migrateCalls);
   };
 
