@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -454,6 +454,8 @@ describe('a restore cut short', () => {
     const { databasePath } = first.application;
     const half = readFileSync(databasePath).subarray(0, 8192);
     for (const kind of ['rollback', 'restore']) writeFileSync(path.join(path.dirname(databasePath), `.elvara-service.db.${kind}.${randomUUID()}`), half);
+    // Killed between taking the rollback copy and the swap: a second name of the live file.
+    linkSync(databasePath, path.join(path.dirname(databasePath), `.elvara-service.db.rollback.${randomUUID()}`));
 
     const second = setup({ userData: first.app.paths.userData });
     expect(await second.application.start()).toBe('running');

@@ -430,6 +430,19 @@ describe('restoreDatabase', () => {
     expect(temporaryCopies()).toEqual([]);
   });
 
+  it('keeps the previous file itself as the rollback copy, without copying it', async () => {
+    const previous = statSync(databasePath).ino;
+    let rollback: number | null = null;
+    host.hooks.beforeReopen = () => {
+      const [name] = temporaryCopies().filter((copy) => copy.includes('.rollback.'));
+      rollback = statSync(path.join(path.dirname(databasePath), name!)).ino;
+    };
+    await restores.restoreDatabase({ backupFilePath: monday.filePath });
+    expect(rollback).toBe(previous);
+    expect(statSync(databasePath).ino).not.toBe(previous);
+    expect(temporaryCopies()).toEqual([]);
+  });
+
   it('takes a second pre-restore backup within the same second under a numbered name', async () => {
     const nameOf = (result: { preRestoreBackupId: string | null }) => path.basename(backups.requireById(result.preRestoreBackupId!).filePath);
     const first = nameOf(await restores.restoreDatabase({ backupFilePath: monday.filePath }));
