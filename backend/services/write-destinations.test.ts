@@ -45,6 +45,7 @@ describe('write destinations', () => {
     ['a file in a folder yet to be made inside it', () => path.join(appFolder, 'exports', '2025', 'mai.csv')],
     ['an existing file of the backups folder', () => (mkdirSync(backups, { recursive: true }), writeFileSync(path.join(backups, 'a.db'), ''), path.join(backups, 'a.db'))],
     ['a ".." that stays inside', () => path.join(appFolder, 'exports', '..', 'mai.csv')],
+    ['a name that begins with two dots', () => path.join(appFolder, '..mai.csv')],
   ])('accepts %s', (_label, target) => {
     expect(refusal(target())).toBeNull();
   });

@@ -45,7 +45,8 @@ export function resolveThroughLinks(filePath: string): string {
 
 function isInside(folder: string, candidate: string): boolean {
   const relative = path.relative(folder, candidate);
-  return relative.length > 0 && !relative.startsWith('..') && !path.isAbsolute(relative);
+  const leaves = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative.length > 0 && !leaves && !path.isAbsolute(relative);
 }
 
 /**
