@@ -77,7 +77,8 @@ describe('what a headless start prints', () => {
     ['with ELVARA_DEBUG=1, the start-up diagnostics too', { ELVARA_DEBUG: '1' }, true],
   ])('%s', async (_label, environment, debug) => {
     const started = start(headlessArguments(), environment);
-    await until(() => existsSync(started.readyFile) && started.output().includes(NO_UPDATE_SERVER), started);
+    const awaited = debug ? [NO_UPDATE_SERVER, '[Elvara preload] desktopApi exposed'] : [NO_UPDATE_SERVER];
+    await until(() => existsSync(started.readyFile) && awaited.every((line) => started.output().includes(line)), started);
     started.child.kill('SIGTERM');
     expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
     const lines = started.output().split('\n');
