@@ -150,14 +150,7 @@ async function benchmark(megabytes: number): Promise<void> {
         `longest stall ${ms(longest(await verifyProbe.stop()))} (SQLite’s checks run in one call)`,
     );
 
-    const restores = new RestoreService({
-      database: host.holder,
-      databasePath,
-      backupService: backups,
-      closeDatabase: host.closeDatabase,
-      reopenDatabase: host.reopenDatabase,
-      migrateDatabase: host.migrateDatabase,
-    });
+    const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
     // The floor a restore cannot go below: one durable copy of the file and one integrity check of it.
     const checkOnce = (): number => {
       const started = performance.now();

@@ -50,16 +50,7 @@ let currentData: ReturnType<typeof readDealerData>;
 function build(live: DatabaseConnection, migrationsDirectory = SHIPPED_MIGRATIONS_DIRECTORY): void {
   host = new TestDatabaseHost(live, migrationsDirectory);
   backups = new BackupService({ database: host.holder, defaultBackupDirectory: backupsDirectory });
-  restores = new RestoreService({
-    database: host.holder,
-    databasePath,
-    backupService: backups,
-    closeDatabase: host.closeDatabase,
-    reopenDatabase: host.reopenDatabase,
-    migrateDatabase: host.migrateDatabase,
-    migrationsDirectory,
-    now: () => clock,
-  });
+  restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups, migrationsDirectory, now: () => clock });
 }
 
 function current(): DatabaseConnection {

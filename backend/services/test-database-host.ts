@@ -5,6 +5,7 @@ import { DatabaseConnectionHolder } from '../database/connection-holder.js';
 import { runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY } from '../database/test-database.js';
 import { APPLICATION_TABLES } from './restore-files.js';
+import type { RestoreServiceOptions } from './restore-service.js';
 
 /** Where a test breaks into the host's callbacks; `call` counts from 1 for each callback. */
 export interface TestDatabaseHostHooks {
@@ -65,6 +66,11 @@ export class TestDatabaseHost {
     runDatabaseMigrations(connection, { migrationsDirectory: this.migrationsDirectory, verifyIntegrity: false });
     this.hooks.afterMigrate?.(connection, this.#migrateCalls);
   };
+
+  /** What a restore service takes from the host: its connection holder and the three callbacks. */
+  get restoreOptions(): Pick<RestoreServiceOptions, 'database' | 'closeDatabase' | 'reopenDatabase' | 'migrateDatabase'> {
+    return { database: this.holder, closeDatabase: this.closeDatabase, reopenDatabase: this.reopenDatabase, migrateDatabase: this.migrateDatabase };
+  }
 
   get calls(): { close: number; reopen: number; migrate: number } {
     return { close: this.#closeCalls, reopen: this.#reopenCalls, migrate: this.#migrateCalls };

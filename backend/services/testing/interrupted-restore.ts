@@ -21,14 +21,7 @@ const backups = new BackupService({
   database: host.holder,
   defaultBackupDirectory: path.join(userData, 'Documents', 'Elvara Service', 'Backups'),
 });
-const restores = new RestoreService({
-  database: host.holder,
-  databasePath,
-  backupService: backups,
-  closeDatabase: host.closeDatabase,
-  reopenDatabase: host.reopenDatabase,
-  migrateDatabase: host.migrateDatabase,
-});
+const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
 
 seedDealerData(live, 'lundi');
 const monday = await backups.createBackup({ fileName: 'lundi' });
