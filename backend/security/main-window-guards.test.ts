@@ -189,12 +189,15 @@ describe('keys', () => {
 });
 
 describe('permissions and response headers', () => {
-  it('refuses every permission until removed', async () => {
+  it.each([
+    ['an installed build', null, null],
+    ['development mode', DEV, 'http://127.0.0.1:5173'],
+  ])('in %s refuses every permission until removed, and lets only the development server be reached on this computer', async (_case, development, origin) => {
     const window = await scriptedWindow();
-    const remove = registerPermissionSecurity(window);
-    expect(window.profile.permissionsDenied).toBe(true);
+    const remove = registerPermissionSecurity(window, development);
+    expect(window.profile).toMatchObject({ permissionsDenied: true, localNetworkOrigin: origin });
     remove();
-    expect(window.profile.permissionsDenied).toBe(false);
+    expect(window.profile).toMatchObject({ permissionsDenied: false, localNetworkOrigin: null });
   });
 
   it('writes the policy of each mode in its order', () => {

@@ -104,9 +104,18 @@ export function registerNavigationSecurity(
   };
 }
 
-export function registerPermissionSecurity(window: DesktopWindow): () => void {
+/**
+ * Every permission is refused, but for one in development mode: the page, which the window serves
+ * itself, must reach the development server's reload socket on this computer.
+ */
+export function registerPermissionSecurity(window: DesktopWindow, developmentUrl: string | null | undefined = null): () => void {
   window.profile.setPermissionsDenied(true);
-  return () => window.profile.setPermissionsDenied(false);
+  const development = parse(developmentUrl);
+  if (development) window.profile.setLocalNetworkAccess(development.origin);
+  return () => {
+    if (development) window.profile.setLocalNetworkAccess(null);
+    window.profile.setPermissionsDenied(false);
+  };
 }
 
 const RELOAD_KEYS: readonly BlockedKey[] = Object.freeze([{ key: 'f5' }, { key: 'r', modifier: true }]);

@@ -187,7 +187,7 @@ export async function createMainWindow(options: MainWindowOptions, environment: 
     });
 
     removals.push(registerNavigationSecurity(page, developmentUrl, entryPath, onError, environment.opener));
-    removals.push(registerPermissionSecurity(window));
+    removals.push(registerPermissionSecurity(window, developmentUrl));
     removals.push(registerKeyboardSecurity(window, devToolsAllowed));
     removals.push(registerContentSecurityPolicy(window, developmentUrl));
 

@@ -49,12 +49,16 @@ export interface ChromiumWindowHostOptions {
   debug?: boolean;
 }
 
+// The names Chromium has given, release after release, to a page's access to this computer's and
+// this network's own services.
+const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+
 const PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
   'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage',
   'idle-detection', 'screen-wake-lock', 'display-capture', 'local-fonts', 'window-management', 'storage-access',
   'top-level-storage-access', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'speaker-selection',
-  'nfc', 'push', 'protected-media-identifier', 'system-wake-lock', 'web-app-installation', 'local-network-access',
+  'nfc', 'push', 'protected-media-identifier', 'system-wake-lock', 'web-app-installation', ...LOCAL_NETWORK_PERMISSIONS,
 ];
 
 // The page's own support: a dropped file or link does nothing unless the page itself takes the drop; a
@@ -187,6 +191,7 @@ class ChromiumPage extends PageHooks implements WindowPage {
 
 class ChromiumProfile implements PageProfile {
   headersRule: ResponseHeadersRule | null = null;
+  #localNetworkOrigin: string | null = null;
   readonly #window: ChromiumWindow;
 
   constructor(window: ChromiumWindow) {
@@ -202,6 +207,18 @@ class ChromiumProfile implements PageProfile {
       for (const name of PERMISSIONS) {
         // A name this Chromium does not know is refused by it and has nothing to deny.
         await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      }
+    });
+  }
+
+  setLocalNetworkAccess(origin: string | null): void {
+    this.#window.queue(async (_context, session) => {
+      const granted = origin ?? this.#localNetworkOrigin;
+      this.#localNetworkOrigin = origin;
+      if (granted === null) return;
+      for (const name of LOCAL_NETWORK_PERMISSIONS) {
+        const setting = origin === null ? 'denied' : 'granted';
+        await session.send('Browser.setPermission', { permission: { name }, setting, origin: granted }).catch(() => undefined);
       }
     });
   }

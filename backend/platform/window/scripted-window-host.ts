@@ -67,10 +67,15 @@ export class ScriptedPage extends PageHooks implements WindowPage {
 
 export class ScriptedProfile implements PageProfile {
   permissionsDenied = false;
+  localNetworkOrigin: string | null = null;
   headersRule: ResponseHeadersRule | null = null;
 
   setPermissionsDenied(denied: boolean): void {
     this.permissionsDenied = denied;
+  }
+
+  setLocalNetworkAccess(origin: string | null): void {
+    this.localNetworkOrigin = origin;
   }
 
   setResponseHeadersRule(rule: ResponseHeadersRule | null): void {

@@ -98,6 +98,11 @@ export interface WindowPage {
 export interface PageProfile {
   /** True: every permission check answers "not granted" and every request is refused without a prompt. */
   setPermissionsDenied(denied: boolean): void;
+  /**
+   * Lets the pages of one origin reach this computer's own services, which Chromium refuses to a page
+   * that it did not read from them itself; null takes it back.
+   */
+  setLocalNetworkAccess(origin: string | null): void;
   /** Rewrites the headers of every response the window's pages receive; null restores them. */
   setResponseHeadersRule(rule: ResponseHeadersRule | null): void;
 }
