@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Route } from 'playwright-core';
+import { isDebugRequested } from '../app/process-console.js';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
@@ -545,7 +546,7 @@ export class ChromiumWindowHost implements WindowHost {
           if (call) window.page.answer(contextId, call.id, call.answer);
         });
       });
-      const debug = this.#options.debug ?? process.env.ELVARA_DEBUG === '1';
+      const debug = this.#options.debug ?? isDebugRequested();
       await context.addInitScript({ content: bridge.createPreloadScript({ bindingName, secret, receiverName, debug }) });
       const reportBinding = `__elvara_link_${randomBytes(8).toString('hex')}`;
       const reportSecret = randomBytes(32).toString('hex');
