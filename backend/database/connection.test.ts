@@ -176,7 +176,7 @@ describe('createDatabaseConnection', () => {
       connection.exec('CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES (\'Awa\')');
 
       const mode = (target: string) => statSync(target).mode & 0o777;
-      expect([directory, path.dirname(directory)].map(mode)).toEqual([0o700, 0o700]);
+      expect(mode(directory)).toBe(0o700);
       expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
     } finally {
       process.umask(previous);

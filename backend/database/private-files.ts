@@ -1,4 +1,5 @@
-import { chmodSync, closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 /**
  * The database, its side files and the backups hold every client and amount: other accounts of the
@@ -11,13 +12,29 @@ export const SQLITE_SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 /** Creates `directory` and its missing parents for this account alone, and tightens it when it exists. */
 export function ensurePrivateDirectory(directory: string): void {
-  mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  createPrivateDirectories(directory);
   restrictMode(directory);
 }
 
-/** Creates any missing part of `directory` for this account alone; an existing directory keeps its mode. */
+/**
+ * Creates `directory`, when missing, for this account alone; an existing directory keeps its mode, and
+ * missing parents get the usual one (a documents folder stays the dealer's to share).
+ */
 export function createPrivateDirectories(directory: string): void {
-  mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  if (isDirectory(directory)) return;
+  mkdirSync(path.dirname(directory), { recursive: true });
+  try {
+    mkdirSync(directory, { mode: PRIVATE_DIRECTORY_MODE });
+  } catch (failure) {
+    // Made meanwhile by someone else: fine when it is a directory.
+    if ((failure as NodeJS.ErrnoException).code === 'EEXIST' && isDirectory(directory)) return;
+    throw failure;
+  }
+  chmodSync(directory, PRIVATE_DIRECTORY_MODE);
+}
+
+function isDirectory(directory: string): boolean {
+  return statSync(directory, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /**

@@ -375,7 +375,8 @@ describe('restoreDatabase', () => {
       const backup = await backups.createBackup({ destinationDirectory: privateDirectory });
       const result = await restores.restoreDatabase({ backupFilePath: candidate, preRestoreBackupDirectory: privateDirectory });
 
-      expect([privateDirectory, path.dirname(privateDirectory)].map(mode)).toEqual([0o700, 0o700]);
+      // The folder that holds the backups is private; the dealer's documents folder above it is not changed.
+      expect([privateDirectory, path.dirname(privateDirectory)].map(mode)).toEqual([0o700, 0o777]);
       expect([backup.filePath, backups.requireById(result.preRestoreBackupId!).filePath].map(mode)).toEqual([0o600, 0o600]);
       expect(seen).toEqual({ checked: 0o600, '.elvara-service.db.rollback.': 0o600, swapped: 0o600 });
       expect(['', '-wal', '-shm'].map((suffix) => mode(`${databasePath}${suffix}`))).toEqual([0o600, 0o600, 0o600]);
