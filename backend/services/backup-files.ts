@@ -36,6 +36,23 @@ function hasDatabaseExtension(filePath: string): boolean {
   return path.extname(filePath).toLowerCase() === BACKUP_FILE_EXTENSION;
 }
 
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Whether `filePath` is a ".db" file that begins as every SQLite database does. */
+export function isSqliteDatabaseFile(filePath: string): boolean {
+  if (!hasDatabaseExtension(filePath)) return false;
+  let descriptor: number | null = null;
+  try {
+    descriptor = openSync(filePath, 'r');
+    const header = Buffer.alloc(SQLITE_HEADER.length);
+    return readSync(descriptor, header, 0, header.length, 0) === header.length && header.equals(SQLITE_HEADER);
+  } catch {
+    return false;
+  } finally {
+    if (descriptor !== null) closeSync(descriptor);
+  }
+}
+
 /** The last component of `name`, with the characters no file system accepts replaced, always ending in ".db". */
 export function sanitizeFileName(name: string): string {
   const trimmed = name.trim();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -520,6 +520,26 @@ describe('deleteBackup', () => {
       },
       (filePath) => `Le chemin "${filePath}" n’est pas un fichier et ne peut pas être effacé.`,
     ],
+    ...(['notes.txt', 'contrat.db'] as const).map((name): [string, () => string, (filePath: string) => string] => [
+      `another file of the dealer's (${name})`,
+      () => {
+        const filePath = path.join(temporary.directory(), 'documents', name);
+        mkdirSync(path.dirname(filePath), { recursive: true });
+        writeFileSync(filePath, 'Contrat de bail — à garder');
+        return filePath;
+      },
+      (filePath) => `Le fichier "${filePath}" n’est pas une sauvegarde de la base de données : il ne sera pas effacé.`,
+    ]),
+    [
+      'outside the backup folder through ".."',
+      () => {
+        mkdirSync(backupsDirectory, { recursive: true });
+        const filePath = path.join(backupsDirectory, '..', '..', 'notes.txt');
+        writeFileSync(filePath, 'à garder');
+        return filePath;
+      },
+      (filePath) => `Le fichier "${filePath}" n’est pas une sauvegarde de la base de données : il ne sera pas effacé.`,
+    ],
   ])('refuses a row whose recorded file is %s, and keeps the row', (_label, target, message) => {
     const filePath = target();
     insertBackupHistoryRecord(live, historyRecord({ id: 'piege', filePath, fileName: 'piege.db' }));
@@ -591,6 +611,22 @@ describe('cleanupUntrackedBackupFiles', () => {
   });
 });
 
+describe('restrictFileModes', () => {
+  it('makes the backups private and leaves any other file a history row names as it was', async () => {
+    const { filePath } = await service.createBackup();
+    chmodSync(filePath, 0o644);
+    const foreign = path.join(temporary.directory(), 'notes.txt');
+    writeFileSync(foreign, 'à garder', { mode: 0o644 });
+    chmodSync(foreign, 0o644);
+    insertBackupHistoryRecord(live, historyRecord({ id: 'etranger', filePath: foreign, fileName: 'notes.db' }));
+
+    service.restrictFileModes();
+
+    expect(statSync(filePath).mode & 0o777).toBe(0o600);
+    expect(statSync(foreign).mode & 0o777).toBe(0o644);
+  });
+});
+
 describe('copyBackupFile', () => {
   let completed: BackupHistoryRecord;
 
@@ -609,6 +645,17 @@ describe('copyBackupFile', () => {
     writeFileSync(destination, 'autre');
     service.copyBackupFile(completed.id, destination, true);
     expect(fingerprint(destination)).toBe(fingerprint(completed.filePath));
+  });
+
+  it('never replaces a recorded backup, its own source included, even when told to overwrite', async () => {
+    const other = (await service.createBackup({ fileName: 'autre' })).history;
+    for (const target of [other, completed]) {
+      const before = fingerprint(target.filePath);
+      const error = caught(() => service.copyBackupFile(completed.id, target.filePath, true));
+      expect(error).toBeInstanceOf(BackupServiceError);
+      expect(error.message).toBe(`Le fichier "${target.filePath}" est une sauvegarde enregistrée : il ne peut pas être remplacé par une copie.`);
+      expect(fingerprint(target.filePath)).toBe(before);
+    }
   });
 
   it.each<[string, () => string, string, typeof BackupServiceError | typeof InvalidBackupFileError]>([

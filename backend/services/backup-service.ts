@@ -28,6 +28,7 @@ import {
   ensureDirectory,
   isDatabaseFile,
   isLiveDatabaseFile,
+  isSqliteDatabaseFile,
   pathKey,
   removeBackupFile,
   removeCompanionFiles,
@@ -37,7 +38,7 @@ import {
   type BackupProgress,
 } from './backup-files.js';
 import { copyFileReplacing, ensureFileExtension, normalizeRequiredPath, pathExists } from './output-files.js';
-import { WriteDestinations, liveDatabaseFileMessage } from './write-destinations.js';
+import { WriteDestinations, liveDatabaseFileMessage, resolveThroughLinks } from './write-destinations.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
@@ -245,6 +246,11 @@ function bestEffort(work: () => void): void {
   }
 }
 
+function isInsideFolder(folder: string, filePath: string): boolean {
+  const relative = path.relative(pathKey(resolveThroughLinks(folder)), pathKey(resolveThroughLinks(filePath)));
+  return relative.length > 0 && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
 function isRegularFile(filePath: string): boolean {
   try {
     return lstatSync(filePath).isFile();
@@ -424,6 +430,9 @@ export class BackupService {
     if (this.#reservedPaths.has(pathKey(destination))) throw new BackupFileAlreadyExistsError(destination);
     if (pathExists(destination)) {
       if (!overwrite) throw new BackupFileAlreadyExistsError(destination);
+      if (this.#isRecordedBackupFile(connection, destination)) {
+        throw new BackupServiceError(`Le fichier "${destination}" est une sauvegarde enregistrée : il ne peut pas être remplacé par une copie.`);
+      }
       // The replaced file's journal files would be read into the copy.
       if (isRegularFile(destination)) removeCompanionFiles(destination);
     }
@@ -450,7 +459,10 @@ export class BackupService {
         if (entry.isFile() && path.extname(entry.name).toLowerCase() === BACKUP_FILE_EXTENSION) files.push(path.join(directory, entry.name));
       }
     }
-    for (const filePath of files) bestEffort(() => restrictDatabaseFiles(filePath));
+    // Rows carried in by a restore may name any file: only database files are made private.
+    for (const filePath of files) {
+      if (isInsideFolder(directory, filePath) || isSqliteDatabaseFile(filePath)) bestEffort(() => restrictDatabaseFiles(filePath));
+    }
   }
 
   /**
@@ -522,10 +534,22 @@ export class BackupService {
     this.#destinations.assertWritable(filePath, serviceError);
   }
 
+  #isRecordedBackupFile(connection: DatabaseConnection, filePath: string): boolean {
+    const key = pathKey(filePath);
+    const recorded = connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[];
+    return recorded.some((recordedPath) => pathKey(recordedPath) === key);
+  }
+
   #assertRemovable(connection: DatabaseConnection, filePath: string): void {
     this.#assertNotLiveFile(connection, filePath);
     if (!isRegularFile(filePath)) {
       throw new BackupServiceError(`Le chemin "${filePath}" n’est pas un fichier et ne peut pas être effacé.`);
+    }
+    // A history row only names a path: one carried in by a restored file may name any file of the
+    // dealer's. Outside the backup folder only a database file is ever taken for a backup.
+    const inBackupFolder = isInsideFolder(this.#defaultBackupDirectory, filePath);
+    if (!inBackupFolder && !isSqliteDatabaseFile(filePath)) {
+      throw new BackupServiceError(`Le fichier "${filePath}" n’est pas une sauvegarde de la base de données : il ne sera pas effacé.`);
     }
   }
 
