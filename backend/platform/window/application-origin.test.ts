@@ -10,6 +10,7 @@ describe('the files the application’s origin serves', () => {
   mkdirSync(path.join(page, 'assets', 'polices'), { recursive: true });
   writeFileSync(path.join(page, 'index.html'), '<!doctype html>');
   writeFileSync(path.join(page, 'assets', 'polices', 'été.woff2'), '');
+  writeFileSync(path.join(page, 'assets', '..point.css'), '');
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
   symlinkSync(path.join(root, 'secret.txt'), path.join(page, 'assets', 'lien-dehors.txt'));
   symlinkSync(path.join(page, 'index.html'), path.join(page, 'assets', 'lien-dedans.html'));
@@ -18,6 +19,7 @@ describe('the files the application’s origin serves', () => {
   it.each([
     ['the entry page', applicationUrl('index.html'), path.join(page, 'index.html')],
     ['a file at depth, its name encoded', applicationUrl('assets/polices/été.woff2'), path.join(page, 'assets', 'polices', 'été.woff2')],
+    ['a name that begins with two dots', applicationUrl('assets/..point.css'), path.join(page, 'assets', '..point.css')],
     ['a link that stays in the folder', applicationUrl('assets/lien-dedans.html'), path.join(page, 'index.html')],
     ['a link out of the folder', applicationUrl('assets/lien-dehors.txt'), null],
     ['an encoded climb out of the folder', `${APPLICATION_ORIGIN}/assets/..%2F..%2Fsecret.txt`, null],

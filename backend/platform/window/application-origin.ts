@@ -14,6 +14,11 @@ export function applicationUrl(relativePath: string): string {
   return `${APPLICATION_ORIGIN}/${segments.map(encodeURIComponent).join('/')}`;
 }
 
+/** A path relative to a folder that names something below it (a name may begin with two dots). */
+function isWithin(relative: string): boolean {
+  return relative.length > 0 && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
 /**
  * The path that an address of the application's origin names inside `directory`, or null: another
  * origin, a path that does not decode, a NUL, or one that climbs out of the directory.
@@ -35,9 +40,7 @@ export function applicationPath(address: string, directory: string): string | nu
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const root = path.resolve(directory);
   const candidate = path.resolve(root, `.${decoded}`);
-  const relative = path.relative(root, candidate);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return candidate;
+  return isWithin(path.relative(root, candidate)) || candidate === root ? candidate : null;
 }
 
 /** The regular file that the address names, its links resolved, still inside the directory; or null. */
@@ -46,8 +49,7 @@ export function servableFile(address: string, directory: string): string | null 
   if (candidate === null) return null;
   try {
     const real = realpathSync(candidate);
-    const relative = path.relative(realpathSync(directory), real);
-    if (relative.length === 0 || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    if (!isWithin(path.relative(realpathSync(directory), real))) return null;
     return statSync(real).isFile() ? real : null;
   } catch {
     return null;
