@@ -18,6 +18,7 @@ import {
   withReadOnlyDatabase,
 } from './backup-files.js';
 import { normalizeRequiredPath, pathExists } from './output-files.js';
+import { RestoreServiceError } from './restore-errors.js';
 import { createTemporaryPath } from './restore-files.js';
 import { assertApplicationSchema } from './restore-schema.js';
 
@@ -122,7 +123,8 @@ async function copyWithChecksum(source: string, destination: string): Promise<st
       createWriteStream(destination, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: COPY_CHUNK_BYTES }),
     );
   } catch (failure) {
-    throw new BackupServiceError(`Impossible de calculer le checksum de "${source}".`, failure);
+    // A full disk, most often: the partial copy is removed by the caller.
+    throw new RestoreServiceError(`Impossible de copier "${source}" dans le dossier de la base de données.`, failure);
   }
   return `sha256:${hash.digest('hex')}`;
 }
@@ -164,7 +166,9 @@ export async function prepareRestoreCandidate(
     return { backupFilePath: source, privatePath, fileSizeBytes, checksum, schemaVersion, identity: fileIdentity(privatePath) };
   } catch (failure) {
     removeCandidateCopy(privatePath);
-    if (failure instanceof InvalidBackupFileError || failure instanceof BackupServiceError) throw failure;
+    if (failure instanceof InvalidBackupFileError || failure instanceof BackupServiceError || failure instanceof RestoreServiceError) {
+      throw failure;
+    }
     throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'), source, failure);
   }
 }
