@@ -185,6 +185,18 @@ describe('start-up', () => {
     expect(app.isReady()).toBe(false);
   });
 
+  it('says in one line, with no trace, why the lock could not be taken, and fails', async () => {
+    const { app, application, calls, lines, messageBox } = setup();
+    app.lockFailure = new Error('Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas.');
+    await expect(application.start()).resolves.toBe('failed');
+    expect(app.quits).toEqual([1]);
+    expect(calls).toEqual([]);
+    expect(lines.filter((line) => line.level === 'error').map((line) => line.values)).toEqual([
+      ['Erreur fatale :', 'Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas.'],
+    ]);
+    expect(messageBox.errorBoxes.map((box) => box.message)).toEqual(['Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas.']);
+  });
+
   it.each([
     [
       'no migrations directory',

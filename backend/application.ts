@@ -420,8 +420,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     }
   }
 
-  async function showFatalError(error: unknown): Promise<void> {
-    logger.error('Erreur fatale :', error);
+  async function showFatalError(error: unknown, trace = true): Promise<void> {
+    logger.error('Erreur fatale :', trace ? error : messageOf(error));
     try {
       await platform.messageBox.showErrorBox(ERROR_BOX_TITLE, messageOf(error));
     } catch (failure) {
@@ -470,7 +470,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     try {
       granted = await app.requestSingleInstanceLock();
     } catch (failure) {
-      await showFatalError(failure);
+      // The lock's refusals explain themselves (another account's socket, a silent instance): a trace
+      // adds nothing for the dealer.
+      await showFatalError(failure, false);
       app.quit(1);
       return 'failed';
     }

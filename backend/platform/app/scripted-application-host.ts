@@ -10,6 +10,8 @@ export class ScriptedApplicationHost implements ApplicationHost {
   readonly paths: DesktopPaths;
   readonly listeners = new Listeners<ApplicationEvents>();
   lockGranted = true;
+  /** What taking the lock throws, as a lock whose place cannot be trusted does. */
+  lockFailure: Error | null = null;
   readonly quits: number[] = [];
   #name = '';
   #ready = false;
@@ -21,6 +23,7 @@ export class ScriptedApplicationHost implements ApplicationHost {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockFailure) throw this.lockFailure;
     return this.lockGranted;
   }
 
