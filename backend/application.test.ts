@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -458,6 +458,27 @@ describe('a restore cut short', () => {
     }
     expect(lines.some((line) => line.level === 'warn' && String(line.values[0]).includes('Une restauration a été interrompue'))).toBe(adopted);
   }, 30_000);
+
+  it('marks a backup that a stopped process left "started" as failed and removes its partial file', async () => {
+    const first = setup();
+    await first.application.start();
+    const partial = path.join(first.application.defaultBackupDirectory, 'coupee.db');
+    mkdirSync(path.dirname(partial), { recursive: true });
+    writeFileSync(partial, 'SQLite format 3');
+    first.application.state.runtime!.database
+      .prepare(
+        `INSERT INTO backup_history (id, file_path, file_name, backup_type, status, created_at)
+         VALUES ('coupee', ?, 'coupee.db', 'manual', 'started', '2025-03-07T10:00:00.000Z')`,
+      )
+      .run(partial);
+    first.app.quit();
+
+    const second = setup({ userData: first.app.paths.userData });
+    expect(await second.application.start()).toBe('running');
+    expect(second.application.state.runtime!.backupService.requireById('coupee')).toMatchObject({ status: 'failed' });
+    expect(existsSync(partial)).toBe(false);
+    second.app.quit();
+  });
 
   it('removes a copy that a crash cut short, and lists nothing for it', async () => {
     const first = setup();

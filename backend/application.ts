@@ -265,6 +265,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress, writeDestinations });
       backupService.restrictFileModes();
       recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
+      backupService.failInterruptedBackups();
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
       const printService = options.services.createPrintService({
         transactionsRepository,

@@ -555,6 +555,34 @@ describe('deleteBackup', () => {
   });
 });
 
+describe('failInterruptedBackups', () => {
+  it('marks the rows a stopped process left "started" as failed and removes their partial files, keeping the rest', async () => {
+    const kept = await service.createBackup({ fileName: 'gardee' });
+    mkdirSync(backupsDirectory, { recursive: true });
+    const partial = path.join(backupsDirectory, 'coupee.db');
+    writeFileSync(partial, 'SQLite format 3');
+    const foreign = path.join(temporary.directory(), 'notes.txt');
+    writeFileSync(foreign, 'à garder');
+    insertBackupHistoryRecord(live, historyRecord({ id: 'coupee', filePath: partial, fileName: 'coupee.db', status: 'started', completedAt: null }));
+    insertBackupHistoryRecord(live, historyRecord({ id: 'etrangere', filePath: foreign, fileName: 'notes.db', status: 'started', completedAt: null }));
+
+    expect(service.failInterruptedBackups()).toBe(2);
+
+    for (const id of ['coupee', 'etrangere']) {
+      expect(service.requireById(id)).toMatchObject({
+        status: 'failed',
+        errorMessage: 'La sauvegarde a été interrompue : l’application s’est arrêtée avant sa fin.',
+        completedAt: null,
+      });
+    }
+    expect(existsSync(partial)).toBe(false);
+    expect(readFileSync(foreign, 'utf8')).toBe('à garder');
+    expect(service.requireById(kept.history.id).status).toBe('completed');
+    expect(existsSync(kept.filePath)).toBe(true);
+    expect(service.failInterruptedBackups()).toBe(0);
+  });
+});
+
 describe('cleanupMissingFiles', () => {
   it('marks completed rows whose file is gone, and nothing else', async () => {
     const kept = await service.createBackup({ fileName: 'gardee' });

@@ -56,6 +56,7 @@ export const BACKUP_LIST_DEFAULT_LIMIT = 100;
 export const BACKUP_LIST_MAX_LIMIT = 1000;
 export const MISSING_BACKUP_FILE_MESSAGE = 'Le fichier de sauvegarde est introuvable sur le disque.';
 export const RESTORE_RUNNING_MESSAGE = 'Une restauration de la base de données est déjà en cours.';
+export const INTERRUPTED_BACKUP_MESSAGE = 'La sauvegarde a été interrompue : l’application s’est arrêtée avant sa fin.';
 export const BACKUP_RUNNING_MESSAGE = 'Une sauvegarde de la base de données est déjà en cours.';
 
 export interface BackupServiceOptions {
@@ -369,6 +370,37 @@ export class BackupService {
       }
     }
     return true;
+  }
+
+  /**
+   * At start-up no backup is running: a row still "started" is one the process did not live to finish.
+   * It becomes failed, and the partial file it was writing is removed where a backup's file may be.
+   */
+  failInterruptedBackups(): number {
+    const connection = this.#context.writable();
+    const interrupted = this.list({ status: 'started', limit: BACKUP_LIST_MAX_LIMIT });
+    if (interrupted.length === 0) return 0;
+    const changed = wrapWriteFailure(
+      () =>
+        runInTransaction(connection, () => {
+          const mark = connection.prepare(
+            "UPDATE backup_history SET status = 'failed', error_message = @message WHERE id = @id AND status = 'started'",
+          );
+          return interrupted.reduce((total, record) => total + mark.run({ id: record.id, message: INTERRUPTED_BACKUP_MESSAGE }).changes, 0);
+        }),
+      isOwnError,
+      (failure) => new BackupServiceError('Impossible de marquer les sauvegardes interrompues.', failure),
+    );
+    for (const record of interrupted) {
+      if (!pathExists(record.filePath)) continue;
+      try {
+        this.#assertRemovable(connection, record.filePath);
+        removeBackupFile(record.filePath);
+      } catch (failure) {
+        console.warn(`Impossible d’effacer le fichier de la sauvegarde interrompue "${record.filePath}" : ${failureMessage(failure)}`);
+      }
+    }
+    return changed;
   }
 
   cleanupMissingFiles(): number {
