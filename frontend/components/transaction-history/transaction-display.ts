@@ -1,4 +1,3 @@
-import { textOf } from '../../api/desktop-api.js';
 import type { TransactionStatus } from '../../stores/transaction-records.js';
 
 const EMPTY = '—';
@@ -61,7 +60,3 @@ export function formatTotal(value: string): string {
   return totalFormat.format((DECIMAL_TEXT.test(text) ? text : number) as number);
 }
 
-/** The text of a failure for a notice: an error's message, or the text form of any other value. */
-export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : textOf(failure);
-}

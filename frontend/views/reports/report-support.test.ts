@@ -4,7 +4,6 @@ import {
   buildReportTransactionFilters,
   countText,
   defaultReportName,
-  failureText,
   formatReportDate,
   formatReportMoney,
   formatReportNumber,
@@ -75,11 +74,6 @@ describe('formats of the reports screen', () => {
   ])('%i reads "%s" and "%s"', (count, counted, chosen) => {
     expect(countText(count)).toBe(counted);
     expect(selectionText(count)).toBe(chosen);
-  });
-
-  it('shows a failure as its name and message, and anything else as its text', () => {
-    expect(failureText(new Error('Rapport introuvable.'))).toBe('Error: Rapport introuvable.');
-    expect(failureText('panne')).toBe('panne');
   });
 });
 

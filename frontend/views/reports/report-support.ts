@@ -1,5 +1,4 @@
 import { Decimal, tryCreateDecimal } from '../../../shared/domain/calculations/decimal.js';
-import { textOf } from '../../api/desktop-api.js';
 import type { ReportPeriod, ReportTransactionFilters, TransactionListItem } from './report-types.js';
 
 export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] = [
@@ -10,11 +9,6 @@ export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] =
   { value: 'all', label: 'Toutes' },
   { value: 'custom', label: 'Choisir les dates...' },
 ];
-
-/** How a failure reads on this screen: its name and message, or the text form of a thrown value. */
-export function failureText(failure: unknown): string {
-  return failure instanceof Error ? `${failure.name}: ${failure.message}` : textOf(failure);
-}
 
 function readDecimal(value: unknown): Decimal | null {
   if (value === null || value === undefined || value === '') return new Decimal(0);

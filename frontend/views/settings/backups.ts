@@ -11,7 +11,7 @@ import {
   type BackupProgress,
   type CreateBackupResult,
 } from './backup-records.js';
-import { messageOf } from './formatting.js';
+import { failureMessage } from '../../components/failure-message.js';
 
 const LIST_LIMIT = 100;
 
@@ -62,7 +62,7 @@ export function useBackups(hooks: BackupHooks) {
         .filter(isBackupHistoryRecord)
         .map((record) => deepCopy(record));
     } catch (failure) {
-      backupError.value = messageOf(failure);
+      backupError.value = failureMessage(failure);
     } finally {
       listLoading.value = false;
     }
@@ -83,7 +83,7 @@ export function useBackups(hooks: BackupHooks) {
       await loadBackups();
       hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
     } catch (failure) {
-      backupError.value = messageOf(failure);
+      backupError.value = failureMessage(failure);
     } finally {
       creating.value = false;
       progress.value = null;
@@ -102,7 +102,7 @@ export function useBackups(hooks: BackupHooks) {
       backups.value = backups.value.filter((backup) => backup.id !== record.id);
       hooks.showToast('success', 'Sauvegarde supprimée', 'Le fichier de sauvegarde a été supprimé.');
     } catch (failure) {
-      hooks.showToast('error', 'Suppression impossible', messageOf(failure));
+      hooks.showToast('error', 'Suppression impossible', failureMessage(failure));
     } finally {
       const remaining = new Set(deleting.value);
       remaining.delete(record.id);
@@ -150,7 +150,7 @@ export function useBackups(hooks: BackupHooks) {
       hooks.refillScreen();
       hooks.showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
     } catch (failure) {
-      restoreError.value = messageOf(failure);
+      restoreError.value = failureMessage(failure);
     } finally {
       restoring.value = false;
     }

@@ -4,11 +4,6 @@ const EMPTY = '—';
 const KILOBYTE = 1024;
 const MEGABYTE = 1024 * 1024;
 
-/** The text of a failure for an alert or a toast: an error's message, or the value as text. */
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 export function formatByteSize(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return EMPTY;
   if (bytes < KILOBYTE) return `${bytes} B`;

@@ -4,7 +4,7 @@ import { useToastMessage } from '../../components/toast-message.js';
 import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
 import { useBackups } from './backups.js';
-import { messageOf } from './formatting.js';
+import { failureMessage } from '../../components/failure-message.js';
 import {
   actorOf,
   buildApplicationSettings,
@@ -68,7 +68,7 @@ export function createSettingsScreen() {
       showToast('success', 'Paramètres enregistrés', 'Les préférences générales ont été mises à jour.');
       fillForm();
     } catch (failure) {
-      showToast('error', 'Enregistrement impossible', messageOf(failure));
+      showToast('error', 'Enregistrement impossible', failureMessage(failure));
     }
   }
 
@@ -110,7 +110,7 @@ export function createSettingsScreen() {
       resetPendingCalculationSettings();
       showToast('success', 'Version créée', `La configuration v${created.version} a été enregistrée.`);
     } catch (failure) {
-      showToast('error', 'Création impossible', messageOf(failure));
+      showToast('error', 'Création impossible', failureMessage(failure));
     }
   }
 

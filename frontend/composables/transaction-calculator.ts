@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, ref, shallowRef, watch } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
-import { MANUAL_OVERRIDE_FIELDS } from '../../../shared/domain/calculations/constants.js';
-import { isValidDecimalText, toCanonicalDecimalValue } from '../../../shared/domain/calculations/decimal.js';
+import { MANUAL_OVERRIDE_FIELDS } from '../../shared/domain/calculations/constants.js';
+import { isValidDecimalText, toCanonicalDecimalValue } from '../../shared/domain/calculations/decimal.js';
 import type {
   CalculationInput,
   CalculationIssue,
@@ -11,19 +11,19 @@ import type {
   PartialAppliedValues,
   PercentageLookupStatus,
   TransactionOverride,
-} from '../../../shared/types/calculation.js';
-import { DesktopApiClient } from '../../api/desktop-api.js';
-import { deepCopy, toErrorRecord } from '../../stores/store-support.js';
-import type { ErrorRecord } from '../../stores/store-support.js';
-import { useTransactionsStore } from '../../stores/transactions.js';
+} from '../../shared/types/calculation.js';
+import { DesktopApiClient } from '../api/desktop-api.js';
+import { deepCopy, toErrorRecord } from '../stores/store-support.js';
+import type { ErrorRecord } from '../stores/store-support.js';
+import { useTransactionsStore } from '../stores/transactions.js';
 import type {
   TransactionDetails,
   TransactionPayload,
   TransactionStatus,
   TransactionUpdateInput,
-} from '../../stores/transaction-records.js';
-import { deriveCalculationFieldStates } from './calculation-field-states.js';
-import type { CalculationFieldStates } from './calculation-field-states.js';
+} from '../stores/transaction-records.js';
+import { deriveCalculationFieldStates } from '../components/transaction-entry/calculation-field-states.js';
+import type { CalculationFieldStates } from '../components/transaction-entry/calculation-field-states.js';
 
 const DEFAULT_CODE = 'TRANSACTION_CALCULATION_ERROR';
 const DEFAULT_DEBOUNCE_MILLISECONDS = 150;

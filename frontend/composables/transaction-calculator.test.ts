@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CalculationResult, CalculationSnapshot } from '../../../shared/types/calculation.js';
-import { answerCalculationsWithDomain } from '../../testing/fake-calculation-backend.js';
-import { installFakeDesktopApi, removeDesktopApi } from '../../testing/fake-desktop-api.js';
-import { calculatedDetails, storedDetails } from '../../testing/transaction-fixtures.js';
+import type { CalculationResult, CalculationSnapshot } from '../../shared/types/calculation.js';
+import { answerCalculationsWithDomain } from '../testing/fake-calculation-backend.js';
+import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
+import { calculatedDetails, storedDetails } from '../testing/transaction-fixtures.js';
 import { createTransactionCalculator, normalizeDebounce } from './transaction-calculator.js';
 import type { TransactionCalculator, TransactionCalculatorOptions } from './transaction-calculator.js';
 
