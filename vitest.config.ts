@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['shared/**/*.test.ts', 'backend/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Some suites build thousands of real rows before their cases; a busy machine must not fail them.
+          hookTimeout: 60_000,
         },
       },
       {
