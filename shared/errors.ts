@@ -16,3 +16,19 @@ export function errorCodeOf(failure: unknown, fallback: string): string {
   }
   return fallback;
 }
+
+const SHOWN_TEXT_LENGTH = 60;
+
+/**
+ * How a message names a value received from outside: a text as it came, shortened so that a huge one
+ * never becomes a huge message; anything else in French words, never as the platform writes it.
+ */
+export function describeReceivedValue(value: unknown): string {
+  if (typeof value === 'string') return value.length > SHOWN_TEXT_LENGTH ? `${value.slice(0, SHOWN_TEXT_LENGTH)}…` : value;
+  if (value === undefined || value === null) return 'aucun';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'un nombre non fini';
+  if (typeof value === 'boolean') return value ? 'vrai' : 'faux';
+  if (Array.isArray(value)) return 'une liste';
+  if (typeof value === 'object') return 'un objet';
+  return 'une valeur d’un autre type';
+}

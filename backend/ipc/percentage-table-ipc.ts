@@ -12,7 +12,7 @@ import type {
 import { PercentageTableIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { isRecord, type RequestRecord } from './request-checks.js';
+import { isRecord, nestsDeeperThan, REQUEST_MAXIMUM_DEPTH, REQUEST_TOO_DEEP_MESSAGE, type RequestRecord } from './request-checks.js';
 
 export interface PercentageTableIpcDependencies extends IpcModuleDependencies {
   percentageTableRepository: PercentageTableRepository;
@@ -58,6 +58,7 @@ const frame = createIpcFrame({
 
 export function requireRecord(request: unknown): RequestRecord {
   if (!isRecord(request)) throw new Error('La requête est invalide.');
+  if (nestsDeeperThan(request, REQUEST_MAXIMUM_DEPTH)) throw new Error(REQUEST_TOO_DEEP_MESSAGE);
   return request;
 }
 

@@ -1,5 +1,57 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoInstant } from './request-checks.js';
+import {
+  createRequestChecks,
+  nestsDeeperThan,
+  parseIsoInstant,
+  REQUEST_MAXIMUM_DEPTH,
+  TRANSACTION_SEARCH_MAXIMUM_LENGTH,
+} from './request-checks.js';
+
+class RefusedRequest extends Error {}
+const checks = createRequestChecks(RefusedRequest);
+
+function nested(depth: number, inner: unknown = 'feuille'): unknown {
+  let value = inner;
+  for (let level = 1; level < depth; level += 1) value = level % 2 === 0 ? [value] : { value };
+  return value;
+}
+
+describe('nesting of a request', () => {
+  it.each<[string, unknown, number, boolean]>([
+    ['a text', 'texte', 1, false],
+    ['an empty record at the bound', {}, 1, false],
+    ['records and lists as deep as the bound', nested(5, {}), 5, false],
+    ['one level more', nested(6, {}), 5, true],
+    ['a text below the deepest record does not count', nested(5, 'feuille'), 4, false],
+    ['a deep member among shallow ones', { a: 1, b: [2, 3], c: nested(40, {}) }, REQUEST_MAXIMUM_DEPTH, true],
+  ])('%s', (_label, value, limit, deeper) => {
+    expect(nestsDeeperThan(value, limit)).toBe(deeper);
+  });
+
+  it('walks 100,000 levels without exhausting the call stack, and a cycle ends at the bound', () => {
+    expect(nestsDeeperThan(nested(100_000, {}), REQUEST_MAXIMUM_DEPTH)).toBe(true);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(nestsDeeperThan(cycle, REQUEST_MAXIMUM_DEPTH)).toBe(true);
+  });
+
+  it('refuses a request nested deeper than the bound before reading its fields', () => {
+    expect(() => checks.requireRequest({ transaction: nested(REQUEST_MAXIMUM_DEPTH, {}) })).toThrow(
+      new RefusedRequest(`La requête IPC ne peut pas imbriquer plus de ${REQUEST_MAXIMUM_DEPTH} niveaux d’objets ou de listes.`),
+    );
+    expect(checks.requireRequest({ transaction: nested(REQUEST_MAXIMUM_DEPTH - 1, {}) })).toBeDefined();
+  });
+});
+
+describe('search texts of the transaction filters', () => {
+  it.each(['search', 'clientName'])('accepts %s up to the bound, blanks around it aside, and refuses a longer one in French', (field) => {
+    const longest = 'é%'.repeat(TRANSACTION_SEARCH_MAXIMUM_LENGTH / 2);
+    expect(checks.transactionFilters({ [field]: `  ${longest}  ` })).toEqual({ [field]: `  ${longest}  ` });
+    expect(() => checks.transactionFilters({ [field]: `${longest}x` })).toThrow(
+      new RefusedRequest(`Le champ "filters.${field}" ne peut pas dépasser ${TRANSACTION_SEARCH_MAXIMUM_LENGTH} caractères.`),
+    );
+  });
+});
 
 const iso = (text: string) => {
   const instant = parseIsoInstant(text);

@@ -13,6 +13,32 @@ export function isRecord(value: unknown): value is RequestRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The deepest nesting of lists and records a request may hold. The deepest record the page sends (a
+ * transaction with its calculation, snapshot and overrides) is six levels deep; copying, storing or
+ * answering a value nested thousands of levels deep would exhaust the call stack.
+ */
+export const REQUEST_MAXIMUM_DEPTH = 32;
+export const REQUEST_TOO_DEEP_MESSAGE = `La requête IPC ne peut pas imbriquer plus de ${REQUEST_MAXIMUM_DEPTH} niveaux d’objets ou de listes.`;
+
+/** Whether lists and records nest deeper than `limit` levels, the value itself being the first; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > limit) return true;
+    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The longest search text of the transaction filters. A reference, a client's name or a phrase of the
+ * notes is far shorter; a longer pattern would exceed what SQLite's LIKE accepts.
+ */
+export const TRANSACTION_SEARCH_MAXIMUM_LENGTH = 500;
+
 // ---------------------------------------------------------------------------------------------
 // ISO-8601 times
 
@@ -136,6 +162,7 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
 
   function requireRequest(request: unknown): RequestRecord {
     if (!isRecord(request)) refuse(REQUEST_NOT_A_RECORD_MESSAGE);
+    if (nestsDeeperThan(request, REQUEST_MAXIMUM_DEPTH)) refuse(REQUEST_TOO_DEEP_MESSAGE);
     return request;
   }
 
@@ -205,6 +232,11 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
       if (value === undefined) return undefined;
       const filters = requireRecord(value, 'Les filtres de transactions doivent être un objet.');
       for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) optionalString(filters[field], `filters.${field}`);
+      for (const field of ['search', 'clientName']) {
+        if (typeof filters[field] === 'string' && filters[field].trim().length > TRANSACTION_SEARCH_MAXIMUM_LENGTH) {
+          refuse(`Le champ "filters.${field}" ne peut pas dépasser ${TRANSACTION_SEARCH_MAXIMUM_LENGTH} caractères.`);
+        }
+      }
       for (const field of ['includeDeleted', 'hasManualOverride']) optionalBoolean(filters[field], `filters.${field}`);
       optionalString(filters.status, 'filters.status');
       return { ...filters } as TransactionFilters & RequestRecord;

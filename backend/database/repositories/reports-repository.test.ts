@@ -50,6 +50,11 @@ function stored(
   return transactions.create(createInput({ ...saved, id, reference: `ES-${id}`, ...input }));
 }
 
+/** A stored value damaged in the file itself: the repository refuses to store one that is not a decimal. */
+function damage(id: string, column: 'weight_grams' | 'applied_transaction_value', value: string): void {
+  connection.prepare(`UPDATE transactions SET ${column} = ? WHERE id = ?`).run(value, id);
+}
+
 function createReport(input: Partial<ReportCreateInput> = {}) {
   return reports.create({ name: 'Rapport de janvier', transactionIds: ['A'], ...input });
 }
@@ -189,12 +194,18 @@ describe('create', () => {
   it.each([
     {
       name: 'a weight that is not a decimal',
-      prepare: () => stored('X', '1.2.3', '5'),
+      prepare: () => {
+        stored('X', '1', '5');
+        damage('X', 'weight_grams', '1.2.3');
+      },
       messages: ['La valeur "ES-X.weightGrams" est invalide.', 'La valeur décimale est invalide.'],
     },
     {
       name: 'a value that is not a decimal',
-      prepare: () => stored('X', '1', '--5'),
+      prepare: () => {
+        stored('X', '1', '5');
+        damage('X', 'applied_transaction_value', '--5');
+      },
       messages: ['La valeur "ES-X.transactionValue" est invalide.', 'La valeur décimale est invalide.'],
     },
     {

@@ -268,7 +268,9 @@ describe('sumAppliedTransactionValues', () => {
   });
 
   it('names the transaction whose stored value is not a decimal', () => {
-    repository.create(withValue('1.2.3', { reference: 'ES-BAD' }));
+    // Damaged in the file itself: the repository refuses to store a value that is not a decimal.
+    repository.create(withValue('5', { reference: 'ES-BAD' }));
+    connection.prepare("UPDATE transactions SET applied_transaction_value = '1.2.3' WHERE reference = 'ES-BAD'").run();
     const error = caught(() => repository.sumAppliedTransactionValues());
     expect(error).toBeInstanceOf(TransactionsRepositoryError);
     expect(error.message).toBe('La valeur appliquée enregistrée de la transaction "ES-BAD" est invalide.');

@@ -13,6 +13,8 @@ import type {
   TransactionRecord,
   TransactionStatus,
 } from '../../../shared/types/transactions.js';
+import { isValidDecimalText } from '../../../shared/domain/calculations/decimal.js';
+import { describeReceivedValue } from '../../../shared/errors.js';
 import {
   emptyFieldMessage,
   nonEmptyText,
@@ -163,7 +165,32 @@ export function readTransactionStatus(status: unknown): TransactionStatus {
   if (typeof status === 'string' && (TRANSACTION_STATUSES as readonly string[]).includes(status)) {
     return status as TransactionStatus;
   }
-  throw new InvalidTransactionPersistenceError([`Le statut "${String(status)}" est invalide.`]);
+  const named = typeof status === 'string' ? `"${describeReceivedValue(status)}"` : `reçu (${describeReceivedValue(status)})`;
+  throw new InvalidTransactionPersistenceError([`Le statut ${named} est invalide.`]);
+}
+
+/** The members of a calculation stored in decimal columns, by group; the totals and exports read them as numbers. */
+const DECIMAL_MEMBERS = {
+  input: ['weightGrams', 'mayi', 'marketPrice', 'adjustment'],
+  exact: ['density', 'tola', 'adjustedMarketPrice', 'transactionValue'],
+  calculated: ['density', 'percentageTableDensity', 'percentage', 'tola', 'transactionValue'],
+  applied: ['density', 'percentage', 'tola', 'transactionValue'],
+  percentageLookup: ['requestedDensity', 'normalizedDensity', 'tableDensity'],
+} as const;
+
+/** A message for each stored decimal member that holds something else than a decimal text (null and absent pass). */
+function decimalColumnMessages(result: Record<string, unknown>): string[] {
+  const messages: string[] = [];
+  for (const [group, members] of Object.entries(DECIMAL_MEMBERS)) {
+    const values = asRecord(result[group]);
+    for (const name of members) {
+      const value = values[name];
+      if (value !== undefined && value !== null && !isValidDecimalText(value)) {
+        messages.push(`Le champ "calculation.${group}.${name}" doit être une valeur décimale valide.`);
+      }
+    }
+  }
+  return messages;
 }
 
 /**
@@ -178,13 +205,14 @@ export function validateCreateInput(calculation: unknown, snapshot: unknown): vo
     const result = asRecord(calculation);
     const applied = asRecord(result.applied);
     if (result.status !== 'valid') {
-      messages.push(`Le calcul doit être valide avant l’enregistrement. Statut reçu : ${String(result.status)}.`);
+      messages.push(`Le calcul doit être valide avant l’enregistrement. Statut reçu : ${describeReceivedValue(result.status)}.`);
     }
     if (result.canSave !== true) messages.push('Le résultat de calcul n’est pas sauvegardable.');
     if (applied.percentage === undefined || applied.percentage === null) messages.push('Le pourcentage appliqué est requis.');
     if (applied.transactionValue === undefined || applied.transactionValue === null) {
       messages.push('La valeur appliquée de la transaction est requise.');
     }
+    messages.push(...decimalColumnMessages(result));
   }
   if (messages.length > 0) throw new InvalidTransactionPersistenceError(messages);
 }

@@ -166,6 +166,24 @@ describe('create', () => {
         'La valeur appliquée de la transaction est requise.',
       ],
     },
+    {
+      name: 'a result without a status whose stored numbers are not all decimals',
+      input: (() => {
+        const saved = calculate();
+        const calculation = saved.calculation as unknown as Record<string, Record<string, unknown>>;
+        delete (calculation as Record<string, unknown>).status;
+        calculation.input!.weightGrams = '1.2.3';
+        calculation.applied!.transactionValue = '9'.repeat(20_000);
+        calculation.percentageLookup!.tableDensity = 18.22;
+        return saved;
+      })(),
+      messages: [
+        'Le calcul doit être valide avant l’enregistrement. Statut reçu : aucun.',
+        'Le champ "calculation.input.weightGrams" doit être une valeur décimale valide.',
+        'Le champ "calculation.applied.transactionValue" doit être une valeur décimale valide.',
+        'Le champ "calculation.percentageLookup.tableDensity" doit être une valeur décimale valide.',
+      ],
+    },
   ])('refuses $name with every save rule that fails, in order, and stores nothing', ({ input, messages }) => {
     const error = caught(() => repository.create(input as unknown as TransactionCreateInput));
     expect(error).toBeInstanceOf(InvalidTransactionPersistenceError);
@@ -213,10 +231,15 @@ describe('create', () => {
     });
   });
 
-  it('refuses a status outside the three', () => {
-    const error = caught(() => repository.create(createInput({ status: 'archived' as 'draft' })));
+  it.each([
+    ['archived', 'Le statut "archived" est invalide.'],
+    [7, 'Le statut reçu (7) est invalide.'],
+    [['completed'], 'Le statut reçu (une liste) est invalide.'],
+    ['x'.repeat(1000), `Le statut "${'x'.repeat(60)}…" est invalide.`],
+  ])('refuses the status %j, naming it in French', (status, message) => {
+    const error = caught(() => repository.create(createInput({ status: status as 'draft' })));
     expect(error).toBeInstanceOf(InvalidTransactionPersistenceError);
-    expect(error.message).toBe('La transaction ne peut pas être enregistrée : Le statut "archived" est invalide.');
+    expect(error.message).toBe(`La transaction ne peut pas être enregistrée : ${message}`);
   });
 
   it('stores the given times as passed, updatedAt defaulting to createdAt', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type {
+  CalculationFieldName,
   CalculationInput,
   CalculationRequest,
   CalculationResult,
@@ -339,8 +340,10 @@ describe('manual overrides', () => {
     ['percentage', '101', 'La valeur appliquée du champ "percentage" est invalide.'],
     ['weightGrams', '12', 'Le champ "weightGrams" ne peut pas être corrigé manuellement.'],
     ['weightGrams', null, 'Le champ "weightGrams" ne peut pas être corrigé manuellement.'],
+    [undefined, '12', 'Une modification manuelle doit nommer son champ par un texte (reçu : aucun).'],
+    [['density'], '12', 'Une modification manuelle doit nommer son champ par un texte (reçu : une liste).'],
   ])('refuses an override of %s with %j', (field, value, message) => {
-    expect(() => applyCalculationOverride(base, { field, value, source: 'user' }, clock)).toThrow(message);
+    expect(() => applyCalculationOverride(base, { field: field as string, value, source: 'user' }, clock)).toThrow(message);
   });
 
   it('restores a field and its dependents', () => {
@@ -373,8 +376,14 @@ describe('manual overrides', () => {
     );
   });
 
-  it('refuses a field that the calculation does not know', () => {
-    expect(() => restoreCalculatedValues(base, { fields: ['density', 'colour'] })).toThrow('Le champ "colour" est inconnu du calcul.');
+  it.each<[string, unknown[], string]>([
+    ['a name it does not know', ['density', 'colour'], 'Le champ "colour" est inconnu du calcul.'],
+    ['an undefined element', ['density', undefined], 'Un champ à recalculer doit être nommé par un texte (reçu : aucun).'],
+    ['a hole', ['density', , 'tola'], 'Un champ à recalculer doit être nommé par un texte (reçu : aucun).'],
+    ['a number', [7], 'Un champ à recalculer doit être nommé par un texte (reçu : 7).'],
+    ['a very long name, shortened', ['x'.repeat(50_000)], `Le champ "${'x'.repeat(60)}…" est inconnu du calcul.`],
+  ])('refuses a restore list holding %s, in French', (_label, fields, message) => {
+    expect(() => restoreCalculatedValues(base, { fields: fields as CalculationFieldName[] })).toThrow(message);
   });
 });
 

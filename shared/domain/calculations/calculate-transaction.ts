@@ -17,6 +17,7 @@ import type {
   PercentageLookupResult,
   TransactionOverride,
 } from '../../types/calculation.js';
+import { describeReceivedValue } from '../../errors.js';
 import {
   CALCULATED_RESULT_FIELDS,
   CALCULATION_DEPENDENCY_MAP,
@@ -48,7 +49,11 @@ export class UnknownCalculationFieldError extends Error {
   readonly field: unknown;
 
   constructor(field: unknown) {
-    super(`Le champ "${String(field)}" est inconnu du calcul.`);
+    super(
+      typeof field === 'string'
+        ? `Le champ "${describeReceivedValue(field)}" est inconnu du calcul.`
+        : `Un champ à recalculer doit être nommé par un texte (reçu : ${describeReceivedValue(field)}).`,
+    );
     this.field = field;
   }
 }
@@ -427,8 +432,9 @@ export function applyCalculationOverride(
 
 export function restoreCalculatedValues(request: CalculationRequest, restore: CalculationRestoreInput): CalculationResult {
   const fields = [...(restore?.fields ?? [])];
-  const unknown = fields.find((field) => !isCalculationFieldName(field));
-  if (unknown !== undefined) throw new UnknownCalculationFieldError(unknown);
+  // By place, not by value: a hole or an undefined element is a name the map does not hold either.
+  const unknown = fields.findIndex((field) => !isCalculationFieldName(field));
+  if (unknown >= 0) throw new UnknownCalculationFieldError(fields[unknown]);
 
   const current = calculateTransactionResult(request);
   const listed = new Set<string>(fields);

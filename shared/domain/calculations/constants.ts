@@ -32,6 +32,15 @@ export const CALCULATION_LIMITS = deepFreeze({
   maximumScale: 12,
 } as const);
 
+/**
+ * The longest decimal text read as an entry or a setting, and the longest text the decimal facility
+ * reads at all. Real weights, readings and prices hold a dozen characters; the first bound keeps every
+ * value computed from entries far below the second, which in turn keeps the arithmetic of the one event
+ * loop of the back end, and its memory, small whatever a request holds.
+ */
+export const DECIMAL_INPUT_MAXIMUM_LENGTH = 100;
+export const DECIMAL_TEXT_MAXIMUM_LENGTH = 10_000;
+
 /** The shape of the official table; the lookup works on whatever rows the active table holds. */
 export const PERCENTAGE_TABLE_LIMITS = deepFreeze({
   minimumDensity: '15.00',

@@ -23,6 +23,7 @@ import {
   addDecimals,
   subtractDecimals,
 } from './decimal.js';
+import { DECIMAL_TEXT_MAXIMUM_LENGTH } from './constants.js';
 
 function thrown(action: () => unknown): Error {
   try {
@@ -112,6 +113,16 @@ describe('reading decimal texts', () => {
   it('keeps every digit of a long text, unrounded', () => {
     const text = '0.' + '1'.repeat(70);
     expect(toCanonicalDecimalValue(text)).toBe(text);
+  });
+
+  it('reads texts up to its length bound and refuses longer ones before any arithmetic', () => {
+    const longest = '1'.repeat(DECIMAL_TEXT_MAXIMUM_LENGTH);
+    expect(toCanonicalDecimalValue(longest)).toBe(longest);
+    for (const text of [`${longest}1`, '9'.repeat(10 * 1024 * 1024), ` ${longest}`]) {
+      expect(isValidDecimalText(text)).toBe(false);
+      expect(thrown(() => createDecimal(text))).toMatchObject({ name: 'InvalidDecimalError', message: 'La valeur décimale est invalide.' });
+      expect(thrown(() => divideDecimals('1', text))).toMatchObject({ name: 'InvalidDecimalError' });
+    }
   });
 });
 

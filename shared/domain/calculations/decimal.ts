@@ -1,6 +1,6 @@
 import { Decimal as DecimalJs } from 'decimal.js';
 import type { RoundingMode } from '../../types/calculation.js';
-import { CALCULATION_LIMITS } from './constants.js';
+import { CALCULATION_LIMITS, DECIMAL_TEXT_MAXIMUM_LENGTH } from './constants.js';
 
 /**
  * The one configured decimal constructor of the system, shared by the back end and the page. It is a
@@ -79,7 +79,7 @@ export function sanitizeDecimalText(text: string): string {
 
 /** The sanitised text when it has the accepted form, else null; never raises. */
 function acceptedText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || value.length > DECIMAL_TEXT_MAXIMUM_LENGTH) return null;
   // Most texts (every stored one) are already clean: skip the copies that sanitising makes.
   if (DECIMAL_INPUT_PATTERN.test(value)) return value;
   const compact = value.replace(WHITE_SPACE, '');

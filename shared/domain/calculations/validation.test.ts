@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CalculationInput, CalculationSettings } from '../../types/calculation.js';
 import { DEFAULT_CALCULATION_SETTINGS as SETTINGS_FROM_TYPES } from '../../types/settings.js';
-import { CALCULATION_DEPENDENCY_MAP, CALCULATION_FIELD_NAMES, DEFAULT_CALCULATION_SETTINGS } from './constants.js';
+import { CALCULATION_DEPENDENCY_MAP, CALCULATION_FIELD_NAMES, DECIMAL_INPUT_MAXIMUM_LENGTH, DEFAULT_CALCULATION_SETTINGS } from './constants.js';
 import {
   assertValidCalculationInput,
   isValidNonNegativeDecimal,
@@ -32,6 +32,11 @@ describe('input check', () => {
     ['a number instead of text', { adjustment: 5 as unknown as string }, [{ code: 'INVALID_DECIMAL', field: 'adjustment', message: 'La valeur Plus n’est pas une valeur décimale valide.', value: null }]],
     ['a percentage without a tola', { percentage: '90', tola: ' ' }, [{ code: 'REQUIRED_VALUE', field: 'tola', message: 'Le tola est obligatoire.', value: ' ' }]],
     ['a percentage above 100', { percentage: '100.01', tola: '1' }, [{ code: 'PERCENTAGE_OUT_OF_RANGE', field: 'percentage', message: 'Le pourcentage doit être compris entre 0 et 100.', value: '100.01' }]],
+    [
+      'a weight longer than an entry may be',
+      { weightGrams: '1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) },
+      [{ code: 'INVALID_DECIMAL', field: 'weightGrams', message: 'Le gramme n’est pas une valeur décimale valide.', value: '1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) }],
+    ],
     ['a negative tola', { tola: '-1' }, [{ code: 'TOLA_MUST_BE_NON_NEGATIVE', field: 'tola', message: 'Le tola doit être supérieur ou égal à zéro.', value: '-1' }]],
     [
       'three faults, in field order',
@@ -52,6 +57,7 @@ describe('input check', () => {
     { tola: '1', percentage: '100' },
     { tola: '1', percentage: '0' },
     { tola: '2' },
+    { weightGrams: ` ${'1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH - 2)} ` },
   ])('accepts %j', (change) => {
     expect(validateCalculationInput({ ...entry, ...change })).toEqual({ valid: true, issues: [] });
   });
@@ -134,6 +140,7 @@ describe('settings check', () => {
     [{ transactionValueDivider: 'NaN' }, 'TRANSACTION_VALUE_DIVIDER_MUST_BE_POSITIVE', 'Le diviseur de valeur doit être une valeur décimale valide.', 'NaN'],
     [{ percentageTableStep: null }, 'PERCENTAGE_TABLE_STEP_MUST_BE_POSITIVE', 'Le pas du tableau de pourcentages est obligatoire.', null],
     [{ pureGoldDensity: 'abc' }, 'INVALID_DECIMAL', 'La densité de l’or pur doit être une valeur décimale valide.', 'abc'],
+    [{ gramsPerTola: '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) }, 'GRAMS_PER_TOLA_MUST_BE_POSITIVE', 'Le nombre de grammes par tola doit être une valeur décimale valide.', '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1)],
     [{ referenceMetalDensity: 10.5 }, 'INVALID_DECIMAL', 'La densité du métal de référence doit être une valeur décimale valide.', null],
     [{ densityScale: 13 }, 'INVALID_DECIMAL', 'Le nombre de décimales de la densité doit être un entier compris entre 0 et 12.', '13'],
     [{ percentageScale: '2' }, 'INVALID_DECIMAL', 'Le nombre de décimales du pourcentage doit être un entier compris entre 0 et 12.', '2'],

@@ -10,7 +10,8 @@ import type {
   NormalizedCalculationInput,
   PartialAppliedValues,
 } from '../../types/calculation.js';
-import { CALCULATION_LIMITS, DECIMAL_ZERO, MANUAL_OVERRIDE_FIELDS } from './constants.js';
+import { describeReceivedValue } from '../../errors.js';
+import { CALCULATION_LIMITS, DECIMAL_INPUT_MAXIMUM_LENGTH, DECIMAL_ZERO, MANUAL_OVERRIDE_FIELDS } from './constants.js';
 import {
   decimalIsBetween,
   decimalIsNonNegative,
@@ -25,7 +26,11 @@ export class InvalidManualOverrideFieldError extends Error {
   readonly field: unknown;
 
   constructor(field: unknown) {
-    super(`Le champ "${String(field)}" ne peut pas être corrigé manuellement.`);
+    super(
+      typeof field === 'string'
+        ? `Le champ "${describeReceivedValue(field)}" ne peut pas être corrigé manuellement.`
+        : `Une modification manuelle doit nommer son champ par un texte (reçu : ${describeReceivedValue(field)}).`,
+    );
     this.field = field;
   }
 }
@@ -77,6 +82,11 @@ function getRangeIssueCode(field: CalculationFieldName): CalculationIssueCode {
   return field === 'percentage' ? 'PERCENTAGE_OUT_OF_RANGE' : 'INVALID_DECIMAL';
 }
 
+/** A text of the accepted form, no longer than an entry may be. */
+function isDecimalEntryText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= DECIMAL_INPUT_MAXIMUM_LENGTH && isValidDecimalText(value);
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -94,7 +104,7 @@ function validateDecimalField(field: CalculationFieldName, value: unknown, rule:
   if (isNonFiniteText(value)) {
     return issue('NON_FINITE_VALUE', field, `${label} doit être une valeur numérique finie.`, value as string);
   }
-  if (typeof value !== 'string' || !isValidDecimalText(value)) {
+  if (!isDecimalEntryText(value)) {
     return issue('INVALID_DECIMAL', field, `${label} n’est pas une valeur décimale valide.`, textOrNull(value));
   }
   const sanitized = sanitizeDecimalText(value);
@@ -192,7 +202,7 @@ const SCALE_SETTINGS: ReadonlyArray<{ key: keyof CalculationSettings; label: str
 
 function validatePositiveSetting(value: unknown, code: CalculationIssueCode, label: string): CalculationIssue | null {
   if (isEmptyValue(value)) return issue(code, null, `${label} est obligatoire.`, textOrNull(value));
-  if (typeof value !== 'string' || !isValidDecimalText(value)) {
+  if (!isDecimalEntryText(value)) {
     return issue(code, null, `${label} doit être une valeur décimale valide.`, textOrNull(value));
   }
   if (!decimalIsPositive(value)) return issue(code, null, `${label} doit être strictement supérieur à zéro.`, value);

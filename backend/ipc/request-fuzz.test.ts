@@ -1,0 +1,386 @@
+// Bad requests of every kind, sent to every request channel of the application as its composition
+// root builds it: the real handler modules, repositories and services on a real SQLite file, with
+// scripted stand-ins only for the window, the dialogs, the printer and the update feed.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { createApplication } from '../application.js';
+import { ScriptedApplicationHost } from '../platform/app/scripted-application-host.js';
+import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
+import { scriptedEvent, ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
+import { ScriptedMessageBox } from '../platform/dialogs/scripted-message-box.js';
+import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
+import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
+import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
+import { ScriptedUpdateClient } from '../platform/updates/scripted-update-client.js';
+import { ScriptedWindowHost } from '../platform/window/scripted-window-host.js';
+import { WindowPagePublisher } from '../platform/window/window-page-publisher.js';
+import { createExportService } from '../services/export-service.js';
+import { createPrintService } from '../services/print-service.js';
+import { ApplicationUpdater } from '../updater/application-updater.js';
+import { toIpcErrorPayload } from './frame.js';
+import { IPC_MODULES } from './modules.js';
+
+const BACKEND_DIRECTORY = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'test-page', 'index.html');
+
+/** A hidden page that renders and prints nothing: a print is accepted, a PDF is a few bytes. */
+const documentHost: DocumentHost = {
+  async createHiddenWindow(): Promise<HiddenDocumentWindow> {
+    let destroyed = false;
+    return {
+      load: async () => {},
+      printToPdf: async () => Buffer.from('%PDF-1.7\n'),
+      print: async () => ({ success: true, failureReason: '' }),
+      destroy: async () => {
+        destroyed = true;
+      },
+      isDestroyed: () => destroyed,
+    };
+  },
+  close: async () => {},
+};
+
+/** The operator closes every save dialog without choosing. */
+const cancellingDialog: SaveDialog = { showSaveDialog: async () => ({ canceled: true, filePath: null }) };
+
+// ---------------------------------------------------------------------------------------------
+// The bad values
+
+function nested(depth: number): unknown {
+  let value: unknown = { weightGrams: '1' };
+  for (let level = 0; level < depth; level += 1) value = { value, field: 'density', fields: [value] };
+  return value;
+}
+
+const HUGE_DIGITS = '9'.repeat(10 * 1024 * 1024);
+const LONG_SEARCH = 'a%_'.repeat(17_000);
+const DEEP = nested(3000);
+const PROTO_KEYS = JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"toString":"x"}') as unknown;
+
+/** What replaces a whole request, and each field of a good one. */
+const BAD_VALUES: ReadonlyArray<[string, unknown]> = [
+  ['undefined', undefined],
+  ['null', null],
+  ['zero', 0],
+  ['a negative fraction', -1.5],
+  ['not a number', Number.NaN],
+  ['true', true],
+  ['an empty list', []],
+  ['[undefined]', [undefined]],
+  ['an empty record', {}],
+  ['blanks', '   '],
+  ['10 MB of digits', HUGE_DIGITS],
+  ['a 50,000-character search', LONG_SEARCH],
+  ['3,000 levels of nesting', DEEP],
+  ['__proto__ and constructor keys', PROTO_KEYS],
+];
+
+/**
+ * Words of the platform or of SQLite that must never reach the dealer. "null" stands in one phrase of
+ * the request checks' own messages ("doit être une chaîne ou null"), naming what the page may send.
+ */
+const FOREIGN_WORDS = /\b(undefined|NaN|is not|Cannot|cannot|Maximum call stack|object Object|TypeError|RangeError|SQLITE|LIKE or GLOB|iterable|Unexpected|JSON at)\b|\bnull\b(?<!\bou null)/;
+
+/** A backup or a restore that fails once started is recorded as failed in its history: that change is the feature. */
+const FAILURE_HISTORIES: Readonly<Record<string, string>> = { 'backup:create': 'backup_history', 'backup:restore': 'restore_history' };
+
+// ---------------------------------------------------------------------------------------------
+// The application
+
+interface Fixture {
+  transactionId: string;
+  reference: string;
+  reportId: string;
+  backupId: string;
+  backupPath: string;
+  restoreId: string;
+  draftId: string;
+  activeTableId: string;
+  settingsVersionId: string;
+  calculation: unknown;
+  snapshot: unknown;
+  output: string;
+}
+
+class FuzzedApplication {
+  readonly userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-fuzz-'));
+  readonly ipcHost = new ScriptedIpcHost();
+  readonly windows = new ScriptedWindowHost();
+  readonly app = new ScriptedApplicationHost({
+    paths: {
+      userData: this.userData,
+      documents: path.join(this.userData, 'Documents'),
+      cache: path.join(this.userData, 'cache'),
+      application: path.dirname(BACKEND_DIRECTORY),
+      resources: null,
+    },
+    installed: true,
+    platform: 'linux',
+  });
+  updater: ApplicationUpdater | null = null;
+  readonly application = createApplication<ApplicationUpdater>({
+    platform: {
+      app: this.app,
+      windows: this.windows,
+      messageBox: new ScriptedMessageBox(),
+      saveDialog: cancellingDialog,
+      opener: new ScriptedOpener(),
+      ipcHost: this.ipcHost,
+      pagePublisher: new WindowPagePublisher(this.windows),
+      documents: documentHost,
+    },
+    hostDirectory: BACKEND_DIRECTORY,
+    codeExtension: '.ts',
+    modules: IPC_MODULES,
+    updater: {
+      initializeUpdater: (options) => {
+        this.updater = new ApplicationUpdater({ ...options, checkOnStartup: false, client: new ScriptedUpdateClient(), currentVersion: '1.0.0', isInstalled: true, environment: {} });
+        this.updater.initialize();
+        return this.updater;
+      },
+      disposeUpdater: () => this.updater?.dispose(),
+    },
+    services: {
+      createExportService: (options) => createExportService(options),
+      createPrintService: (options) => createPrintService({ ...options, documentHost }),
+    },
+    productionIndexPath: TEST_PAGE,
+    developmentServerUrl: null,
+    logger: { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} },
+  });
+
+  event(): IpcRequestEvent {
+    const window = this.application.state.mainWindow;
+    if (!window) throw new Error('no main window');
+    return scriptedEvent({ id: window.page.id, url: pathToFileURL(TEST_PAGE).href });
+  }
+
+  invoke(channel: string, request?: unknown): Promise<unknown> {
+    return this.ipcHost.invoke(channel, request, this.event());
+  }
+
+  #digest: { connection: unknown; changes: number; without: string | undefined; value: string } | null = null;
+
+  /**
+   * Every row of every table, hashed: what a refused request must leave as it found it. It is read
+   * again only after the connection changed a row, or was replaced by a restore.
+   */
+  digest(without?: string): string {
+    const runtime = this.application.state.runtime;
+    if (!runtime) throw new Error('no runtime');
+    const connection = runtime.database;
+    const changes = connection.prepare('SELECT total_changes()').pluck().get() as number;
+    if (this.#digest?.connection === connection && this.#digest.changes === changes && this.#digest.without === without) return this.#digest.value;
+    const hash = createHash('sha256');
+    const tables = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    for (const table of tables.filter((name) => name !== without)) {
+      hash.update(`\u0000${table}\u0000`);
+      for (const row of connection.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().iterate()) {
+        hash.update(JSON.stringify(row));
+      }
+    }
+    this.#digest = { connection, changes, without, value: hash.digest('hex') };
+    return this.#digest.value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A good request of each channel, whose fields the fuzz replaces one by one
+
+const INPUT = { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
+
+function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>> {
+  const filters = { search: 'ES-', clientName: 'Client', status: 'completed', createdFrom: '2020-01-01', createdTo: '2100-01-01', includeDeleted: true, hasManualOverride: false };
+  const calculationRequest = { input: INPUT, appliedValues: { density: '18.23' }, existingOverrides: [], createdAt: '2026-04-02T10:00:00Z' };
+  const override = { field: 'density', value: '18.235', reason: 'contrôle', source: 'manual', changedBy: 'patron' };
+  const settings = { gramsPerTola: '11.664', marketPriceDivider: '3', transactionValueDivider: '92', pureGoldDensity: '19.30', referenceMetalDensity: '10.50', percentageTableStep: '0.02', densityScale: 2, tolaScale: 2, percentageScale: 2, transactionValueScale: 4, roundingMode: 'ROUND_HALF_UP' };
+  const applicationSettings = { company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {}, operatorName: 'Patron' };
+  const file = (name: string) => path.join(fixture.output, name);
+  return {
+    'calculation:get-context': {},
+    'calculation:calculate-result': calculationRequest,
+    'calculation:calculate': calculationRequest,
+    'calculation:apply-override': { ...calculationRequest, override },
+    'calculation:restore-calculated': { ...calculationRequest, existingOverrides: [{ ...override, appliedValue: '18.235', changedAt: '2026-04-02T10:00:00.000Z' }], restore: { fields: ['density', 'mayi'] } },
+    'transactions:create': { transaction: { clientName: 'Client', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, notes: 'Notes' }, createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
+    'transactions:update': { transaction: { transactionId: fixture.transactionId, clientName: 'Autre client', notes: 'Autres notes', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, updatedAt: '2026-04-02T11:00:00Z' }, updatedBy: 'Patron' },
+    'transactions:get-by-id': { transactionId: fixture.transactionId, includeDeleted: true },
+    'transactions:get-details': { transactionId: fixture.transactionId, includeDeleted: false },
+    'transactions:get-by-reference': { reference: fixture.reference, includeDeleted: true },
+    'transactions:list': { page: 1, pageSize: 25, filters },
+    'transactions:delete': { transactionId: fixture.transactionId, deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
+    'transactions:restore': { transactionId: fixture.transactionId, restoredBy: 'Patron', restoredAt: '2026-04-02T12:30:00Z' },
+    'transactions:permanently-delete': { transactionId: 'inconnue', deletedBy: 'Patron' },
+    'transactions:count': { filters },
+    'transactions:sum-values': { filters },
+    'reports:list': {},
+    'reports:get-by-id': { reportId: fixture.reportId },
+    'reports:create': { name: 'Rapport', note: 'Note', createdBy: 'Patron', transactionIds: [fixture.transactionId], createdAt: '2026-04-02T10:00:00Z' },
+    'reports:delete': { reportId: 'inconnu', deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
+    'reports:choose-export-file': { reportId: fixture.reportId, format: 'csv' },
+    'reports:export': { reportId: fixture.reportId, destinationPath: file('rapport.csv'), format: 'csv', includeDetails: true, includeOverrides: true, overwrite: true },
+    'reports:save-pdf': { reportId: fixture.reportId },
+    'settings:get-application-settings': {},
+    'settings:get-application-setting': { key: 'operatorName' },
+    'settings:set-application-setting': { key: 'operatorName', value: 'Patron', updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
+    'settings:delete-application-setting': { key: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
+    'settings:replace-application-settings': { settings: applicationSettings, updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
+    'settings:get-active-calculation-settings': {},
+    'settings:get-calculation-settings-context': {},
+    'settings:list-calculation-settings-versions': {},
+    'settings:get-calculation-settings-version': { id: fixture.settingsVersionId, version: 1 },
+    'settings:create-calculation-settings-version': { settings, name: 'Réglages', description: 'Essai', activate: false, createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
+    'settings:activate-calculation-settings-version': { id: fixture.settingsVersionId, activatedBy: 'Patron', activatedAt: '2026-04-02T10:00:00Z' },
+    'settings:delete-calculation-settings-version': { id: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
+    'percentage-table:get-active': {},
+    'percentage-table:get-by-id': { id: fixture.activeTableId },
+    'percentage-table:list-versions': {},
+    'percentage-table:create-draft': { sourceVersionId: fixture.activeTableId, operator: 'patron', reason: 'essai' },
+    'percentage-table:update-metadata': { tableVersionId: fixture.draftId, name: 'Brouillon', description: 'Essai', effectiveFrom: '2026-04-02', label: 'v2', operator: 'patron', reason: 'essai' },
+    'percentage-table:add-entry': { tableVersionId: fixture.draftId, density: '19.32', percentage: '100.00', operator: 'patron', reason: 'essai' },
+    'percentage-table:update-entry': { tableVersionId: fixture.draftId, density: '15.02', percentage: '40.00', originalDensity: '15.02', operator: 'patron', reason: 'essai' },
+    'percentage-table:delete-entry': { tableVersionId: fixture.draftId, density: '19.32', operator: 'patron', reason: 'essai' },
+    'percentage-table:delete-draft': { tableVersionId: 'inconnue' },
+    'percentage-table:activate-version': { tableVersionId: fixture.activeTableId, activatedBy: 'patron', reason: 'essai' },
+    'percentage-table:list-audit-entries': { tableVersionId: fixture.draftId },
+    'backup:create': { destinationDirectory: fixture.output, fileName: 'copie.db', backupType: 'manual', createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z', overwrite: true },
+    'backup:get-by-id': { backupId: fixture.backupId },
+    'backup:list': { backupType: 'manual', status: 'completed', limit: 10, offset: 0 },
+    'backup:verify': { filePath: fixture.backupPath, expectedChecksum: null },
+    'backup:copy': { backupId: fixture.backupId, destinationPath: file('copie-2.db'), overwrite: true },
+    'backup:delete': { backupId: 'inconnue', deleteFile: false },
+    'backup:cleanup-missing': {},
+    'backup:validate-restore': { backupFilePath: fixture.backupPath, expectedChecksum: null },
+    'backup:restore': { backupFilePath: fixture.backupPath, expectedChecksum: null, createPreRestoreBackup: true, restoredBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
+    'backup:get-restore-history': { restoreId: fixture.restoreId },
+    'backup:list-restore-history': { limit: 10, offset: 0 },
+    'backup:export-transactions': { destinationPath: file('export.csv'), format: 'csv', includeDetails: true, includeDeleted: true, includeOverrides: true, overwrite: true, filters },
+    'backup:print-transaction': { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true, silent: true, printBackground: true, deviceName: 'Imprimante', copies: 1, landscape: false, pageSize: 'A4', marginsType: 0, scaleFactor: 100 },
+    'backup:export-transaction-pdf': { transactionId: fixture.transactionId, destinationPath: file('fiche.pdf'), includeOverrides: true, includeNotes: true, overwrite: true, landscape: false, printBackground: true, pageSize: 'A4' },
+    'backup:render-transaction-document': { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true },
+    'update:get-state': {},
+    'update:check': {},
+    'update:download': {},
+    'update:install': { isSilent: false, forceRunAfter: true },
+    'update:subscribe': {},
+    'update:unsubscribe': {},
+  };
+}
+
+/** The members that hold a decimal text: weights, readings, prices, densities, percentages, settings. */
+const DECIMAL_MEMBERS = new Set([
+  'weightGrams', 'mayi', 'marketPrice', 'adjustment', 'tola', 'percentage', 'density', 'transactionValue', 'value',
+  'adjustedMarketPrice', 'percentageTableDensity', 'requestedDensity', 'normalizedDensity', 'tableDensity', 'originalDensity',
+  'gramsPerTola', 'marketPriceDivider', 'transactionValueDivider', 'pureGoldDensity', 'referenceMetalDensity', 'percentageTableStep',
+]);
+
+/**
+ * The bad values for the member at `path`: all of them, except that 10 MB of digits stands only where
+ * a decimal text is read as a number (every text gets the 50,000 characters), so that the requests
+ * that succeed keep the database small enough to be read whole after each request. A snapshot is
+ * stored as the JSON record it is and never read as numbers.
+ */
+function badValuesFor(path: readonly string[]): ReadonlyArray<[string, unknown]> {
+  const numeric = DECIMAL_MEMBERS.has(path[path.length - 1]!) && !path.includes('snapshot');
+  return BAD_VALUES.filter(([, value]) => value !== HUGE_DIGITS || numeric);
+}
+
+/** A copy of `record` with the member at `path` replaced. */
+function replaced(record: Record<string, unknown>, path: readonly string[], value: unknown): Record<string, unknown> {
+  const [key, ...rest] = path as [string, ...string[]];
+  return { ...record, [key]: rest.length === 0 ? value : replaced(record[key] as Record<string, unknown>, rest, value) };
+}
+
+/** Each bad request of a channel: the bad values in place of the request, then of every member down to four levels. */
+function badRequests(good: Record<string, unknown> | undefined): Array<[string, unknown]> {
+  const cases: Array<[string, unknown]> = BAD_VALUES.map(([label, value]) => [`the request as ${label}`, value]);
+  const visit = (record: Record<string, unknown>, path: string[]) => {
+    for (const [key, member] of Object.entries(record)) {
+      const at = [...path, key];
+      for (const [label, value] of badValuesFor(at)) cases.push([`${at.join('.')} as ${label}`, replaced(good!, at, value)]);
+      // A snapshot is stored whole, as the JSON record it is: it is sent bad as a whole, not member by member.
+      if (at.length < 4 && key !== 'snapshot' && member !== null && typeof member === 'object' && !Array.isArray(member)) visit(member as Record<string, unknown>, at);
+    }
+  };
+  if (good !== undefined) visit(good, []);
+  return cases;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The fuzz
+
+const fuzzed = new FuzzedApplication();
+let fixture: Fixture;
+
+beforeAll(async () => {
+  await expect(fuzzed.application.start()).resolves.toBe('running');
+  const invoke = (channel: string, request?: unknown) => fuzzed.invoke(channel, request) as Promise<Record<string, any>>;
+  const output = path.join(fuzzed.userData, 'output');
+  const calculated = await invoke('calculation:calculate', { input: INPUT });
+  const created = await invoke('transactions:create', {
+    transaction: { clientName: 'Client', status: 'completed', calculation: calculated.result, snapshot: calculated.snapshot, notes: null },
+  });
+  const report = await invoke('reports:create', { name: 'Rapport', transactionIds: [created.transaction.id] });
+  const backup = await invoke('backup:create', { destinationDirectory: output, fileName: 'base.db' });
+  const restore = await invoke('backup:restore', { backupFilePath: backup.filePath });
+  const active = await invoke('percentage-table:get-active');
+  const draft = await invoke('percentage-table:create-draft', { sourceVersionId: active.id });
+  const settings = await invoke('settings:get-active-calculation-settings');
+  await invoke('settings:set-application-setting', { key: 'allowPermanentDelete', value: true });
+  fixture = {
+    transactionId: created.transaction.id,
+    reference: created.transaction.reference,
+    reportId: report.report.id,
+    backupId: backup.history.id,
+    backupPath: backup.filePath,
+    restoreId: restore.history.id,
+    draftId: draft.id,
+    activeTableId: active.id,
+    settingsVersionId: settings.id,
+    calculation: calculated.result,
+    snapshot: calculated.snapshot,
+    output,
+  };
+});
+
+afterAll(() => {
+  fuzzed.app.quit();
+  rmSync(fuzzed.userData, { recursive: true, force: true });
+});
+
+describe('every request channel, sent bad requests', () => {
+  it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))('%s answers each with a reply or a French error, within a second, and a refusal changes nothing', async (channel) => {
+    const good = goodRequests(fixture);
+    const handled = fuzzed.ipcHost.has(channel);
+    if (handled) expect(good[channel], `a good request of ${channel}`).toBeDefined();
+    const faults: string[] = [];
+    for (const [label, request] of badRequests(good[channel])) {
+      const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
+      const started = performance.now();
+      let failure: unknown = null;
+      try {
+        await fuzzed.invoke(channel, request);
+      } catch (error) {
+        failure = error;
+      }
+      const elapsed = performance.now() - started;
+      if (elapsed > 1000) faults.push(`${label}: answered after ${Math.round(elapsed)} ms`);
+      if (failure === null) continue;
+      const payload = toIpcErrorPayload(failure);
+      const shown = `${label}: ${payload.name} ${payload.code} "${payload.message.slice(0, 200)}"`;
+      if (handled && !payload.name.endsWith('IpcError')) faults.push(`${shown}: not the module's error`);
+      if (!/^[A-Z][A-Z0-9_]*$/.test(payload.code)) faults.push(`${shown}: not a machine code`);
+      if (FOREIGN_WORDS.test(payload.message) || !/[éèàêç’]|^(Le|La|Les|L’|Aucun|Une|Un|Il|Impossible|Choisissez)\b/.test(payload.message)) {
+        faults.push(`${shown}: not French`);
+      }
+      if (fuzzed.digest(FAILURE_HISTORIES[channel]) !== before) faults.push(`${shown}: the database changed`);
+    }
+    expect(faults).toEqual([]);
+  }, 60_000);
+});
