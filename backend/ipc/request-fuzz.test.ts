@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { createApplication } from '../application.js';
@@ -320,6 +319,7 @@ let fixture: Fixture;
 
 beforeAll(async () => {
   await expect(fuzzed.application.start()).resolves.toBe('running');
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fixture reads a few members of each answer
   const invoke = (channel: string, request?: unknown) => fuzzed.invoke(channel, request) as Promise<Record<string, any>>;
   const output = path.join(fuzzed.userData, 'output');
   const calculated = await invoke('calculation:calculate', { input: INPUT });

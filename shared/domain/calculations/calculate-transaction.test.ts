@@ -379,6 +379,7 @@ describe('manual overrides', () => {
   it.each<[string, unknown[], string]>([
     ['a name it does not know', ['density', 'colour'], 'Le champ "colour" est inconnu du calcul.'],
     ['an undefined element', ['density', undefined], 'Un champ à recalculer doit être nommé par un texte (reçu : aucun).'],
+    // eslint-disable-next-line no-sparse-arrays -- a list with a hole, as a careless caller builds one
     ['a hole', ['density', , 'tola'], 'Un champ à recalculer doit être nommé par un texte (reçu : aucun).'],
     ['a number', [7], 'Un champ à recalculer doit être nommé par un texte (reçu : 7).'],
     ['a very long name, shortened', ['x'.repeat(50_000)], `Le champ "${'x'.repeat(60)}…" est inconnu du calcul.`],
