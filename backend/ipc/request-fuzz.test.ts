@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { createApplication } from '../application.js';
@@ -18,6 +18,7 @@ import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/d
 import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
 import { ScriptedUpdateClient } from '../platform/updates/scripted-update-client.js';
 import { ScriptedWindowHost } from '../platform/window/scripted-window-host.js';
+import { applicationUrl } from '../platform/window/application-origin.js';
 import { WindowPagePublisher } from '../platform/window/window-page-publisher.js';
 import { createExportService } from '../services/export-service.js';
 import { createPrintService } from '../services/print-service.js';
@@ -157,7 +158,7 @@ class FuzzedApplication {
   event(): IpcRequestEvent {
     const window = this.application.state.mainWindow;
     if (!window) throw new Error('no main window');
-    return scriptedEvent({ id: window.page.id, url: pathToFileURL(TEST_PAGE).href });
+    return scriptedEvent({ id: window.page.id, url: applicationUrl('index.html') });
   }
 
   invoke(channel: string, request?: unknown): Promise<unknown> {
@@ -321,7 +322,8 @@ beforeAll(async () => {
   await expect(fuzzed.application.start()).resolves.toBe('running');
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fixture reads a few members of each answer
   const invoke = (channel: string, request?: unknown) => fuzzed.invoke(channel, request) as Promise<Record<string, any>>;
-  const output = path.join(fuzzed.userData, 'output');
+  // The one place outside a save dialog's answer where the application writes its copies and exports.
+  const output = path.join(fuzzed.userData, 'Documents', 'Elvara Service', 'Fuzz');
   const calculated = await invoke('calculation:calculate', { input: INPUT });
   const created = await invoke('transactions:create', {
     transaction: { clientName: 'Client', status: 'completed', calculation: calculated.result, snapshot: calculated.snapshot, notes: null },
