@@ -149,9 +149,11 @@ const errorLines = (lines: { level: string; values: unknown[] }[]) => lines.filt
 describe('start-up', () => {
   it('runs its steps in order and ends with the main window loaded', async () => {
     const { app, application, calls, windows, updaterOptions } = setup();
+    // The browser starts first, so that its own start runs while the database is opened and checked.
+    windows.onPrepare = (size) => calls.push(`browser ${size.width}×${size.height}, database ${existsSync(application.databasePath) ? 'open' : 'not open yet'}`);
     await expect(application.start()).resolves.toBe('running');
     expect(app.getName()).toBe('Elvara Service');
-    expect(calls).toEqual(['updater:start', 'register:first', 'register:second', 'register:third', 'window']);
+    expect(calls).toEqual(['browser 1360×860, database not open yet', 'updater:start', 'register:first', 'register:second', 'register:third', 'window']);
     expect(application.state.mainWindow).toBe(windows.last);
     expect(windows.last.loads).toEqual([{ file: TEST_PAGE }]);
     expect(application.databasePath).toBe(path.join(app.paths.userData, 'database', 'elvara-service.db'));

@@ -34,6 +34,7 @@ import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
 export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
+const MAIN_WINDOW_SIZE = { width: 1360, height: 860 };
 /** Read in this order; the first that is not blank names the user interface's development server. */
 export const DEVELOPMENT_SERVER_VARIABLES = ['ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
 export { BACKUP_PROGRESS_CHANNEL };
@@ -359,8 +360,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       preloadPath,
       productionIndexPath,
       title: APPLICATION_NAME,
-      width: 1360,
-      height: 860,
+      ...MAIN_WINDOW_SIZE,
       minimumWidth: 1024,
       minimumHeight: 680,
       showDevTools: !app.installed,
@@ -388,6 +388,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
 
   async function initializeApplication(): Promise<void> {
     app.setName(APPLICATION_NAME);
+    // The browser starts on its own while the database is opened and checked; the window itself
+    // still comes after the handlers.
+    await platform.windows.prepare?.(MAIN_WINDOW_SIZE);
     state.runtime = createApplicationRuntime();
     registerApplicationIpc();
     await createApplicationWindow();

@@ -1,5 +1,6 @@
-// Start-up of the application on a database of 100,000 transactions, and the cost of the bridge: a
-// calculation request sent by the page through desktopApi against the same handler called directly.
+// Start-up of the application on databases of 100,000 and 500,000 transactions against the bare
+// browser loading the same built page, and the cost of the bridge: a calculation request sent by the
+// page through desktopApi against the same handler called directly.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,8 +18,9 @@ import { generateTransactionFixtures } from './fixtures.js';
 declare const window: { desktopApi: { calculation: { calculate(request: unknown): Promise<unknown> } } };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TRANSACTIONS = 100_000;
-const STARTS = 3;
+const DATABASE_SIZES = [100_000, 500_000];
+const BRIDGE_DATABASE_SIZE = 100_000;
+const STARTS = 5;
 const REQUESTS = 1000;
 const WARM_UP = 100;
 const LOADED_LINE = '[Elvara renderer] desktopApi present after load:';
@@ -31,29 +33,30 @@ function percentile(values: readonly number[], fraction: number): number {
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
-function prepareDatabase(userData: string): void {
+function prepareDatabase(userData: string, count: number): void {
   const databasePath = path.join(userData, 'database', 'elvara-service.db');
   mkdirSync(path.dirname(databasePath), { recursive: true });
   const connection = createDatabaseConnection({ databasePath });
   runDatabaseMigrations(connection, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY });
   const started = performance.now();
-  generateTransactionFixtures(connection, { count: TRANSACTIONS, seed: 20250101 });
+  generateTransactionFixtures(connection, { count, seed: 20250101 });
   connection.pragma('wal_checkpoint(TRUNCATE)');
   connection.close();
-  console.log(`fixture: ${TRANSACTIONS} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`fixture: ${count} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 /** From the spawn of the process to the line that the window writes once its page has loaded. */
-function timeStart(command: string, args: string[]): Promise<number> {
+function timeStart(command: string, args: string[], loadedLine = LOADED_LINE): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The line that marks the loaded page is a diagnostic line, written only when asked for.
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVARA_DEBUG: '1' } });
     let output = '';
     let loadedAt: number | null = null;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
-      if (loadedAt === null && output.includes(LOADED_LINE)) {
+      if (loadedAt === null && output.includes(loadedLine)) {
         loadedAt = performance.now() - started;
         child.kill('SIGTERM');
       }
@@ -63,10 +66,41 @@ function timeStart(command: string, args: string[]): Promise<number> {
   });
 }
 
-async function measureStarts(label: string, command: string, args: string[]): Promise<void> {
+interface StartFigures {
+  min: number;
+  median: number;
+}
+
+async function measureStarts(label: string, command: string, args: string[], loadedLine?: string): Promise<StartFigures> {
   const times: number[] = [];
-  for (let run = 0; run < STARTS; run += 1) times.push(await timeStart(command, args));
-  console.log(`start-up, ${label}: median ${ms(percentile(times, 0.5))} over ${STARTS} starts (${times.map((time) => time.toFixed(0)).join(', ')} ms)`);
+  for (let run = 0; run < STARTS; run += 1) times.push(await timeStart(command, args, loadedLine));
+  const figures = { min: Math.min(...times), median: percentile(times, 0.5) };
+  console.log(
+    `start-up, ${label}: min ${ms(figures.min)}, median ${ms(figures.median)} over ${STARTS} starts (${times.map((time) => time.toFixed(0)).join(', ')} ms)`,
+  );
+  return figures;
+}
+
+const BARE_LOADED_LINE = '[bare browser] page loaded';
+
+/**
+ * The floor of any start: a Node process that launches the same Chromium, headless, with the same
+ * switches, and loads the built page, with no database, handlers or bridge.
+ */
+function bareBrowserScript(profileDirectory: string): string {
+  return `
+import { chromium } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'build', 'backend', 'platform', 'documents', 'chromium.js')).href)};
+const context = await chromium.launchPersistentContext(${JSON.stringify(profileDirectory)}, {
+  executablePath: locateChromium(), headless: true, chromiumSandbox: chromiumSandboxAllowed(),
+  args: [...QUIET_CHROMIUM_ARGUMENTS, '--window-size=1360,860'], viewport: null,
+});
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto(${JSON.stringify(pathToFileURL(path.join(ROOT, 'dist', 'index.html')).href)}, { waitUntil: 'load' });
+console.log(${JSON.stringify(BARE_LOADED_LINE)});
+await new Promise(() => undefined);
+`;
 }
 
 async function measureBridge(userData: string): Promise<void> {
@@ -126,18 +160,33 @@ async function measureBridge(userData: string): Promise<void> {
   }
 }
 
-const userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-bench-startup-'));
+const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const built = path.join(ROOT, 'build', 'backend', 'main.js');
+const builtPage = path.join(ROOT, 'dist', 'index.html');
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'elvara-bench-startup-'));
 try {
-  prepareDatabase(userData);
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  await measureStarts('from source (tsx), headless', tsx, [path.join(ROOT, 'backend', 'main.ts'), '--headless', `--user-data-dir=${userData}`]);
-  const built = path.join(ROOT, 'build', 'backend', 'main.js');
-  if (existsSync(built)) {
-    await measureStarts('installed build (node), headless', process.execPath, [built, '--headless', `--user-data-dir=${userData}`]);
+  if (!existsSync(built) || !existsSync(builtPage)) {
+    console.log('start-up, installed build and bare browser: skipped (run `npm run build` first)');
   } else {
-    console.log('start-up, installed build: skipped (run `npm run build` first)');
+    const bare = await measureStarts(
+      'bare browser with the built page, headless',
+      process.execPath,
+      ['--input-type=module', '-e', bareBrowserScript(path.join(scratch, 'bare-profile'))],
+      BARE_LOADED_LINE,
+    );
+    for (const count of DATABASE_SIZES) {
+      const userData = path.join(scratch, `data-${count}`);
+      prepareDatabase(userData, count);
+      if (count === BRIDGE_DATABASE_SIZE) {
+        await measureStarts(`${count} transactions, from source (tsx), headless`, tsx, [path.join(ROOT, 'backend', 'main.ts'), '--headless', `--user-data-dir=${userData}`]);
+      }
+      const start = await measureStarts(`${count} transactions, installed build (node), headless`, process.execPath, [built, '--headless', `--user-data-dir=${userData}`]);
+      console.log(`  ratio to the bare browser: min ${(start.min / bare.min).toFixed(2)}×, median ${(start.median / bare.median).toFixed(2)}×`);
+    }
   }
-  await measureBridge(userData);
+  const bridgeData = path.join(scratch, `data-${BRIDGE_DATABASE_SIZE}`);
+  if (!existsSync(bridgeData)) prepareDatabase(bridgeData, BRIDGE_DATABASE_SIZE);
+  await measureBridge(bridgeData);
 } finally {
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Disposable, Page, Route } from 'playwright-core';
 import { isDebugRequested } from '../app/process-console.js';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
-import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 import { Listeners } from '../events.js';
+import { BrowserLaunch } from './browser-launch.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
 import { APPLICATION_ORIGIN, applicationUrl, contentTypeOf, servableFile } from './application-origin.js';
 import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
@@ -105,28 +104,6 @@ function supportScript(title: string, reportBinding: string, secret: string): st
   window.addEventListener('click', onLink);
   window.addEventListener('auxclick', onLink);
 })();`;
-}
-
-/**
- * Chromium has no switch for these: the profile's preferences are set before the browser reads them.
- * The page is French on purpose, so the offer to translate it is off as well.
- */
-function setProfilePreferences(profileDirectory: string, spellcheck: boolean): void {
-  const file = path.join(profileDirectory, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    preferences = {};
-  }
-  const section = (name: string): Record<string, unknown> => {
-    const value = preferences[name];
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  };
-  preferences.browser = { ...section('browser'), enable_spellchecking: spellcheck };
-  preferences.translate = { ...section('translate'), enabled: false };
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
 }
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -491,6 +468,7 @@ export class ChromiumWindowHost implements WindowHost {
   readonly #options: ChromiumWindowHostOptions;
   readonly #open = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<{ closed: () => void }>();
+  #launch: BrowserLaunch | null = null;
 
   constructor(options: ChromiumWindowHostOptions) {
     this.#options = options;
@@ -498,29 +476,9 @@ export class ChromiumWindowHost implements WindowHost {
 
   async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
     const bridge = await loadBridgeModule(settings.page.bridgeScriptPath);
-    const executablePath = locateChromium({ executablePath: this.#options.executablePath ?? null });
     const startPage = `<!doctype html><title>${settings.title.replace(/[<&]/g, '')}</title><body style="margin:0;background:${settings.backgroundColor}">`;
-    setProfilePreferences(this.#options.profileDirectory, settings.page.spellcheck);
-    const sandbox = chromiumSandboxAllowed() && settings.page.sandbox;
-    const context = await chromium.launchPersistentContext(this.#options.profileDirectory, {
-      executablePath,
-      headless: this.#options.headless,
-      chromiumSandbox: sandbox,
-      ...APPLICATION_OWNS_SIGNALS,
-      args: [
-        ...QUIET_CHROMIUM_ARGUMENTS,
-        // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
-        ...(sandbox ? [] : ['--test-type']),
-        `--app=data:text/html,${encodeURIComponent(startPage)}`,
-        `--window-size=${settings.width},${settings.height}`,
-      ],
-      viewport: null,
-      acceptDownloads: false,
-      // Requests answered by a service worker would pass beside the window's guards.
-      serviceWorkers: 'block',
-    });
+    const { context, page } = await this.#takeLaunch(settings).openWindow(`data:text/html,${encodeURIComponent(startPage)}`);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const bindings = new PageBindings(session);
       const frames = new PageFrames(session);
@@ -583,8 +541,26 @@ export class ChromiumWindowHost implements WindowHost {
     return this.#allClosed.on('closed', listener);
   }
 
+  /** Starts the browser ahead of the first window; completes once its process runs. */
+  prepare(size: { width: number; height: number }): Promise<void> {
+    this.#launch ??= new BrowserLaunch(this.#options, { spellcheck: false, sandbox: true, ...size });
+    return this.#launch.spawned();
+  }
+
+  /** The browser started ahead for this window, or a new one when none was or it was started otherwise. */
+  #takeLaunch(settings: WindowSettings): BrowserLaunch {
+    const wanted = { spellcheck: settings.page.spellcheck, sandbox: settings.page.sandbox, width: settings.width, height: settings.height };
+    const prepared = this.#launch;
+    this.#launch = null;
+    if (prepared && prepared.settings.spellcheck === wanted.spellcheck && prepared.settings.sandbox === wanted.sandbox) return prepared;
+    void prepared?.close();
+    return new BrowserLaunch(this.#options, wanted);
+  }
+
   async closeAll(): Promise<void> {
-    await Promise.all([...this.#open].map((window) => window.destroy()));
+    const prepared = this.#launch;
+    this.#launch = null;
+    await Promise.all([...[...this.#open].map((window) => window.destroy()), prepared?.close()]);
   }
 
   #windowClosed(window: ChromiumWindow): void {

@@ -210,6 +210,12 @@ export class ScriptedWindowHost implements WindowHost {
   readonly #allClosed = new Set<() => void>();
   /** Runs before each window is returned; a test makes creation fail or prepares the window. */
   beforeCreate: ((window: ScriptedWindow) => void) | null = null;
+  /** Runs when the host is asked to start its browser ahead of the first window. */
+  onPrepare: ((size: { width: number; height: number }) => void) | null = null;
+
+  async prepare(size: { width: number; height: number }): Promise<void> {
+    this.onPrepare?.(size);
+  }
 
   async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
     const window = new ScriptedWindow(settings, this);

@@ -129,6 +129,12 @@ export interface DesktopWindow {
 }
 
 export interface WindowHost {
+  /**
+   * Starts what windows need (the browser) ahead of the first window, so that its start runs beside
+   * the application's own; completes once that start is under way, never with a failure (a failed
+   * start is the first window's failure).
+   */
+  prepare?(size: { width: number; height: number }): Promise<void>;
   createWindow(settings: WindowSettings): Promise<DesktopWindow>;
   /** The windows that are open now. */
   getAllWindows(): DesktopWindow[];

@@ -1,0 +1,212 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
+
+/** What the browser process is started with; a window asking for other values needs a browser of its own. */
+export interface BrowserLaunchSettings {
+  spellcheck: boolean;
+  sandbox: boolean;
+  width: number;
+  height: number;
+  /** Where the window's top left corner goes; the browser's own choice when absent. */
+  position?: { left: number; top: number } | null;
+}
+
+export interface BrowserLaunchOptions {
+  profileDirectory: string;
+  headless: boolean;
+  executablePath?: string | null;
+}
+
+// Chromium's files in the profile that name the process holding it and the socket through which a
+// second start of the same profile hands its command line over.
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+const HANDOVER_TIMEOUT_MILLISECONDS = 30_000;
+
+/**
+ * Chromium has no switch for these: the profile's preferences are set before the browser reads them.
+ * The page is French on purpose, so the offer to translate it is off as well.
+ */
+function setProfilePreferences(profileDirectory: string, spellcheck: boolean): void {
+  const file = path.join(profileDirectory, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    preferences = {};
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  };
+  preferences.browser = { ...section('browser'), enable_spellchecking: spellcheck };
+  preferences.translate = { ...section('translate'), enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The browser process that holds the profile, as its lock names it ("host-pid"). */
+function profileHolder(profileDirectory: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(path.join(profileDirectory, 'SingletonLock')))?.[1]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The children of this process (Linux), to see the browser's process appear the moment it is spawned. */
+function childProcesses(): Set<string> | null {
+  try {
+    return new Set(readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').split(/\s+/).filter(Boolean));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One start of the system Chromium on the window's profile. It starts as soon as it is made, so that
+ * the browser's own start runs beside whatever the application does meanwhile; the window comes when
+ * `openWindow` is called. Headless, the browser's blank first page becomes the window; windowed, the
+ * browser runs without a window, and the window is an app window that a second start of the same
+ * profile asks it to open (Chromium opens app windows only from its command line).
+ */
+export class BrowserLaunch {
+  readonly settings: BrowserLaunchSettings;
+  readonly #options: BrowserLaunchOptions;
+  readonly #windowless: boolean;
+  readonly #context: Promise<BrowserContext>;
+  readonly #spawned: Promise<void>;
+  #executablePath: string | null = null;
+  #childPid: number | null = null;
+  #settled = false;
+
+  constructor(options: BrowserLaunchOptions, settings: BrowserLaunchSettings) {
+    this.#options = options;
+    this.settings = settings;
+    this.#windowless = !options.headless;
+    const childrenBefore = childProcesses();
+    this.#context = this.#launch();
+    this.#context.then(
+      () => (this.#settled = true),
+      () => (this.#settled = true),
+    );
+    this.#spawned = this.#whenSpawned(childrenBefore);
+  }
+
+  #launch(): Promise<BrowserContext> {
+    try {
+      const { profileDirectory, headless } = this.#options;
+      const executablePath = locateChromium({ executablePath: this.#options.executablePath ?? null });
+      this.#executablePath = executablePath;
+      setProfilePreferences(profileDirectory, this.settings.spellcheck);
+      // Left by a browser that did not stop cleanly, they would make the window's request reach no one;
+      // the application's own instance lock guarantees that no other browser holds this profile.
+      if (this.#windowless) for (const name of SINGLETON_FILES) rmSync(path.join(profileDirectory, name), { force: true });
+      const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
+      const { width, height, position } = this.settings;
+      return chromium.launchPersistentContext(profileDirectory, {
+        executablePath,
+        headless,
+        chromiumSandbox: sandbox,
+        ...APPLICATION_OWNS_SIGNALS,
+        args: [
+          ...QUIET_CHROMIUM_ARGUMENTS,
+          // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
+          ...(sandbox ? [] : ['--test-type']),
+          ...(this.#windowless ? ['--no-startup-window'] : []),
+          `--window-size=${width},${height}`,
+          ...(position ? [`--window-position=${position.left},${position.top}`] : []),
+        ],
+        // Windowless, the launch completes when the window it is asked for opens, however late.
+        ...(this.#windowless ? { ignoreDefaultArgs: ['about:blank'], timeout: 0 } : {}),
+        viewport: null,
+        acceptDownloads: false,
+        // Requests answered by a service worker would pass beside the window's guards.
+        serviceWorkers: 'block',
+      });
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  /** Until the browser's process exists (or its start failed): from then on it starts on its own. */
+  async #whenSpawned(childrenBefore: Set<string> | null): Promise<void> {
+    const started = Date.now();
+    while (!this.#settled && Date.now() - started < 2000) {
+      const child = [...(childProcesses() ?? [])].find((candidate) => childrenBefore && !childrenBefore.has(candidate));
+      if (child !== undefined) {
+        this.#childPid = Number(child);
+        return;
+      }
+      if (profileHolder(this.#options.profileDirectory) !== null) return;
+      await nextTurn();
+    }
+  }
+
+  /** Completes once the browser's process runs, so that work that blocks this thread no longer delays it. */
+  spawned(): Promise<void> {
+    return this.#spawned;
+  }
+
+  /** Opens the window on `startUrl` and answers the browser and the window's page. */
+  async openWindow(startUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+    if (this.#windowless) await this.#askForAppWindow(startUrl);
+    const context = await this.#context;
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page };
+  }
+
+  /** Until the browser holds its profile and listens for a second start, or its launch ended. */
+  async #whenListening(): Promise<boolean> {
+    const { profileDirectory } = this.#options;
+    const started = Date.now();
+    while (profileHolder(profileDirectory) === null || !existsSync(path.join(profileDirectory, 'SingletonSocket'))) {
+      if (this.#settled || Date.now() - started > HANDOVER_TIMEOUT_MILLISECONDS) return false;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return true;
+  }
+
+  async #askForAppWindow(startUrl: string): Promise<void> {
+    if (!(await this.#whenListening())) {
+      if (this.#settled) return;
+      await this.close();
+      throw new Error('Le navigateur ne répond pas : la fenêtre principale n’a pas pu être ouverte.');
+    }
+    const { profileDirectory } = this.#options;
+    const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
+    const handover = spawn(
+      this.#executablePath as string,
+      [`--user-data-dir=${profileDirectory}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${startUrl}`],
+      { stdio: 'ignore' },
+    );
+    handover.on('error', () => undefined);
+  }
+
+  /** Ends the browser, whether or not its window was opened. */
+  async close(): Promise<void> {
+    if (!this.#settled && this.#windowless) {
+      // Still waiting for its window, the launch has no handle yet: end the process that holds the profile.
+      await this.#spawned;
+      const pid = profileHolder(this.#options.profileDirectory) ?? this.#childPid;
+      if (pid !== null) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    const context = await Promise.race([
+      this.#context.catch(() => null),
+      // A browser that could not be told to stop ends with this process.
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref()),
+    ]);
+    await context?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,103 @@
+// The real start of the application with the system Chromium: the browser starts while the database
+// is opened, and a start that fails on either side leaves no browser behind.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
+import { startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
+import { createDesktopApplication } from './main.js';
+
+const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-page', 'index.html');
+
+let screen: VirtualScreen | null = null;
+const directories: string[] = [];
+
+beforeAll(async () => {
+  if (xvfbAvailable) {
+    screen = await startVirtualScreen(1280, 1024);
+    process.env.DISPLAY = screen.display;
+  }
+}, 20_000);
+
+afterAll(async () => {
+  await screen?.stop();
+  for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+});
+
+/** The processes whose command line names this browser profile. */
+function browsersOn(profileDirectory: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDirectory}`)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+async function startOn(userData: string, headless: boolean) {
+  const messageBox = new ScriptedMessageBox();
+  const desktop = createDesktopApplication([`--user-data-dir=${userData}`, ...(headless ? ['--headless'] : [])], {
+    messageBox,
+    productionIndexPath: TEST_PAGE,
+    developmentServerUrl: null,
+    exit: () => undefined,
+    handleProcessEvents: false,
+  });
+  const outcome = await desktop.application.start();
+  if (outcome === 'running') desktop.host.quit();
+  await desktop.host.whenQuit();
+  return { outcome, errorBoxes: messageBox.errorBoxes };
+}
+
+function userDataDirectory(): string {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'elvara-startup-'));
+  directories.push(directory);
+  return directory;
+}
+
+const modes = [
+  { mode: 'headless', headless: true, available: true },
+  { mode: 'in a window', headless: false, available: xvfbAvailable },
+];
+
+describe.each(modes)('a failed start, $mode', ({ headless, available }) => {
+  it.skipIf(!available)('a database that cannot be opened stops the start after the browser was started, and leaves no browser behind', async () => {
+    const userData = userDataDirectory();
+    const profile = path.join(userData, 'browser-profile');
+    mkdirSync(path.join(userData, 'database'), { recursive: true });
+    writeFileSync(path.join(userData, 'database', 'elvara-service.db'), 'ceci n’est pas une base SQLite, seulement du texte. '.repeat(200));
+
+    const { outcome, errorBoxes } = await startOn(userData, headless);
+
+    expect(outcome).toBe('failed');
+    expect(errorBoxes).toHaveLength(1);
+    expect(errorBoxes[0]?.title).toBe('Elvara Service — Erreur');
+    // The browser had started on its profile before the database was opened…
+    expect(existsSync(path.join(profile, 'Default', 'Preferences'))).toBe(true);
+    // …and the failed start ended it.
+    expect(browsersOn(profile)).toEqual([]);
+  });
+
+  it.skipIf(!available)('a browser that cannot be found fails the start with its own message once the database was opened and closed', async () => {
+    const userData = userDataDirectory();
+    const searchPath = process.env.PATH;
+    process.env.PATH = path.join(userData, 'no-browser-here');
+    let result: Awaited<ReturnType<typeof startOn>>;
+    try {
+      result = await startOn(userData, headless);
+    } finally {
+      process.env.PATH = searchPath;
+    }
+    expect(result.outcome).toBe('failed');
+    expect(result.errorBoxes.map((box) => box.message)).toEqual([expect.stringContaining('Chromium est introuvable.')]);
+    // The database was opened (and migrated) meanwhile, then folded back and closed.
+    expect(existsSync(path.join(userData, 'database', 'elvara-service.db'))).toBe(true);
+    expect(existsSync(path.join(userData, 'database', 'elvara-service.db-wal'))).toBe(false);
+  });
+});
