@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/test-database.js';
-import { createDesktopApplication } from '../backend/main.js';
+import { createDesktopApplication, HEADLESS_NOTICE } from '../backend/main.js';
 import type { BindingIpcHost } from '../backend/platform/bridge/binding-ipc-host.js';
 import type { BridgeInstallation } from '../backend/platform/window/chromium-window-host.js';
 import { generateTransactionFixtures } from './fixtures.js';
@@ -23,7 +23,8 @@ const BRIDGE_DATABASE_SIZE = 100_000;
 const STARTS = 5;
 const REQUESTS = 1000;
 const WARM_UP = 100;
-const LOADED_LINE = '[Elvara renderer] desktopApi present after load:';
+// A headless start writes its notice once the main window's page has loaded: the end of start-up.
+const LOADED_LINE = HEADLESS_NOTICE;
 const REQUEST = { input: { weightGrams: '12.5', mayi: '0.662', marketPrice: '1530000', adjustment: '2500' } };
 
 function percentile(values: readonly number[], fraction: number): number {
@@ -45,12 +46,11 @@ function prepareDatabase(userData: string, count: number): void {
   console.log(`fixture: ${count} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
-/** From the spawn of the process to the line that the window writes once its page has loaded. */
+/** From the spawn of the process to the line that says its page has loaded. */
 function timeStart(command: string, args: string[], loadedLine = LOADED_LINE): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    // The line that marks the loaded page is a diagnostic line, written only when asked for.
-    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ELVARA_DEBUG: '1' } });
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let loadedAt: number | null = null;
     child.stdout.setEncoding('utf8');
