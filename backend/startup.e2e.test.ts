@@ -1,12 +1,13 @@
 // The real start of the application with the system Chromium: the browser starts while the database
-// is opened, and a start that fails on either side leaves no browser behind.
+// is opened, a start that fails on either side leaves no browser behind, and the window fits its screen.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
-import { startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
+import type { Page } from 'playwright-core';
+import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
 import { createDesktopApplication } from './main.js';
 
 const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-page', 'index.html');
@@ -40,15 +41,24 @@ function browsersOn(profileDirectory: string): number[] {
   return found;
 }
 
-async function startOn(userData: string, headless: boolean) {
+function createOn(userData: string, headless: boolean) {
   const messageBox = new ScriptedMessageBox();
+  let page: Page | null = null;
   const desktop = createDesktopApplication([`--user-data-dir=${userData}`, ...(headless ? ['--headless'] : [])], {
     messageBox,
     productionIndexPath: TEST_PAGE,
     developmentServerUrl: null,
     exit: () => undefined,
     handleProcessEvents: false,
+    onBridgeInstalled: (installation) => {
+      page = installation.page;
+    },
   });
+  return { desktop, messageBox, page: () => page };
+}
+
+async function startOn(userData: string, headless: boolean) {
+  const { desktop, messageBox } = createOn(userData, headless);
   const outcome = await desktop.application.start();
   if (outcome === 'running') desktop.host.quit();
   await desktop.host.whenQuit();
@@ -99,5 +109,42 @@ describe.each(modes)('a failed start, $mode', ({ headless, available }) => {
     // The database was opened (and migrated) meanwhile, then folded back and closed.
     expect(existsSync(path.join(userData, 'database', 'elvara-service.db'))).toBe(true);
     expect(existsSync(path.join(userData, 'database', 'elvara-service.db-wal'))).toBe(false);
+  });
+});
+
+const xdotoolAvailable = hasCommand('xdotool');
+
+describe('the main window on its screen', () => {
+  it.skipIf(!xvfbAvailable || !xdotoolAvailable).each([
+    { screen: { width: 1280, height: 1024 }, bounds: { left: 0, top: 82, width: 1280, height: 860 } },
+    { screen: { width: 1920, height: 1080 }, bounds: { left: 280, top: 110, width: 1360, height: 860 } },
+    { screen: { width: 1024, height: 768 }, bounds: { left: 0, top: 0, width: 1024, height: 768 } },
+  ])('on a $screen.width × $screen.height screen, opens at $bounds.width × $bounds.height, centred, the page filling it', async ({ screen: size, bounds }) => {
+    const own = await startVirtualScreen(size.width, size.height);
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = own.display;
+    const { desktop, page } = createOn(userDataDirectory(), false);
+    try {
+      await expect(desktop.application.start()).resolves.toBe('running');
+      // What the X server itself says of the visible window: its outer bounds.
+      const [windowId] = own.run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n');
+      const shell = own.run('xdotool', ['getwindowgeometry', '--shell', windowId as string]);
+      const geometry = Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=') as [string, string]));
+      const actual = { left: Number(geometry.X), top: Number(geometry.Y), width: Number(geometry.WIDTH), height: Number(geometry.HEIGHT) };
+      expect(actual.left).toBeGreaterThanOrEqual(0);
+      expect(actual.top).toBeGreaterThanOrEqual(0);
+      expect(actual.left + actual.width).toBeLessThanOrEqual(size.width);
+      expect(actual.top + actual.height).toBeLessThanOrEqual(size.height);
+      // Chromium keeps a window that would cover the whole screen one pixel short of it.
+      expect(actual).toEqual(bounds.width === size.width && bounds.height === size.height ? { ...bounds, width: bounds.width - 1, height: bounds.height - 1 } : bounds);
+      // No bar above the page takes part of the window.
+      const viewport = await page()?.evaluate('({ width: window.innerWidth, height: window.innerHeight })');
+      expect(viewport).toEqual({ width: actual.width, height: actual.height });
+    } finally {
+      desktop.host.quit();
+      await desktop.host.whenQuit();
+      process.env.DISPLAY = display;
+      await own.stop();
+    }
   });
 });

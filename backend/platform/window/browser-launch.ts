@@ -182,7 +182,8 @@ export class BrowserLaunch {
     const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
     const handover = spawn(
       this.#executablePath as string,
-      [`--user-data-dir=${profileDirectory}`, ...(sandbox ? [] : ['--no-sandbox']), `--app=${startUrl}`],
+      // The window is opened from this command line, so it is the one that must keep the warning bar away.
+      [`--user-data-dir=${profileDirectory}`, ...(sandbox ? [] : ['--no-sandbox', '--test-type']), `--app=${startUrl}`],
       { stdio: 'ignore' },
     );
     handover.on('error', () => undefined);

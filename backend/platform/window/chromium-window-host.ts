@@ -6,6 +6,7 @@ import { isDebugRequested } from '../app/process-console.js';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { Listeners } from '../events.js';
 import { BrowserLaunch } from './browser-launch.js';
+import { placeOnWorkArea } from './window-geometry.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
 import { APPLICATION_ORIGIN, applicationUrl, contentTypeOf, servableFile } from './application-origin.js';
 import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
@@ -480,6 +481,8 @@ export class ChromiumWindowHost implements WindowHost {
     const { context, page } = await this.#takeLaunch(settings).openWindow(`data:text/html,${encodeURIComponent(startPage)}`);
     try {
       const session = await context.newCDPSession(page);
+      // A headless window has no screen of its own to fit in.
+      if (!this.#options.headless) await placeOnWorkArea(session, page, settings);
       const bindings = new PageBindings(session);
       const frames = new PageFrames(session);
       const receiverName = `__elvara_receive_${randomBytes(8).toString('hex')}`;
