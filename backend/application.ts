@@ -241,6 +241,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     }
     const previous = holder.replace(connection);
     if (previous !== connection && previous.open) previous.close();
+    // The reopened file may hold another table under the same version: nothing read before may be served.
+    state.runtime?.percentageTableRepository.clearCache();
     return connection;
   };
 

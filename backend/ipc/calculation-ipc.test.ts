@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CalculationResult, CalculationResultWithSnapshot } from '../../shared/types/calculation.js';
+import { calculateTransaction } from '../../shared/domain/calculations/calculate-transaction.js';
 import { TemporaryDatabases } from '../database/test-database.js';
 import { scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
 import { IpcTestEnvironment, TEST_NOW } from './ipc-test-support.js';
@@ -52,6 +53,44 @@ describe('calculation context', () => {
     env.percentageTableRepository.activateVersion(draft.id);
     const { result } = (await env.invoke('calculation:calculate', { input: INPUT })) as CalculationResultWithSnapshot;
     expect(result.percentageLookup).toMatchObject({ tableVersionId: draft.id, tableVersion: 2 });
+  });
+
+  it('answers to the digit what the domain answers on the table read afresh, and sees a table activated after a calculation', async () => {
+    const env = environment();
+    const inputs = [INPUT, { ...INPUT, mayi: '0.66' }, { ...INPUT, weightGrams: '19.3', mayi: '1' }, { ...INPUT, mayi: '0.5' }, { ...INPUT, tola: '2', percentage: '90' }];
+    const fresh = (input: typeof INPUT) => {
+      const table = env.percentageTableRepository.getActiveVersionWithEntries();
+      const settings = env.settingsRepository.getActiveCalculationSettingsVersion();
+      return calculateTransaction(
+        {
+          input,
+          context: {
+            settings: settings.settings,
+            settingsVersionId: settings.id,
+            settingsVersion: settings.version,
+            percentageTable: { id: table.id, version: table.version },
+            percentageTableEntries: table.entries,
+          },
+          appliedValues: null,
+          existingOverrides: [],
+        },
+        TEST_NOW.toISOString(),
+      );
+    };
+    for (const input of inputs) {
+      await expect(env.invoke('calculation:calculate', { input })).resolves.toEqual(fresh(input));
+    }
+
+    const repository = env.percentageTableRepository;
+    const draft = repository.createDraftFromVersion(null, { operator: 'patron' });
+    // 12.5 g at 0.7 reads the row 17.86; it takes the percentage of the row above, so the table still never decreases.
+    const raised = draft.entries.find((entry) => entry.density === '17.88')!.percentage;
+    repository.updateEntry({ tableVersionId: draft.id, density: '17.86', percentage: raised, operator: 'patron' });
+    repository.activateVersion(draft.id);
+    const { result, snapshot } = (await env.invoke('calculation:calculate', { input: INPUT })) as CalculationResultWithSnapshot;
+    expect(result.percentageLookup).toMatchObject({ tableDensity: '17.86', percentage: raised, tableVersionId: draft.id, tableVersion: 2 });
+    expect(snapshot?.percentageTableVersionId).toBe(draft.id);
+    expect({ result, snapshot }).toEqual(fresh(INPUT));
   });
 
   it.each(['calculation:get-context', ...CALCULATING_CHANNELS])('%s fails without an active settings version', async (channel) => {

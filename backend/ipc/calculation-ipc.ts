@@ -130,13 +130,16 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
   return { ...parsed, restore: restore as unknown as CalculationRestoreInput };
 }
 
+/** The active table as the calculations read it: kept, frozen, while its version stays the same. */
+const readForCalculation = (repository: PercentageTableRepository) => repository.getActiveVersionWithEntriesForCalculation();
+
 /** The domain's request: the page's fields and the versions active at this instant, settings read first. */
 export function createCalculationRequest(
   dependencies: CalculationIpcDependencies,
   parsed: CalculateTransactionRequest,
 ): CalculationRequest {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
-  const table = readActiveTable(dependencies.percentageTableRepository);
+  const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
   return {
     input: parsed.input,
     context: {
@@ -153,7 +156,7 @@ export function createCalculationRequest(
 
 function getContextSummary(dependencies: CalculationIpcDependencies): CalculationContextSummary {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
-  const table = readActiveTable(dependencies.percentageTableRepository);
+  const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
   return {
     settingsVersionId: settingsVersion.id,
     settingsVersion: settingsVersion.version,

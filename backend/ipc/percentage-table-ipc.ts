@@ -133,9 +133,12 @@ export function parseDeleteEntryRequest(request: unknown): PercentageTableEntryD
 }
 
 /** The active table with its entries, or null when none is active; any other failure passes on. */
-export function readActiveTable(repository: PercentageTableRepository): PercentageTableVersionWithEntries | null {
+export function readActiveTable<Table = PercentageTableVersionWithEntries>(
+  repository: PercentageTableRepository,
+  read: (repository: PercentageTableRepository) => Table = (source) => source.getActiveVersionWithEntries() as Table,
+): Table | null {
   try {
-    return repository.getActiveVersionWithEntries();
+    return read(repository);
   } catch (failure) {
     if (failure instanceof Error && failure.name === 'ActivePercentageTableNotFoundError') return null;
     throw failure;

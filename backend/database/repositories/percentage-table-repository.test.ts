@@ -977,3 +977,75 @@ describe('lookups', () => {
     );
   });
 });
+
+describe('the active table as the calculations read it', () => {
+  const repair = (percentage: string) => ({
+    name: 'Tableau officiel',
+    checksum: 'sha256:seed',
+    entries: TABLE.map((row, index) => ({ ...row, percentage: index === 0 ? percentage : row.percentage, position: index + 1 })),
+  });
+
+  function activeSetup() {
+    const setup = setUp();
+    setup.repository.createVersion(versionInput({ activate: true }));
+    return setup;
+  }
+
+  it('answers the active version frozen, read once while it stays the same, equal to the plain read', () => {
+    const { repository } = activeSetup();
+    const kept = repository.getActiveVersionWithEntriesForCalculation();
+    expect(kept).toEqual(repository.getActiveVersionWithEntries());
+    expect(Object.isFrozen(kept.entries) && kept.entries.every((entry) => Object.isFrozen(entry))).toBe(true);
+    expect(repository.getActiveVersionWithEntriesForCalculation()).toBe(kept);
+  });
+
+  it.each<[string, (setup: Setup, activeId: string) => void]>([
+    [
+      'another version activated',
+      ({ repository }, activeId) => {
+        const draft = repository.createDraftFromVersion(activeId, {});
+        repository.updateEntry({ tableVersionId: draft.id, density: '15.00', percentage: '37.00' });
+        repository.activateVersion(draft.id);
+      },
+    ],
+    // Same version, same checksum, same time, same count: only the write through the repository tells.
+    ['the entries rewritten in place under the same checksum and time', ({ repository }, activeId) => repository.replaceVersionEntries(activeId, repair('37.00'))],
+    [
+      'the entries changed outside the repository, with the version row',
+      ({ connection }, activeId) => {
+        connection.prepare("UPDATE percentage_table_entries SET percentage = '37.00' WHERE density = '15.00'").run();
+        connection.prepare("UPDATE percentage_table_versions SET updated_at = '2025-02-01T00:00:00.000Z' WHERE id = ?").run(activeId);
+      },
+    ],
+  ])('sees %s at the next read', (_label, change) => {
+    const setup = activeSetup();
+    const before = setup.repository.getActiveVersionWithEntriesForCalculation();
+    change(setup, before.id);
+    const after = setup.repository.getActiveVersionWithEntriesForCalculation();
+    expect(after).not.toBe(before);
+    expect(after).toEqual(setup.repository.getActiveVersionWithEntries());
+    expect(after.entries.find((entry) => entry.density === '15.00')?.percentage).toBe('37.00');
+  });
+
+  it('never answers a reopened file from the one before, even with the same version and checksum, nor after clearCache', () => {
+    const first = temporary.openMigrated();
+    const second = temporary.openMigrated();
+    const holder = new DatabaseConnectionHolder(first);
+    const repository = new PercentageTableRepository(holder, { now: () => new Date(START) });
+    for (const [connection, percentage] of [[first, '37.50'], [second, '36.00']] as const) {
+      new PercentageTableRepository(connection, { now: () => new Date(START) }).createVersion({
+        ...versionInput({ id: 'gold-percentage-table-v1', version: 1, activate: true }),
+        entries: repair(percentage).entries,
+      });
+    }
+    const fromFirst = repository.getActiveVersionWithEntriesForCalculation();
+    holder.replace(second);
+    const fromSecond = repository.getActiveVersionWithEntriesForCalculation();
+    expect([fromFirst.id, fromSecond.id]).toEqual(['gold-percentage-table-v1', 'gold-percentage-table-v1']);
+    expect([fromFirst.entries[0]!.percentage, fromSecond.entries[0]!.percentage]).toEqual(['37.50', '36.00']);
+    repository.clearCache();
+    const cleared = repository.getActiveVersionWithEntriesForCalculation();
+    expect(cleared).not.toBe(fromSecond);
+    expect(cleared).toEqual(fromSecond);
+  });
+});

@@ -1,6 +1,7 @@
 import { normalizeDecimalValue } from '../../../shared/domain/calculations/decimal.js';
 import { lookupPercentage } from '../../../shared/domain/calculations/percentage.js';
 import type { PercentageLookupResult } from '../../../shared/types/calculation.js';
+import { deepFreeze } from '../../../shared/deep-freeze.js';
 import type { DatabaseConnection } from '../connection.js';
 import type { DatabaseConnectionSource } from '../connection-holder.js';
 import type { JsonValue } from './audit-repository.js';
@@ -238,8 +239,16 @@ function resolveStatus(status: unknown, activate: boolean): PercentageTableVersi
   return status as PercentageTableVersionStatus;
 }
 
+/** The active version as the calculations read it, with what it was read from. */
+interface CachedActiveTable {
+  key: string;
+  table: Readonly<PercentageTableVersionWithEntries>;
+}
+
 export class PercentageTableRepository {
   readonly #context: RepositoryContext;
+  /** By connection, so that a file reopened after a restore is never answered from the one before. */
+  #activeTables = new WeakMap<DatabaseConnection, CachedActiveTable>();
 
   constructor(database: DatabaseConnectionSource, options: RepositoryOptions = {}) {
     this.#context = new RepositoryContext(
@@ -247,6 +256,36 @@ export class PercentageTableRepository {
       (message, cause) => new PercentageTableRepositoryError(message, cause),
       options,
     );
+  }
+
+  /** Every change goes through here, and drops the active table kept for the calculations. */
+  #writable(): DatabaseConnection {
+    const connection = this.#context.writable();
+    this.clearCache();
+    return connection;
+  }
+
+  /** Forgets the active table kept for the calculations; the host calls it when a restore completes. */
+  clearCache(): void {
+    this.#activeTables = new WeakMap();
+  }
+
+  /**
+   * The active version with its entries, frozen, as every calculation reads it. The version's row is
+   * read each time; its entries are read again only when that row differs from the one they were read
+   * with (another version activated, the entries rewritten), when this repository changed anything,
+   * or on another connection. Frozen, the entries are also ordered only once by the lookup.
+   */
+  getActiveVersionWithEntriesForCalculation(): Readonly<PercentageTableVersionWithEntries> {
+    const connection = this.#context.readable();
+    const row = connection.prepare(`${SELECT_VERSION} WHERE is_active = 1`).get() as VersionRow | undefined;
+    if (row === undefined) throw new ActivePercentageTableNotFoundError();
+    const key = JSON.stringify([row.id, row.version, row.checksum, row.entries_count, row.status, row.updated_at, row.activated_at]);
+    const kept = this.#activeTables.get(connection);
+    if (kept !== undefined && kept.key === key) return kept.table;
+    const table = deepFreeze(this.requireVersionWithEntriesById(row.id));
+    this.#activeTables.set(connection, { key, table });
+    return table;
   }
 
   getVersionById(id: string): PercentageTableVersion | null {
@@ -337,7 +376,7 @@ export class PercentageTableRepository {
   }
 
   createVersion(input: PercentageTableVersionInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const id = optionalText(input.id) ?? this.#context.randomUUID();
     const version = input.version ?? this.getNextVersion();
     assertPositiveVersion(version);
@@ -399,7 +438,7 @@ export class PercentageTableRepository {
    * bring an archived version back as the active one.
    */
   replaceVersionEntries(tableVersionId: string, input: PercentageTableRepairInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const id = normalizeRequiredText(tableVersionId, 'tableVersionId');
     const current = this.requireVersionById(id);
     const name = normalizeRequiredText(input.name, 'name');
@@ -457,7 +496,7 @@ export class PercentageTableRepository {
     sourceVersionId: string | null,
     options: PercentageTableChangeOptions = {},
   ): PercentageTableVersionWithEntries {
-    this.#context.writable();
+    this.#writable();
     const sourceId = trimText(sourceVersionId);
     const source =
       sourceId.length === 0 ? this.getActiveVersionWithEntries() : this.requireVersionWithEntriesById(sourceId);
@@ -491,7 +530,7 @@ export class PercentageTableRepository {
   }
 
   updateMetadata(input: PercentageTableMetadataInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const draft = this.requireVersionWithEntriesById(this.#assertDraftVersion(input.tableVersionId).id);
     const time = this.#context.timestamp();
     const name = normalizeRequiredText(input.name, 'name');
@@ -538,7 +577,7 @@ export class PercentageTableRepository {
   }
 
   addEntry(input: PercentageTableEntryInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const draft = this.#assertDraftVersion(input.tableVersionId);
     const time = this.#context.timestamp();
     const added = normalizeEntryForSave({ density: input.density, percentage: input.percentage, position: 1 });
@@ -553,7 +592,7 @@ export class PercentageTableRepository {
   }
 
   updateEntry(input: PercentageTableEntryInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const draft = this.#assertDraftVersion(input.tableVersionId);
     const time = this.#context.timestamp();
     const originalDensity = toTableDecimal(input.originalDensity ?? input.density);
@@ -572,7 +611,7 @@ export class PercentageTableRepository {
   }
 
   deleteEntry(input: PercentageTableEntryDeleteInput): PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const draft = this.#assertDraftVersion(input.tableVersionId);
     const time = this.#context.timestamp();
     const density = toTableDecimal(input.density);
@@ -594,7 +633,7 @@ export class PercentageTableRepository {
     id: string,
     options: PercentageTableChangeOptions = {},
   ): PercentageTableVersion | PercentageTableVersionWithEntries {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const trimmed = trimText(id);
     const version = this.requireVersionWithEntriesById(trimmed);
     if (version.isActive) return version;
@@ -637,7 +676,7 @@ export class PercentageTableRepository {
 
   /** Deletes an unused draft; false for a blank or unknown id. Its audit entries stay. */
   deleteVersion(id: string): boolean {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const trimmed = trimText(id);
     if (trimmed.length === 0) return false;
     const version = this.getVersionById(trimmed);

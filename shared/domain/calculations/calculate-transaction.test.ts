@@ -20,7 +20,8 @@ import {
 } from './calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from './constants.js';
 import { buildOfficialPercentageTable } from './fixtures/official-table.js';
-import { InvalidPercentageDensityError } from './percentage.js';
+import { InvalidPercentageDensityError, lookupPercentage } from './percentage.js';
+import { deepFreeze } from '../../deep-freeze.js';
 import { NegativeTransactionValueError } from './transaction-value.js';
 
 const OFFICIAL_TABLE = buildOfficialPercentageTable();
@@ -468,5 +469,50 @@ describe('calculation snapshot', () => {
     const result = calculateTransactionResult(request());
     const odd = { ...result, input: { ...result.input, weightGrams: '010,50', tola: '1.50' } };
     expect(normalizeCalculationResult(odd).input).toEqual({ weightGrams: '10.5', mayi: '0.64', marketPrice: '2760', adjustment: '0', tola: '1.50' });
+  });
+});
+
+describe('a table frozen by its holder, read once', () => {
+  const frozen = <T>(value: T): T => deepFreeze(structuredClone(value));
+  const densities = ['14.99', '15', '15.005', '15.01', '16.5', '18.225', '18.23', '19.29', '19.3', '19.30', '19.31'];
+
+  it.each<[string, CalculationInput, Partial<CalculationRequest>]>([
+    ...densities.map((density): [string, CalculationInput, Partial<CalculationRequest>] => [
+      `density ${density}`,
+      { weightGrams: density, mayi: '1', marketPrice: '2760', adjustment: '-3' },
+      {},
+    ]),
+    ['the worked example', WORKED, {}],
+    ['a typed tola and percentage', { ...WORKED, tola: '2', percentage: '90' }, {}],
+    ['an overridden density', WORKED, { existingOverrides: [override('density', '16.01', clock())] }],
+    ['carried values', WORKED, { appliedValues: { density: '17.5', tola: '3' } }],
+  ])('gives %s the same result and snapshot, to the digit', (_label, input, changes) => {
+    const plain = request(input, { ...changes, entries: structuredClone(OFFICIAL_TABLE) });
+    const kept = request(input, { ...changes, entries: frozen(OFFICIAL_TABLE) });
+    for (let round = 0; round < 2; round += 1) {
+      expect(calculateTransaction(kept, clock())).toEqual(calculateTransaction(plain, clock()));
+    }
+  });
+
+  const entry = (density: string, percentage: string, position: number) => ({ density, percentage, position });
+  it.each([
+    ['rows out of order', [entry('17.00', '80.00', 3), entry('15.00', '40.00', 1), entry('16.00', '60.00', 2)]],
+    ['rows of one density, the higher position winning', [entry('16.00', '61.00', 4), entry('16.00', '60.00', 2), entry('15.00', '40.00', 1)]],
+    ['rows equal in density and position, the later one winning', [entry('16.00', '60.00', 2), entry('16.00', '62.00', 2), entry('15.00', '40.00', 1)]],
+    ['one row', [entry('16.00', '60.00', 1)]],
+  ])('looks up %s as the list itself does', (_label, rows) => {
+    const options = { densityScale: 2, percentageScale: 2, roundingMode: 'ROUND_HALF_UP', tableVersionId: 't', tableVersion: 1 };
+    const kept = frozen(rows);
+    for (const density of ['14', '15', '15.5', '16', '16.004', '16.5', '17', '18']) {
+      expect([density, lookupPercentage(density, kept, options)]).toEqual([density, lookupPercentage(density, rows, options)]);
+    }
+  });
+
+  it('reads a list that is not frozen again at each call, so a change made between two calls counts', () => {
+    const rows = structuredClone(OFFICIAL_TABLE);
+    const before = calculateTransactionResult(request(WORKED, { entries: rows }));
+    rows.find((row) => row.density === '18.22')!.percentage = '50.00';
+    const after = calculateTransactionResult(request(WORKED, { entries: rows }));
+    expect([before.applied.percentage, after.applied.percentage]).toEqual(['92.93', '50.00']);
   });
 });

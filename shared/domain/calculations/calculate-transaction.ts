@@ -246,7 +246,8 @@ function canSaveResult(status: CalculationStatus, marketPriceTyped: boolean, app
 
 function valuesDiffer(left: string | null, right: string | null): boolean {
   if (left === null || right === null) return left !== right;
-  return !decimalsEqual(left, right);
+  // The same text is the same number; only different texts ("17.5", "17.50") need reading.
+  return left !== right && !decimalsEqual(left, right);
 }
 
 function hasAppliedOverride(calculated: CalculatedValues, applied: AppliedValues): boolean {
@@ -451,7 +452,16 @@ export function restoreCalculatedValues(request: CalculationRequest, restore: Ca
 // ---------------------------------------------------------------------------------------------
 // The frozen record of a calculation
 
+/**
+ * A deep copy. The snapshot's groups are flat records of texts, copied member by member at a fraction
+ * of the cost of a structured clone, which serves anything else (overrides carry what the caller sent).
+ */
 function copy<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const members = Object.values(value);
+    if (members.every((member) => member === null || typeof member !== 'object')) return { ...value };
+  }
+  if (Array.isArray(value) && value.length === 0) return [] as T;
   return structuredClone(value);
 }
 

@@ -101,11 +101,59 @@ interface TableScan {
   floor: PercentageTableEntry | null;
 }
 
+/** The rows in lookup order, by density, then position, then place in the list, with their keys. */
+interface OrderedTable {
+  entries: readonly PercentageTableEntry[];
+  keys: readonly DecimalKey[];
+}
+
+function orderTable(entries: readonly PercentageTableEntry[]): OrderedTable {
+  const rows = entries.map((entry, index) => ({ entry, index, key: decimalKey(entry.density) }));
+  rows.sort((a, b) => compareKeys(a.key, b.key) || a.entry.position - b.entry.position || a.index - b.index);
+  return { entries: rows.map((row) => row.entry), keys: rows.map((row) => row.key) };
+}
+
+/**
+ * Ordered tables, kept for lists that can no longer change: a table frozen with its rows, as the back
+ * end hands out the active version, is read once, not on every calculation. A list that is not frozen
+ * is read again at each call, since its caller may still change it.
+ */
+const orderedTables = new WeakMap<readonly PercentageTableEntry[], OrderedTable>();
+
+function isFrozenTable(entries: readonly PercentageTableEntry[]): boolean {
+  return Object.isFrozen(entries) && entries.every((entry) => Object.isFrozen(entry));
+}
+
+function orderedTableOf(entries: readonly PercentageTableEntry[]): OrderedTable | null {
+  const kept = orderedTables.get(entries);
+  if (kept !== undefined) return kept;
+  if (!isFrozenTable(entries)) return null;
+  const ordered = orderTable(entries);
+  orderedTables.set(entries, ordered);
+  return ordered;
+}
+
+/** The floor row of an ordered table: the last row whose density does not exceed the one sought. */
+function scanOrderedTable(table: OrderedTable, sought: DecimalKey): TableScan | null {
+  const { entries, keys } = table;
+  if (entries.length === 0) return null;
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(keys[middle]!, sought) > 0) high = middle;
+    else low = middle + 1;
+  }
+  return { lowest: keys[0]!, highest: keys[keys.length - 1]!, floor: low === 0 ? null : entries[low - 1]! };
+}
+
 /**
  * One pass over the rows, in place of ordering them: the floor row is the last row, ordered by
  * density, then position, then place in the list, whose density does not exceed the one sought.
  */
 function scanTable(entries: readonly PercentageTableEntry[], sought: DecimalKey): TableScan | null {
+  const ordered = orderedTableOf(entries);
+  if (ordered !== null) return scanOrderedTable(ordered, sought);
   let lowest: DecimalKey | null = null;
   let highest: DecimalKey | null = null;
   let floor: { entry: PercentageTableEntry; key: DecimalKey } | null = null;
