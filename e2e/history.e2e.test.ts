@@ -154,7 +154,7 @@ async function showDeleted(page: Page): Promise<void> {
 }
 
 async function chooseInMenu(page: Page, reference: string, entry: string): Promise<void> {
-  await page.locator('.transaction-table__row', { hasText: reference }).locator('.transaction-table__menu-button').click();
+  await page.locator('.transaction-table__row', { hasText: reference }).locator('.row-menu__button').click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
@@ -239,16 +239,16 @@ describe.skipIf(!canRunApplication())('browsing the history in the real applicat
     await choosePeriod(page, 'all');
     await settled(page, total);
     const pages = Math.ceil(total / 25);
-    expect(await page.locator('.transaction-table__page').innerText()).toBe(`Page 1 sur ${pages}`);
+    expect(await page.locator('[data-test="page-text"]').innerText()).toBe(`Page 1 sur ${pages}`);
 
     await page.getByRole('button', { name: 'Suivant' }).click();
-    await expect.poll(() => page.locator('.transaction-table__page').innerText()).toBe(`Page 2 sur ${pages}`);
-    await expect.poll(() => page.locator('.transaction-table__range').innerText()).toBe(`26–50 sur ${total}`);
+    await expect.poll(() => page.locator('[data-test="page-text"]').innerText()).toBe(`Page 2 sur ${pages}`);
+    await expect.poll(() => page.locator('[data-test="page-range"]').innerText()).toBe(`26–50 sur ${total}`);
     const second = (await listOf(page, { page: 2 })).items.map((row) => row.reference);
     await expect.poll(() => page.locator('.transaction-table__reference').allInnerTexts()).toEqual(second);
 
     await page.locator('select[name="pageSize"]').selectOption('50');
-    await expect.poll(() => page.locator('.transaction-table__page').innerText()).toBe(`Page 1 sur ${Math.ceil(total / 50)}`);
+    await expect.poll(() => page.locator('[data-test="page-text"]').innerText()).toBe(`Page 1 sur ${Math.ceil(total / 50)}`);
     expect(await page.locator('.transaction-table__row').count()).toBe(50);
   });
 
@@ -301,7 +301,7 @@ describe.skipIf(!canRunApplication())('browsing the history in the real applicat
     const deletedRow = page.locator('.transaction-table__row', { hasText: reference });
     expect(await deletedRow.getAttribute('class')).toContain('transaction-table__row--deleted');
     expect(await deletedRow.innerText()).toContain('Supprimée');
-    await deletedRow.locator('.transaction-table__menu-button').click();
+    await deletedRow.locator('.row-menu__button').click();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Ouvrir', 'Restaurer']);
     await page.getByRole('menuitem', { name: 'Restaurer' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Restaurer', exact: true }).click();

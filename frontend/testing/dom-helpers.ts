@@ -15,3 +15,12 @@ export function modalButton(text: string): HTMLButtonElement {
   if (!found) throw new Error(`Pas de bouton « ${text} » dans la fenêtre`);
   return found;
 }
+
+/** An entry of the open row menu, which is teleported out of the screen's own tree. */
+export function menuEntry(text: string): HTMLButtonElement {
+  const found = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="menu"] [role="menuitem"]')).find(
+    (candidate) => candidate.textContent?.trim() === text,
+  );
+  if (!found) throw new Error(`Pas d’entrée « ${text} » dans le menu`);
+  return found;
+}

@@ -124,7 +124,7 @@ describe('loading', () => {
     const wrapper = await mountScreen();
 
     expect(wrapper.find('[data-test="sheet-empty"]').exists()).toBe(true);
-    expect(wrapper.find('.pager').exists()).toBe(false);
+    expect(wrapper.find('.app-pager').exists()).toBe(false);
     expect(button(wrapper, 'Modifier le tableau').attributes('disabled')).toBeDefined();
   });
 });
@@ -176,7 +176,7 @@ describe('paging and search', () => {
 
     await wrapper.get('input[name="percentageTableSearch"]').setValue('  zz ');
     expect(wrapper.get('[data-test="sheet-no-match"]').text()).toContain('Aucune ligne ne correspond à «   zz  ».');
-    expect(wrapper.find('.pager').exists()).toBe(false);
+    expect(wrapper.find('.app-pager').exists()).toBe(false);
 
     await button(wrapper, 'Effacer la recherche').trigger('click');
     expect(range(wrapper)).toBe('1–50 sur 240 lignes');

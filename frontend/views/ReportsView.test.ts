@@ -6,7 +6,7 @@ import type { Component } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { createAppRouter } from '../router/index.js';
-import { button, modalButton } from '../testing/dom-helpers.js';
+import { button, menuEntry, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from './reports/report-types.js';
 
@@ -131,7 +131,8 @@ describe('the list of reports', () => {
     await wrapper.get('[aria-label="Actions du rapport"]').trigger('click');
     api.reports.list.mockResolvedValue([]);
 
-    await button(wrapper, 'Supprimer').trigger('click');
+    menuEntry('Supprimer').click();
+    await flushPromises();
     expect(document.querySelector('[role="dialog"]')?.textContent).toContain('Supprimer « Bilan de mars » ?');
     modalButton('Supprimer').click();
     await flushPromises();

@@ -268,8 +268,8 @@ describe('deleted transactions', () => {
     const deletedRow = wrapper.get('tr[data-transaction-id="d"]');
     expect(deletedRow.classes()).toContain('transaction-table__row--deleted');
     expect(deletedRow.text()).toContain('Supprimée');
-    await deletedRow.get('.transaction-table__menu-button').trigger('click');
-    const entries = Array.from(document.querySelectorAll('.transaction-row-menu [role="menuitem"]')).map((item) => item.textContent?.trim());
+    await deletedRow.get('.row-menu__button').trigger('click');
+    const entries = Array.from(document.querySelectorAll('.row-menu [role="menuitem"]')).map((item) => item.textContent?.trim());
     expect(entries).toEqual(allowed ? ['Ouvrir', 'Restaurer', 'Supprimer définitivement'] : ['Ouvrir', 'Restaurer']);
   });
 });

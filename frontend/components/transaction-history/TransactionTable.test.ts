@@ -2,7 +2,6 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TransactionListItem } from '../../stores/transaction-records.js';
-import { rowMenuPosition } from './row-menu-position.js';
 import { historyRow } from './test-rows.js';
 import TransactionTable from './TransactionTable.vue';
 
@@ -24,15 +23,15 @@ function text(element: Element | null | undefined): string {
 }
 
 function menuEntries(): string[] {
-  return Array.from(document.querySelectorAll('.transaction-row-menu [role="menuitem"]')).map(text);
+  return Array.from(document.querySelectorAll('.row-menu [role="menuitem"]')).map(text);
 }
 
 async function openMenu(wrapper: VueWrapper, rowIndex = 0): Promise<void> {
-  await wrapper.findAll('.transaction-table__menu-button')[rowIndex]!.trigger('click');
+  await wrapper.findAll('.row-menu__button')[rowIndex]!.trigger('click');
 }
 
 async function chooseEntry(label: string): Promise<void> {
-  const entry = Array.from(document.querySelectorAll<HTMLElement>('.transaction-row-menu [role="menuitem"]')).find(
+  const entry = Array.from(document.querySelectorAll<HTMLElement>('.row-menu [role="menuitem"]')).find(
     (element) => text(element) === label,
   );
   entry!.click();
@@ -70,14 +69,14 @@ describe('header, body and footer', () => {
   ])('with %s', (_case, props, count, range, pageText) => {
     const wrapper = mountTable(props);
     expect(wrapper.get('.transaction-table__count').text()).toBe(count);
-    expect(wrapper.find('.transaction-table__range').exists() ? wrapper.get('.transaction-table__range').text() : null).toBe(range);
-    expect(wrapper.find('.transaction-table__page').exists() ? wrapper.get('.transaction-table__page').text() : null).toBe(pageText);
+    expect(wrapper.find('[data-test="page-range"]').exists() ? wrapper.get('[data-test="page-range"]').text() : null).toBe(range);
+    expect(wrapper.find('[data-test="page-text"]').exists() ? wrapper.get('[data-test="page-text"]').text() : null).toBe(pageText);
     expect(wrapper.find('.transaction-table__empty').exists()).toBe(props.transactions.length === 0);
   });
 
   it('asks for the neighbouring pages only where they exist', async () => {
     const wrapper = mountTable({ transactions: [], page: 3, pageSize: 25, totalItems: 30, totalPages: 2 });
-    const [previous, next] = wrapper.findAll('.transaction-table__pager button');
+    const [previous, next] = wrapper.findAll('.app-pager__nav button');
     expect(next!.attributes('disabled')).toBeDefined();
     await previous!.trigger('click');
     expect(wrapper.emitted('page-change')).toEqual([[2]]);
@@ -88,7 +87,7 @@ describe('header, body and footer', () => {
     expect(wrapper.get('[role="status"]').text()).toBe('Actualisation…');
     expect(wrapper.findAll('tbody tr')).toHaveLength(2);
     expect(wrapper.get('select[name="pageSize"]').attributes('disabled')).toBeDefined();
-    expect(wrapper.findAll('.transaction-table__pager button').every((button) => button.attributes('disabled') !== undefined)).toBe(true);
+    expect(wrapper.findAll('.app-pager__nav button').every((button) => button.attributes('disabled') !== undefined)).toBe(true);
   });
 
   it('shows the first load as a status line', () => {
@@ -188,7 +187,7 @@ describe('row choice', () => {
     const wrapper = mountTable({ transactions: [historyRow('a')], totalItems: 1, totalPages: 1 });
     await openMenu(wrapper);
     expect(menuEntries()).toContain('Ouvrir');
-    await wrapper.get('.transaction-table__menu-button').trigger('keydown', { key: 'Enter' });
+    await wrapper.get('.row-menu__button').trigger('keydown', { key: 'Enter' });
     expect(menuEntries()).toEqual([]);
     expect(wrapper.emitted('select')).toBeUndefined();
   });
@@ -230,7 +229,7 @@ describe('row menu', () => {
   it('stays open for clicks inside it and closes on a click elsewhere, on Escape and on its button', async () => {
     const wrapper = mountTable({ transactions: [live], totalItems: 1, totalPages: 1 });
     await openMenu(wrapper);
-    (document.querySelector('.transaction-row-menu') as HTMLElement).click();
+    (document.querySelector('.row-menu') as HTMLElement).click();
     await flushPromises();
     expect(menuEntries()).toHaveLength(3);
 
@@ -253,14 +252,6 @@ describe('row menu', () => {
     await openMenu(wrapper, 0);
     await openMenu(wrapper, 1);
     expect(menuEntries()).toEqual(['Ouvrir', 'Restaurer']);
-  });
-
-  it.each([
-    ['below a button with room under it', { top: 200, bottom: 232, right: 1300 }, 860, { top: 236, right: 60 }],
-    ['above the last row of a full window', { top: 800, bottom: 832, right: 1300 }, 860, { top: 668, right: 60 }],
-    ['no higher than 8 pixels from the top', { top: 100, bottom: 132, right: 1355 }, 200, { top: 8, right: 8 }],
-  ])('opens %s', (_case, button, windowHeight, expected) => {
-    expect(rowMenuPosition(button, { width: 1360, height: windowHeight })).toEqual(expected);
   });
 });
 
