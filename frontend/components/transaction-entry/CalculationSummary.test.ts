@@ -61,6 +61,22 @@ describe('status and cards', () => {
     ]);
   });
 
+  it('shows the values and explanations of the field states it is given, and works out none of its own', () => {
+    const nothingTyped = { clientName: '', weightGrams: '', mayi: '', marketPrice: '', adjustment: '0' };
+    const wrapper = mount(CalculationSummary, {
+      props: {
+        result: null,
+        inputs: DEALER,
+        fieldStates: deriveCalculationFieldStates({ ...nothingTyped, result: null, resultMatchesInput: false, loading: false }),
+      },
+    });
+    mounted.push(wrapper);
+    expect([card(wrapper, 'density'), card(wrapper, 'tola')].map(({ value, detail }) => [value, detail])).toEqual([
+      ['—', 'Gramme + Mayi'],
+      ['—', 'Gramme requis'],
+    ]);
+  });
+
   it.each([
     ['a valid result', DEALER, 'Calcul valide'],
     ['a density outside the table', OUTSIDE_TABLE, '% requis'],
