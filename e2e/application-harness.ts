@@ -34,11 +34,15 @@ export interface RunningApplication {
   saveDialog: ScriptedSaveDialog;
   /** Quits the application as the operator would and removes its data. */
   close(): Promise<void>;
+  /** The exit code once the application has quit, by `close` or by its own choice; null while it runs. */
+  whenQuit(): Promise<number> | null;
 }
 
 export interface StartOptions {
   /** Starts the application as an installed build: update checks reach the feed, developer tools are off. */
   installed?: boolean;
+  /** Opens a real window on the display that DISPLAY names, instead of running headless. */
+  windowed?: boolean;
 }
 
 export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
@@ -50,7 +54,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   let receivePage: (page: Page) => void = () => undefined;
   const pageReady = new Promise<Page>((resolve) => (receivePage = resolve));
 
-  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, `--documents-dir=${path.join(userDataDirectory, 'Documents')}`, '--headless'], {
+  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, `--documents-dir=${path.join(userDataDirectory, 'Documents')}`, ...(options.windowed ? [] : ['--headless'])], {
     messageBox,
     opener,
     saveDialog,
@@ -87,6 +91,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       await desktop.host.whenQuit();
       cleanUp();
     },
+    whenQuit: () => desktop.host.whenQuit(),
   };
 }
 

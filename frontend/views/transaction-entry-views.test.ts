@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory } from 'vue-router';
 import type { Router } from 'vue-router';
+import { WINDOW_CLOSE_REQUEST_EVENT } from '../../shared/contracts/window-close.js';
 import type { CalculationResult, CalculationSnapshot } from '../../shared/types/calculation.js';
 import { createAppRouter } from '../router/index.js';
 import { answerCalculationsWithDomain } from '../testing/fake-calculation-backend.js';
@@ -98,6 +99,41 @@ describe('NewTransactionView', () => {
     await router.push('/reports');
     await click('Quitter sans enregistrer');
     expect(router.currentRoute.value.name).toBe('reports');
+  });
+
+  it('asks before the window closes over typed input, answering the window with the dealer’s choice', async () => {
+    const closeRequest = () => {
+      const answers: boolean[] = [];
+      const request = new CustomEvent(WINDOW_CLOSE_REQUEST_EVENT, { cancelable: true, detail: { answer: (leave: boolean) => answers.push(leave) } });
+      const closesAtOnce = window.dispatchEvent(request);
+      return { closesAtOnce, answers };
+    };
+    const engineMayClose = () => window.dispatchEvent(new Event('beforeunload', { cancelable: true }));
+    const { wrapper, router } = await screenAt('/transactions/new');
+    expect(engineMayClose()).toBe(true);
+    expect(closeRequest().closesAtOnce).toBe(true);
+
+    await type(wrapper, { clientName: 'Awa Diallo' });
+    expect(engineMayClose()).toBe(false);
+    const kept = closeRequest();
+    await flushPromises();
+    expect(kept.closesAtOnce).toBe(false);
+    expect(dialog()?.textContent).toContain('Abandonner la transaction ?');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(kept.answers).toEqual([false]);
+    expect((wrapper.find('input[name="clientName"]').element as HTMLInputElement).value).toBe('Awa Diallo');
+
+    const stayed = closeRequest();
+    await flushPromises();
+    await click('Continuer la saisie');
+    expect(stayed.answers).toEqual([false]);
+
+    const left = closeRequest();
+    await flushPromises();
+    await click('Quitter sans enregistrer');
+    expect(left.answers).toEqual([true]);
+    expect(router.currentRoute.value.name).toBe('new-transaction');
   });
 
   it('saves once, names the new reference and opens its details 450 ms later without asking', async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Disposable, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Disposable, Page, Route } from 'playwright-core';
+import { windowCloseRequestExpression } from '../../../shared/contracts/window-close.js';
 import { isDebugRequested } from '../app/process-console.js';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { Listeners } from '../events.js';
@@ -254,6 +255,10 @@ class ChromiumWindow implements DesktopWindow {
     });
     page.on('crash', () => this.page.events.emit('gone', { reason: 'crashed', exitCode: null }));
     page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        void this.#confirmClose(dialog);
+        return;
+      }
       // A windowed page's dialogs are the user's to answer; nobody can answer them in a headless run.
       if (this.#headless) dialog.dismiss().catch(() => undefined);
     });
@@ -263,6 +268,17 @@ class ChromiumWindow implements DesktopWindow {
 
   get context(): BrowserContext {
     return this.#context;
+  }
+
+  /**
+   * The dealer closed the window while its page holds unsaved input. The engine's own question (in
+   * its own words and language) is declined at once, the page asks its own, and the window closes
+   * only on the page's "leave".
+   */
+  async #confirmClose(dialog: Dialog): Promise<void> {
+    await dialog.dismiss().catch(() => undefined);
+    const leave = await this.#playwrightPage.evaluate(windowCloseRequestExpression()).catch(() => !this.#closed);
+    if (leave === true && !this.#closed) await this.destroy();
   }
 
   get playwrightPage(): Page {
@@ -470,6 +486,7 @@ export class ChromiumWindowHost implements WindowHost {
   readonly #open = new Set<ChromiumWindow>();
   readonly #allClosed = new Listeners<{ closed: () => void }>();
   #launch: BrowserLaunch | null = null;
+  readonly #closing: ChromiumWindow[] = [];
 
   constructor(options: ChromiumWindowHostOptions) {
     this.#options = options;
@@ -563,11 +580,14 @@ export class ChromiumWindowHost implements WindowHost {
   async closeAll(): Promise<void> {
     const prepared = this.#launch;
     this.#launch = null;
-    await Promise.all([...[...this.#open].map((window) => window.destroy()), prepared?.close()]);
+    // A window the dealer closed may still be ending its browser: the quit waits for that too.
+    const windows = [...this.#open, ...this.#closing.splice(0)];
+    await Promise.all([...windows.map((window) => window.destroy()), prepared?.close()]);
   }
 
   #windowClosed(window: ChromiumWindow): void {
     if (!this.#open.delete(window)) return;
+    this.#closing.push(window);
     if (this.#open.size === 0) this.#allClosed.emit('closed');
   }
 }
