@@ -2,117 +2,13 @@
 // gives the page one frozen request object, `desktopApi`, whose methods each send on one fixed
 // channel through a binding that only this script holds.
 import { IPC_CHANNELS } from '../shared/contracts/ipc-channels.js';
+import { BACKUP_PROGRESS_CHANNEL, DESKTOP_API, type ListenerForm, type RequestForm } from '../shared/contracts/desktop-api.js';
 
 export type { BridgeAnswer } from './platform/bridge/binding-ipc-host.js';
+export { BACKUP_PROGRESS_CHANNEL };
 
-/** How a method turns its arguments into the one request it sends. */
-export type DesktopApiMethodForm =
-  | { kind: 'none' }
-  | { kind: 'record' }
-  | { kind: 'recordOrEmpty' }
-  | { kind: 'packed'; arguments: readonly { name: string; default?: unknown }[] }
-  | { kind: 'merged'; arguments: readonly string[] }
-  | { kind: 'listener'; channel?: string };
-
-const none = { kind: 'none' } as const;
-const record = { kind: 'record' } as const;
-const recordOrEmpty = { kind: 'recordOrEmpty' } as const;
-const listener = { kind: 'listener' } as const;
-/** The channel on which the host pushes a running backup's progress; it sits outside the request contract. */
-export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
-const packed = (...names: (string | [string, unknown])[]): DesktopApiMethodForm => ({
-  kind: 'packed',
-  arguments: names.map((name) => (typeof name === 'string' ? { name } : { name: name[0], default: name[1] })),
-});
-const merged = (...names: string[]): DesktopApiMethodForm => ({ kind: 'merged', arguments: names });
-
-/** The request object's groups and methods, in order, with the form of each method's request. */
-export const DESKTOP_API_METHODS = {
-  calculation: {
-    getContext: none,
-    calculateResult: record,
-    calculate: record,
-    applyOverride: record,
-    restoreCalculated: record,
-  },
-  transactions: {
-    create: record,
-    getById: packed('transactionId', ['includeDeleted', false]),
-    getDetails: packed('transactionId', ['includeDeleted', false]),
-    getByReference: packed('reference', ['includeDeleted', false]),
-    list: recordOrEmpty,
-    update: packed('transaction', 'updatedBy'),
-    delete: merged('transactionId'),
-    restore: merged('transactionId'),
-    permanentlyDelete: packed('transactionId', 'deletedBy'),
-    count: packed('filters'),
-    sumValues: packed('filters'),
-  },
-  reports: {
-    list: none,
-    getById: packed('reportId'),
-    create: record,
-    delete: packed('reportId'),
-    chooseExportFile: record,
-    export: record,
-    savePdf: record,
-  },
-  settings: {
-    getApplicationSettings: none,
-    getApplicationSetting: packed('key'),
-    setApplicationSetting: merged('key', 'value'),
-    deleteApplicationSetting: merged('key'),
-    replaceApplicationSettings: merged('settings'),
-    getActiveCalculationSettings: none,
-    getCalculationSettingsContext: none,
-    listCalculationSettingsVersions: none,
-    getCalculationSettingsVersion: record,
-    createCalculationSettingsVersion: record,
-    activateCalculationSettingsVersion: merged('id'),
-    deleteCalculationSettingsVersion: merged('id'),
-  },
-  percentageTable: {
-    getActive: none,
-    getById: packed('id'),
-    listVersions: none,
-    createDraft: record,
-    updateMetadata: record,
-    addEntry: record,
-    updateEntry: record,
-    deleteEntry: record,
-    deleteDraft: record,
-    listAuditEntries: record,
-    activateVersion: record,
-  },
-  backup: {
-    create: recordOrEmpty,
-    getById: packed('backupId'),
-    list: recordOrEmpty,
-    verify: packed('filePath', 'expectedChecksum'),
-    copy: packed('backupId', 'destinationPath', ['overwrite', false]),
-    delete: packed('backupId', ['deleteFile', true]),
-    cleanupMissing: none,
-    validateRestore: packed('backupFilePath', 'expectedChecksum'),
-    restore: record,
-    getRestoreHistory: packed('restoreId'),
-    listRestoreHistory: recordOrEmpty,
-    exportTransactions: record,
-    printTransaction: record,
-    exportTransactionPdf: record,
-    renderTransactionDocument: merged('transactionId'),
-    // The settings screen shows a running backup's progress; nothing else listens on it.
-    onProgress: { kind: 'listener', channel: BACKUP_PROGRESS_CHANNEL },
-  },
-  updater: {
-    getState: none,
-    check: none,
-    download: none,
-    install: recordOrEmpty,
-    subscribe: none,
-    unsubscribe: none,
-    onEvent: listener,
-  },
-} as const satisfies Record<string, Record<string, DesktopApiMethodForm>>;
+/** How a method turns its arguments into the one request it sends, or that it only listens. */
+export type DesktopApiMethodForm = RequestForm | ListenerForm;
 
 type ChannelTable = Record<string, Record<string, string>>;
 
@@ -130,14 +26,15 @@ export interface BridgeMethod {
   form: DesktopApiMethodForm;
 }
 
-/** Every method with the channel it sends on (or, for the listener, listens on). */
-export function listBridgeMethods(channels: ChannelTable = BRIDGE_IPC_CHANNELS): BridgeMethod[] {
-  return Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) =>
-    Object.entries(methods).map(([method, form]) => {
-      const channel = form.kind === 'listener' ? (form.channel ?? channels[group]?.event) : channels[group]?.[method];
-      if (channel === undefined) throw new Error(`Aucun canal pour la méthode ${group}.${method}.`);
-      return { group, method, channel, form };
-    }),
+/** Every method of the request object, in order, with the channel it sends on (or, for a listener, listens on). */
+export function listBridgeMethods(): BridgeMethod[] {
+  return Object.entries(DESKTOP_API).flatMap(([group, methods]) =>
+    Object.entries(methods as Record<string, { channel: string; form: DesktopApiMethodForm }>).map(([method, declaration]) => ({
+      group,
+      method,
+      channel: declaration.channel,
+      form: declaration.form,
+    })),
   );
 }
 
@@ -200,13 +97,12 @@ export interface PreloadScriptConfig {
  * of the page (a request's `toJSON`, a getter) has run.
  */
 export function createPreloadScript(config: PreloadScriptConfig): string {
-  const groups = Object.entries(DESKTOP_API_METHODS).map(([group, methods]) => [
-    group,
-    Object.entries(methods).map(([method]) => {
-      const entry = listBridgeMethods().find((candidate) => candidate.group === group && candidate.method === method);
-      return [method, entry?.channel, entry?.form];
-    }),
-  ]);
+  const groups: [string, [string, string, DesktopApiMethodForm][]][] = [];
+  for (const entry of listBridgeMethods()) {
+    let group = groups.at(-1);
+    if (group?.[0] !== entry.group) groups.push((group = [entry.group, []]));
+    group[1].push([entry.method, entry.channel, entry.form]);
+  }
   return `(() => {
   'use strict';
   const config = ${JSON.stringify(config)};

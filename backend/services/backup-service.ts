@@ -37,16 +37,22 @@ import {
   verifyBackupDatabase,
   type BackupProgress,
 } from './backup-files.js';
+import {
+  BACKUP_STATUSES,
+  BACKUP_TYPES,
+  type BackupHistoryRecord,
+  type BackupStatus,
+  type BackupType,
+  type CreateBackupResult,
+  type VerifyBackupFileResult,
+} from '../../shared/types/backups.js';
 import { copyFileReplacing, ensureFileExtension, normalizeRequiredPath, pathExists } from './output-files.js';
 import { WriteDestinations, liveDatabaseFileMessage, resolveThroughLinks } from './write-destinations.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
 
-export const BACKUP_TYPES = ['manual', 'automatic', 'pre-restore'] as const;
-export type BackupType = (typeof BACKUP_TYPES)[number];
-export const BACKUP_STATUSES = ['started', 'completed', 'failed'] as const;
-export type BackupStatus = (typeof BACKUP_STATUSES)[number];
+export { BACKUP_STATUSES, BACKUP_TYPES, type BackupHistoryRecord, type BackupStatus, type BackupType, type CreateBackupResult, type VerifyBackupFileResult };
 
 /** Pages the online copy moves per step; each step runs between other work on the event loop. */
 export const BACKUP_PAGES_PER_STEP = 100;
@@ -70,20 +76,6 @@ export interface BackupServiceOptions {
   writeDestinations?: WriteDestinations;
 }
 
-export interface BackupHistoryRecord {
-  id: string;
-  filePath: string;
-  fileName: string;
-  fileSizeBytes: number | null;
-  checksum: string | null;
-  backupType: BackupType;
-  status: BackupStatus;
-  errorMessage: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  completedAt: string | null;
-}
-
 export interface CreateBackupInput {
   backupType?: BackupType | string | null;
   createdAt?: string | null;
@@ -91,22 +83,6 @@ export interface CreateBackupInput {
   fileName?: string | null;
   overwrite?: boolean;
   createdBy?: string | null;
-}
-
-export interface CreateBackupResult {
-  history: BackupHistoryRecord;
-  filePath: string;
-  fileName: string;
-  fileSizeBytes: number;
-  checksum: string;
-  durationMilliseconds: number;
-}
-
-export interface VerifyBackupFileResult {
-  valid: true;
-  filePath: string;
-  fileSizeBytes: number;
-  checksum: string;
 }
 
 export interface BackupListOptions {

@@ -1,5 +1,12 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type {
+  ExportFormat,
+  ExportReportInput,
+  ExportReportResult,
+  ExportTransactionsInput,
+  ExportTransactionsResult,
+} from '../../shared/types/documents.js';
 import type { Report, ReportsRepository, ReportTransaction } from '../database/repositories/reports-repository.js';
 import type {
   TransactionColumn,
@@ -15,7 +22,7 @@ import {
   type WriteDestinations,
 } from './output-files.js';
 
-export type ExportFormat = 'csv' | 'json';
+export type { ExportFormat, ExportReportInput, ExportReportResult, ExportTransactionsInput, ExportTransactionsResult };
 
 export interface ExportServiceOptions {
   transactionsRepository: Pick<TransactionsRepository, 'count' | 'iterateColumns'>;
@@ -25,43 +32,6 @@ export interface ExportServiceOptions {
   now?: () => Date;
   /** Where an export may be written. */
   writeDestinations: WriteDestinations;
-}
-
-export interface ExportTransactionsInput {
-  destinationPath: string;
-  format: ExportFormat;
-  /** Keys beyond the repository's filters travel along unchanged into the JSON "filters". */
-  filters?: TransactionFilters & Record<string, unknown>;
-  /** Detailed rows instead of summary rows; true by default. */
-  includeDetails?: boolean;
-  /** When given, replaces `includeDeleted` of `filters`. */
-  includeDeleted?: boolean;
-  /** Adds the overrides to detailed rows; true by default. */
-  includeOverrides?: boolean;
-  overwrite?: boolean;
-}
-
-export interface ExportReportInput {
-  reportId: string;
-  destinationPath: string;
-  format: ExportFormat;
-  includeDetails?: boolean;
-  includeOverrides?: boolean;
-  overwrite?: boolean;
-}
-
-export interface ExportTransactionsResult {
-  filePath: string;
-  fileName: string;
-  format: ExportFormat;
-  exportedItems: number;
-  fileSizeBytes: number;
-  createdAt: string;
-  durationMilliseconds: number;
-}
-
-export interface ExportReportResult extends ExportTransactionsResult {
-  reportId: string;
 }
 
 /** One exported row: its key order is the CSV column order and the JSON member order. */

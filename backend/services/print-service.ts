@@ -1,5 +1,13 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type {
+  ExportTransactionPdfInput,
+  ExportTransactionPdfResult,
+  PrintTransactionInput,
+  PrintTransactionResult,
+  RenderTransactionDocumentInput,
+  TransactionDocument,
+} from '../../shared/types/documents.js';
 import type { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import type {
   DocumentHost,
@@ -20,6 +28,15 @@ import { renderTransactionHtml } from './transaction-sheet.js';
 const DEFAULT_APPLICATION_NAME = 'Elvara Service';
 const PRINT_WINDOW_SIZE = { width: 1000, height: 1400 };
 
+export type {
+  ExportTransactionPdfInput,
+  ExportTransactionPdfResult,
+  PrintTransactionInput,
+  PrintTransactionResult,
+  RenderTransactionDocumentInput,
+  TransactionDocument,
+};
+
 export interface PrintServiceOptions {
   transactionsRepository: Pick<TransactionsRepository, 'requireDetails'>;
   /** Shown in the sheet's header and footer; trimmed, "Elvara Service" when blank. */
@@ -30,60 +47,6 @@ export interface PrintServiceOptions {
   now?: () => Date;
   /** Where a PDF may be written. */
   writeDestinations: WriteDestinations;
-}
-
-export interface RenderTransactionDocumentInput {
-  transactionId: string;
-  includeOverrides?: boolean;
-  includeNotes?: boolean;
-}
-
-export interface TransactionDocument {
-  transactionId: string;
-  reference: string;
-  title: string;
-  html: string;
-}
-
-export interface PrintTransactionInput extends RenderTransactionDocumentInput {
-  silent?: boolean;
-  printBackground?: boolean;
-  deviceName?: string | null;
-  copies?: number;
-  landscape?: boolean;
-  pageSize?: PrintPageSize;
-  /** In percent. */
-  scaleFactor?: number;
-  margins?: unknown;
-}
-
-export interface PrintTransactionResult {
-  transactionId: string;
-  reference: string;
-  printed: true;
-  printerName: string | null;
-  createdAt: string;
-  durationMilliseconds: number;
-}
-
-export interface ExportTransactionPdfInput extends RenderTransactionDocumentInput {
-  destinationPath: string;
-  overwrite?: boolean;
-  landscape?: boolean;
-  printBackground?: boolean;
-  pageSize?: PrintPageSize;
-  /** 1 is natural size. */
-  scale?: number;
-}
-
-export interface ExportTransactionPdfResult {
-  transactionId: string;
-  reference: string;
-  filePath: string;
-  fileName: string;
-  fileSizeBytes: number;
-  createdAt: string;
-  durationMilliseconds: number;
 }
 
 export class PrintServiceError extends Error {

@@ -13,6 +13,7 @@ import {
   trimText,
   wrapWriteFailure,
 } from '../database/repositories/repository-support.js';
+import type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult } from '../../shared/types/backups.js';
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import {
   isIntegrityOk,
@@ -38,6 +39,7 @@ import {
 } from './restore-candidate.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
+export type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult };
 
 export const RESTORE_LIST_DEFAULT_LIMIT = 100;
 export const RESTORE_LIST_MAX_LIMIT = 1000;
@@ -59,17 +61,6 @@ export interface RestoreServiceOptions {
   randomUUID?: () => string;
 }
 
-export interface RestoreHistoryRecord {
-  id: string;
-  backupFilePath: string;
-  preRestoreBackupId: string | null;
-  status: BackupStatus;
-  errorMessage: string | null;
-  restoredBy: string | null;
-  createdAt: string;
-  completedAt: string | null;
-}
-
 export interface RestoreDatabaseInput {
   backupFilePath: string;
   expectedChecksum?: string | null;
@@ -77,22 +68,6 @@ export interface RestoreDatabaseInput {
   preRestoreBackupDirectory?: string | null;
   restoredBy?: string | null;
   createdAt?: string | null;
-}
-
-export interface ValidateBackupResult {
-  valid: true;
-  backupFilePath: string;
-  fileSizeBytes: number;
-  checksum: string;
-  schemaVersion: number;
-}
-
-export interface RestoreDatabaseResult {
-  history: RestoreHistoryRecord;
-  backupFilePath: string;
-  databasePath: string;
-  preRestoreBackupId: string | null;
-  durationMilliseconds: number;
 }
 
 interface RestoreHistoryRow {

@@ -1,4 +1,5 @@
 import type { PercentageTableEntry } from './calculation.js';
+import type { JsonValue } from './json.js';
 
 /* The percentage-table versions as the back end stores them and the page receives them. */
 
@@ -32,4 +33,31 @@ export interface PercentageTableSummary extends PercentageTableVersion {
   firstDensity: string | null;
   lastDensity: string | null;
   step: null;
+}
+
+export type PercentageTableAuditActionType =
+  | 'version_created'
+  | 'metadata_updated'
+  | 'entry_added'
+  | 'entry_updated'
+  | 'entry_deleted'
+  | 'version_activated'
+  | 'draft_deleted';
+
+export interface PercentageTableAuditEntry {
+  id: string;
+  actionType: PercentageTableAuditActionType;
+  tableVersionId: string;
+  entryDensity: string | null;
+  oldValue: JsonValue;
+  newValue: JsonValue;
+  operator: string | null;
+  reason: string | null;
+  sourceVersionId: string | null;
+  createdAt: string;
+}
+
+export interface ActivatePercentageTableVersionResult {
+  activeVersion: PercentageTableVersion | PercentageTableVersionWithEntries;
+  previousActiveVersionId: string | null;
 }

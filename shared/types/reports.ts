@@ -73,3 +73,20 @@ export interface ReportDetails {
   /** By position, then id. */
   transactions: ReportTransaction[];
 }
+
+export interface DeleteReportResult {
+  success: true;
+  reportId: string;
+}
+
+/** The save dialog's answer for a report export: the chosen path, or null when the operator cancelled. */
+export interface ChooseExportFileResult {
+  canceled: boolean;
+  path: string | null;
+}
+
+export interface SavePdfResult {
+  status: 'saved' | 'cancelled';
+  /** Where the PDF was written, when it was. */
+  filePath?: string;
+}

@@ -1,6 +1,7 @@
 import { DEFAULT_CALCULATION_SETTINGS } from '../domain/calculations/constants.js';
 import { deepFreeze } from '../deep-freeze.js';
 import type { CalculationSettings } from './calculation.js';
+import type { JsonValue } from './json.js';
 
 export { DEFAULT_CALCULATION_SETTINGS };
 
@@ -96,3 +97,32 @@ export const DEFAULT_APPLICATION_SETTINGS: Readonly<ApplicationSettings> = deepF
     sequenceLength: 6,
   },
 });
+
+/** The stored settings object, or whatever JSON value was stored in its place. */
+export type StoredApplicationSettings = ApplicationSettings | JsonValue;
+
+export type ApplicationSettingValueType = 'string' | 'number' | 'boolean' | 'json';
+
+export interface ApplicationSetting {
+  key: string;
+  /** Decoded by its type; null for a row of a type this version does not know. */
+  value: JsonValue;
+  valueType: ApplicationSettingValueType;
+  updatedBy: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface DeleteApplicationSettingResult {
+  success: boolean;
+  setting: ApplicationSetting | null;
+}
+
+export interface CalculationSettingsContext {
+  activeVersion: CalculationSettingsVersion;
+  versions: CalculationSettingsVersion[];
+}
+
+export interface SuccessResult {
+  success: boolean;
+}

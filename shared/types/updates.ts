@@ -73,3 +73,18 @@ export interface UpdateOperationResult {
   state: UpdateState;
   update: UpdateInfo | null;
 }
+
+export interface InstallUpdateRequest {
+  isSilent?: boolean;
+  forceRunAfter?: boolean;
+}
+
+export interface InstallUpdateResult {
+  success: true;
+  state: UpdateState;
+}
+
+export interface UpdateSubscriptionResult {
+  subscribed: boolean;
+  state: UpdateState;
+}

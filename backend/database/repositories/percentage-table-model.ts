@@ -1,6 +1,8 @@
 import type { PercentageLookupOptions } from '../../../shared/domain/calculations/percentage.js';
 import type { PercentageTableEntry } from '../../../shared/types/calculation.js';
 import type {
+  PercentageTableAuditActionType,
+  PercentageTableAuditEntry,
   PercentageTableSummary,
   PercentageTableVersion,
   PercentageTableVersionStatus,
@@ -8,7 +10,7 @@ import type {
 } from '../../../shared/types/percentage-table.js';
 import type { JsonValue } from './audit-repository.js';
 
-export type { PercentageTableSummary, PercentageTableVersion, PercentageTableVersionStatus, PercentageTableVersionWithEntries };
+export type { PercentageTableAuditActionType, PercentageTableAuditEntry, PercentageTableSummary, PercentageTableVersion, PercentageTableVersionStatus, PercentageTableVersionWithEntries };
 
 export type { PercentageTableEntry };
 
@@ -19,27 +21,6 @@ export const PERCENTAGE_TABLE_VERSION_STATUSES: readonly PercentageTableVersionS
   'archived',
 ]);
 
-export type PercentageTableAuditActionType =
-  | 'version_created'
-  | 'metadata_updated'
-  | 'entry_added'
-  | 'entry_updated'
-  | 'entry_deleted'
-  | 'version_activated'
-  | 'draft_deleted';
-
-export interface PercentageTableAuditEntry {
-  id: string;
-  actionType: PercentageTableAuditActionType;
-  tableVersionId: string;
-  entryDensity: string | null;
-  oldValue: JsonValue;
-  newValue: JsonValue;
-  operator: string | null;
-  reason: string | null;
-  sourceVersionId: string | null;
-  createdAt: string;
-}
 
 /** An entry as a caller gives it: density and percentage must be decimal texts; the position is optional. */
 export interface PercentageTableInputEntry {

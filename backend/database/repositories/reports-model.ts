@@ -1,5 +1,6 @@
 import { DecimalTextSum } from '../../../shared/domain/calculations/decimal.js';
 import type {
+  DeleteReportResult,
   Report,
   ReportDetails,
   ReportSummary,
@@ -10,7 +11,7 @@ import { emptyFieldMessage, toJsonText } from './repository-support.js';
 
 import type { TransactionDetails } from './transactions-model.js';
 
-export type { Report, ReportDetails, ReportSummary, ReportTransaction, ReportTransactionSnapshot };
+export type { DeleteReportResult, Report, ReportDetails, ReportSummary, ReportTransaction, ReportTransactionSnapshot };
 
 export interface ReportCreateInput {
   name: string;
@@ -22,10 +23,6 @@ export interface ReportCreateInput {
   transactionIds: string[];
 }
 
-export interface DeleteReportResult {
-  success: true;
-  reportId: string;
-}
 
 export interface ReportTotals {
   totalWeight: string;

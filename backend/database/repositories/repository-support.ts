@@ -8,8 +8,7 @@ export const CLOSED_CONNECTION_MESSAGE = 'La connexion SQLite est fermée.';
 export const READ_ONLY_CONNECTION_MESSAGE = 'La base SQLite est ouverte en lecture seule.';
 export const UNSERIALIZABLE_VALUE_MESSAGE = 'La valeur ne peut pas être sérialisée.';
 
-/** A value as JSON gives it back: what a stored JSON column reads as. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue } from '../../../shared/types/json.js';
 
 /** Clock and id generator of a repository; tests inject fixed ones. */
 export interface RepositoryOptions {

@@ -3,8 +3,11 @@ import { validateCalculationSettings } from '../../../shared/domain/calculations
 import type { CalculationSettings } from '../../../shared/types/calculation.js';
 import {
   DEFAULT_APPLICATION_SETTINGS,
+  type ApplicationSetting,
   type ApplicationSettings,
+  type ApplicationSettingValueType,
   type CalculationSettingsVersion,
+  type StoredApplicationSettings,
 } from '../../../shared/types/settings.js';
 import type { DatabaseConnectionSource } from '../connection-holder.js';
 import {
@@ -21,7 +24,7 @@ import {
 export const APPLICATION_SETTINGS_KEY = 'application-settings';
 export const MAX_SETTING_KEY_LENGTH = 200;
 
-export type { CalculationSettingsVersion };
+export type { ApplicationSetting, ApplicationSettingValueType, CalculationSettingsVersion, StoredApplicationSettings };
 
 export interface CalculationSettingsVersionInput {
   id?: string | null;
@@ -34,17 +37,6 @@ export interface CalculationSettingsVersionInput {
   createdAt?: string | null;
 }
 
-export type ApplicationSettingValueType = 'string' | 'number' | 'boolean' | 'json';
-
-export interface ApplicationSetting {
-  key: string;
-  /** Decoded by its type; null for a row of a type this version does not know. */
-  value: JsonValue;
-  valueType: ApplicationSettingValueType;
-  updatedBy: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export interface ApplicationSettingInput {
   key: string;
@@ -56,8 +48,6 @@ export interface TypedApplicationSettingInput extends ApplicationSettingInput {
   valueType: ApplicationSettingValueType;
 }
 
-/** The stored settings object, or whatever JSON value was stored in its place. */
-export type StoredApplicationSettings = ApplicationSettings | JsonValue;
 
 export class SettingsRepositoryError extends Error {
   override name = 'SettingsRepositoryError';

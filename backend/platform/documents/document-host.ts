@@ -1,5 +1,6 @@
-/** Paper sizes a document may be printed or rendered on. */
-export type PrintPageSize = 'A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid';
+import type { PrintPageSize } from '../../../shared/types/documents.js';
+
+export type { PrintPageSize };
 
 export interface PdfOptions {
   pageSize?: PrintPageSize | string;
