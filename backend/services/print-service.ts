@@ -13,7 +13,6 @@ import type {
   DocumentHost,
   HiddenDocumentWindow,
   PdfOptions,
-  PrintPageSize,
   PrintSettings,
 } from '../platform/documents/document-host.js';
 import {

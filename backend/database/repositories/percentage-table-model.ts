@@ -8,7 +8,6 @@ import type {
   PercentageTableVersionStatus,
   PercentageTableVersionWithEntries,
 } from '../../../shared/types/percentage-table.js';
-import type { JsonValue } from './audit-repository.js';
 
 export type { PercentageTableAuditActionType, PercentageTableAuditEntry, PercentageTableSummary, PercentageTableVersion, PercentageTableVersionStatus, PercentageTableVersionWithEntries };
 
