@@ -1,4 +1,10 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import {
+  BACKUP_REQUESTS,
+  PDF_MARGINS_TYPES,
+  type ExportTransactionPdfRequestFields,
+  type PdfMarginsType,
+} from '../../shared/contracts/requests/backup.js';
+import type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult } from '../../shared/types/backups.js';
 import type { PrintPageSize } from '../platform/documents/document-host.js';
 import {
   BACKUP_LIST_MAX_LIMIT,
@@ -20,7 +26,6 @@ import type {
   ExportTransactionsResult,
 } from '../services/export-service.js';
 import type {
-  ExportTransactionPdfInput,
   ExportTransactionPdfResult,
   PrintService,
   PrintTransactionInput,
@@ -41,30 +46,11 @@ import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, timeOrNow, type RequestChecks } from './request-checks.js';
 
-const channels = IPC_CHANNELS.backup;
+export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
 
-/** Installed, and removed, in this order. */
-export const BACKUP_CHANNELS = [
-  channels.create,
-  channels.getById,
-  channels.list,
-  channels.verify,
-  channels.copy,
-  channels.delete,
-  channels.cleanupMissing,
-  channels.validateRestore,
-  channels.restore,
-  channels.getRestoreHistory,
-  channels.listRestoreHistory,
-  channels.exportTransactions,
-  channels.printTransaction,
-  channels.exportTransactionPdf,
-  channels.renderTransactionDocument,
-] as const;
 
 export const PRINT_PAGE_SIZES: readonly PrintPageSize[] = ['A3', 'A4', 'A5', 'Legal', 'Letter', 'Tabloid'];
-const MARGINS_TYPES = [0, 1, 2] as const;
-export type MarginsType = (typeof MARGINS_TYPES)[number];
+export type MarginsType = PdfMarginsType;
 
 export interface BackupIpcDependencies extends IpcModuleDependencies {
   backupService: Pick<
@@ -143,27 +129,10 @@ export interface ListRestoreHistoryRequest {
 export type ExportTransactionsRequest = ExportTransactionsInput;
 export type PrintTransactionRequest = PrintTransactionInput;
 export type RenderDocumentRequest = RenderTransactionDocumentInput;
-
-/** The PDF export's input with the margins choice, which the sheet's own page style overrides. */
-export interface ExportTransactionPdfRequest extends ExportTransactionPdfInput {
-  marginsType?: MarginsType;
-}
+export type ExportTransactionPdfRequest = ExportTransactionPdfRequestFields;
 
 // ---------------------------------------------------------------------------------------------
 // Responses built around a service's answer
-
-export interface CopyBackupResult {
-  filePath: string;
-}
-
-export interface DeleteBackupResult {
-  success: boolean;
-  backupId: string;
-}
-
-export interface CleanupMissingBackupsResult {
-  affectedItems: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Checks
@@ -202,7 +171,7 @@ export function assertOptionalFiniteNumber(value: unknown, field: string): numbe
 }
 
 function assertMarginsType(value: unknown): MarginsType | undefined {
-  return optionalMember(value, MARGINS_TYPES, 'Le champ "marginsType" doit valoir 0, 1 ou 2.');
+  return optionalMember(value, PDF_MARGINS_TYPES, 'Le champ "marginsType" doit valoir 0, 1 ou 2.');
 }
 
 /** The record without its absent members, so that each service default applies. */
@@ -357,10 +326,11 @@ export function parseRenderDocumentRequest(request: unknown): RenderDocumentRequ
 
 /** Installs the fifteen handlers of the backup module; the function returned removes them again. */
 export function registerBackupIpc(dependencies: BackupIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const { backupService, restoreService, exportService, printService } = dependencies;
   const now = dependencies.now ?? (() => new Date());
 
-  frame.registerHandler(channels.create, dependencies, (request: unknown): Promise<CreateBackupResult> => {
+  handlers.handle(BACKUP_REQUESTS.create, (request: unknown): Promise<CreateBackupResult> => {
     const parsed = parseCreateBackupRequest(request);
     const input: CreateBackupInput = withoutAbsent({
       destinationDirectory: parsed.destinationDirectory,
@@ -371,40 +341,40 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
     return backupService.createBackup({ ...input, createdBy: parsed.createdBy, createdAt: timeOrNow(parsed.createdAt, now) });
   });
 
-  frame.registerHandler(channels.getById, dependencies, (request: unknown): BackupHistoryRecord | null =>
+  handlers.handle(BACKUP_REQUESTS.getById, (request: unknown): BackupHistoryRecord | null =>
     backupService.getById(parseGetBackupRequest(request).backupId),
   );
 
-  frame.registerHandler(channels.list, dependencies, (request: unknown): BackupHistoryRecord[] => {
+  handlers.handle(BACKUP_REQUESTS.list, (request: unknown): BackupHistoryRecord[] => {
     const options: BackupListOptions = withoutAbsent(parseListBackupsRequest(request));
     return backupService.list(options);
   });
 
-  frame.registerHandler(channels.verify, dependencies, (request: unknown): Promise<VerifyBackupFileResult> => {
+  handlers.handle(BACKUP_REQUESTS.verify, (request: unknown): Promise<VerifyBackupFileResult> => {
     const parsed = parseVerifyBackupRequest(request);
     return backupService.verifyBackupFile(parsed.filePath, parsed.expectedChecksum);
   });
 
-  frame.registerHandler(channels.copy, dependencies, (request: unknown): CopyBackupResult => {
+  handlers.handle(BACKUP_REQUESTS.copy, (request: unknown): CopyBackupResult => {
     const parsed = parseCopyBackupRequest(request);
     return { filePath: backupService.copyBackupFile(parsed.backupId, parsed.destinationPath, parsed.overwrite) };
   });
 
-  frame.registerHandler(channels.delete, dependencies, (request: unknown): DeleteBackupResult => {
+  handlers.handle(BACKUP_REQUESTS.delete, (request: unknown): DeleteBackupResult => {
     const parsed = parseDeleteBackupRequest(request);
     return { success: backupService.deleteBackup(parsed.backupId, parsed.deleteFile), backupId: parsed.backupId };
   });
 
-  frame.registerHandler(channels.cleanupMissing, dependencies, (): CleanupMissingBackupsResult => ({
+  handlers.handle(BACKUP_REQUESTS.cleanupMissing, (): CleanupMissingBackupsResult => ({
     affectedItems: backupService.cleanupMissingFiles(),
   }));
 
-  frame.registerHandler(channels.validateRestore, dependencies, (request: unknown): Promise<ValidateBackupResult> => {
+  handlers.handle(BACKUP_REQUESTS.validateRestore, (request: unknown): Promise<ValidateBackupResult> => {
     const parsed = parseValidateRestoreRequest(request);
     return restoreService.validateBackup(parsed.backupFilePath, parsed.expectedChecksum);
   });
 
-  frame.registerHandler(channels.restore, dependencies, (request: unknown): Promise<RestoreDatabaseResult> => {
+  handlers.handle(BACKUP_REQUESTS.restore, (request: unknown): Promise<RestoreDatabaseResult> => {
     const parsed = parseRestoreDatabaseRequest(request);
     const input: RestoreDatabaseInput = withoutAbsent({
       backupFilePath: parsed.backupFilePath,
@@ -415,32 +385,32 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
     return restoreService.restoreDatabase({ ...input, restoredBy: parsed.restoredBy, createdAt: timeOrNow(parsed.createdAt, now) });
   });
 
-  frame.registerHandler(channels.getRestoreHistory, dependencies, (request: unknown): RestoreHistoryRecord | null =>
+  handlers.handle(BACKUP_REQUESTS.getRestoreHistory, (request: unknown): RestoreHistoryRecord | null =>
     restoreService.getById(parseGetRestoreHistoryRequest(request).restoreId),
   );
 
-  frame.registerHandler(channels.listRestoreHistory, dependencies, (request: unknown): RestoreHistoryRecord[] => {
+  handlers.handle(BACKUP_REQUESTS.listRestoreHistory, (request: unknown): RestoreHistoryRecord[] => {
     const parsed = parseListRestoreHistoryRequest(request);
     return restoreService.list(parsed.limit, parsed.offset);
   });
 
-  frame.registerHandler(channels.exportTransactions, dependencies, (request: unknown): ExportTransactionsResult =>
+  handlers.handle(BACKUP_REQUESTS.exportTransactions, (request: unknown): ExportTransactionsResult =>
     exportService.exportTransactions(parseExportTransactionsRequest(request)),
   );
 
-  frame.registerHandler(channels.printTransaction, dependencies, (request: unknown): Promise<PrintTransactionResult> =>
+  handlers.handle(BACKUP_REQUESTS.printTransaction, (request: unknown): Promise<PrintTransactionResult> =>
     printService.printTransaction(parsePrintTransactionRequest(request)),
   );
 
-  frame.registerHandler(channels.exportTransactionPdf, dependencies, (request: unknown): Promise<ExportTransactionPdfResult> =>
+  handlers.handle(BACKUP_REQUESTS.exportTransactionPdf, (request: unknown): Promise<ExportTransactionPdfResult> =>
     printService.exportTransactionPdf(parseExportTransactionPdfRequest(request)),
   );
 
-  frame.registerHandler(channels.renderTransactionDocument, dependencies, (request: unknown): TransactionDocument =>
+  handlers.handle(BACKUP_REQUESTS.renderTransactionDocument, (request: unknown): TransactionDocument =>
     printService.renderTransactionDocument(parseRenderDocumentRequest(request)),
   );
 
-  return () => frame.removeHandlers(dependencies, BACKUP_CHANNELS);
+  return handlers.remove;
 }
 
 export type BackupIpcBundle = IpcRegistryOptions &

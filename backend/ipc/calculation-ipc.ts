@@ -1,4 +1,4 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { CALCULATION_REQUESTS } from '../../shared/contracts/requests/calculation.js';
 import {
   applyCalculationOverride,
   calculateTransaction,
@@ -47,14 +47,6 @@ export interface RestoreCalculatedRequest extends CalculateTransactionRequest {
 }
 
 export type { CalculationContextSummary };
-
-export const CALCULATION_CHANNELS = [
-  IPC_CHANNELS.calculation.getContext,
-  IPC_CHANNELS.calculation.calculateResult,
-  IPC_CHANNELS.calculation.calculate,
-  IPC_CHANNELS.calculation.applyOverride,
-  IPC_CHANNELS.calculation.restoreCalculated,
-] as const;
 
 const frame = createIpcFrame({ ModuleError: CalculationIpcError, nonErrorCode: 'CALCULATION_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidCalculationIpcRequestError);
@@ -168,34 +160,34 @@ function getContextSummary(dependencies: CalculationIpcDependencies): Calculatio
 }
 
 export function registerCalculationIpc(dependencies: CalculationIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const now = dependencies.now ?? (() => new Date());
-  const channels = IPC_CHANNELS.calculation;
 
-  frame.registerHandler(channels.getContext, dependencies, (): CalculationContextSummary => getContextSummary(dependencies));
+  handlers.handle(CALCULATION_REQUESTS.getContext, (): CalculationContextSummary => getContextSummary(dependencies));
 
-  frame.registerHandler(channels.calculateResult, dependencies, (request: unknown): CalculationResult => {
+  handlers.handle(CALCULATION_REQUESTS.calculateResult, (request: unknown): CalculationResult => {
     const parsed = parseCalculateRequest(request);
     return calculateTransactionResult(createCalculationRequest(dependencies, parsed));
   });
 
-  frame.registerHandler(channels.calculate, dependencies, (request: unknown): CalculationResultWithSnapshot => {
+  handlers.handle(CALCULATION_REQUESTS.calculate, (request: unknown): CalculationResultWithSnapshot => {
     const parsed = parseCalculateRequest(request);
     const calculationRequest = createCalculationRequest(dependencies, parsed);
     return calculateTransaction(calculationRequest, timeOrNow(parsed.createdAt, now));
   });
 
-  frame.registerHandler(channels.applyOverride, dependencies, (request: unknown): CalculationResult => {
+  handlers.handle(CALCULATION_REQUESTS.applyOverride, (request: unknown): CalculationResult => {
     const parsed = parseOverrideRequest(request);
     const calculationRequest = createCalculationRequest(dependencies, parsed);
     return applyCalculationOverride(calculationRequest, parsed.override, () => now().toISOString());
   });
 
-  frame.registerHandler(channels.restoreCalculated, dependencies, (request: unknown): CalculationResult => {
+  handlers.handle(CALCULATION_REQUESTS.restoreCalculated, (request: unknown): CalculationResult => {
     const parsed = parseRestoreRequest(request);
     return restoreCalculatedValues(createCalculationRequest(dependencies, parsed), parsed.restore);
   });
 
-  return () => frame.removeHandlers(dependencies, CALCULATION_CHANNELS);
+  return handlers.remove;
 }
 
 export type CalculationIpcBundle = IpcRegistryOptions & Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>;

@@ -1,3 +1,4 @@
+import type { AnyRequestDeclaration, ReplyOf } from '../../shared/contracts/request-declaration.js';
 import { codeFromErrorName } from '../../shared/errors.js';
 import type { IpcErrorPayload, IpcHandlerHost, IpcListener, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import type { IpcModuleError } from './errors.js';
@@ -27,7 +28,22 @@ export interface IpcFrameOptions {
   codeFromClassNameOnly?: boolean;
 }
 
+/**
+ * The handlers of one registration of a module: each is installed on the channel its request's
+ * declaration names and must answer that declaration's reply; `remove` takes them all off again.
+ */
+export interface IpcModuleHandlers {
+  handle<Declaration extends AnyRequestDeclaration>(
+    declaration: Declaration,
+    handler: IpcHandler<unknown, ReplyOf<Declaration>>,
+  ): void;
+  /** The module's removal: takes the handler off each channel, in the order they were installed. */
+  remove(): void;
+}
+
 export interface IpcFrame {
+  /** Starts one registration of the module over its dependencies. */
+  handlers(dependencies: IpcModuleDependencies): IpcModuleHandlers;
   registerHandler<Request, Answer>(channel: string, dependencies: IpcModuleDependencies, handler: IpcHandler<Request, Answer>): void;
   createSafeHandler<Request, Answer>(channel: string, dependencies: IpcModuleDependencies, handler: IpcHandler<Request, Answer>): IpcListener;
   authorizeRequest(dependencies: IpcModuleDependencies, event: IpcRequestEvent, channel: string): Promise<void>;
@@ -91,7 +107,18 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
     for (const channel of channels) dependencies.ipcHost.removeHandler(channel);
   }
 
-  return { registerHandler, createSafeHandler, authorizeRequest, mapIpcError, removeHandlers };
+  function handlers(dependencies: IpcModuleDependencies): IpcModuleHandlers {
+    const channels: string[] = [];
+    return {
+      handle(declaration, handler) {
+        registerHandler(declaration.channel, dependencies, handler);
+        if (!channels.includes(declaration.channel)) channels.push(declaration.channel);
+      },
+      remove: () => removeHandlers(dependencies, channels),
+    };
+  }
+
+  return { handlers, registerHandler, createSafeHandler, authorizeRequest, mapIpcError, removeHandlers };
 }
 
 /**

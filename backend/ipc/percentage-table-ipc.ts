@@ -1,4 +1,4 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { PERCENTAGE_TABLE_REQUESTS } from '../../shared/contracts/requests/percentage-table.js';
 import type {
   PercentageTableAuditEntry,
   PercentageTableEntryDeleteInput,
@@ -6,13 +6,16 @@ import type {
   PercentageTableMetadataInput,
   PercentageTableRepository,
   PercentageTableSummary,
-  PercentageTableVersion,
   PercentageTableVersionWithEntries,
 } from '../database/repositories/percentage-table-repository.js';
 import { PercentageTableIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { isRecord, nestsDeeperThan, REQUEST_MAXIMUM_DEPTH, REQUEST_TOO_DEEP_MESSAGE, type RequestRecord } from './request-checks.js';
+import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
+import type { SuccessResult } from '../../shared/types/settings.js';
+
+export type { ActivatePercentageTableVersionResult, SuccessResult };
 
 export interface PercentageTableIpcDependencies extends IpcModuleDependencies {
   percentageTableRepository: PercentageTableRepository;
@@ -23,30 +26,6 @@ export interface CreatePercentageTableDraftRequest {
   operator: string | null;
   reason: string | null;
 }
-
-export interface ActivatePercentageTableVersionResult {
-  activeVersion: PercentageTableVersion | PercentageTableVersionWithEntries;
-  previousActiveVersionId: string | null;
-}
-
-export interface SuccessResult {
-  success: boolean;
-}
-
-/** The eleven channels that have a handler; the other four names of the domain stay reserved. */
-export const PERCENTAGE_TABLE_CHANNELS = [
-  IPC_CHANNELS.percentageTable.getActive,
-  IPC_CHANNELS.percentageTable.getById,
-  IPC_CHANNELS.percentageTable.listVersions,
-  IPC_CHANNELS.percentageTable.createDraft,
-  IPC_CHANNELS.percentageTable.updateMetadata,
-  IPC_CHANNELS.percentageTable.addEntry,
-  IPC_CHANNELS.percentageTable.updateEntry,
-  IPC_CHANNELS.percentageTable.deleteEntry,
-  IPC_CHANNELS.percentageTable.deleteDraft,
-  IPC_CHANNELS.percentageTable.activateVersion,
-  IPC_CHANNELS.percentageTable.listAuditEntries,
-] as const;
 
 const frame = createIpcFrame({
   ModuleError: PercentageTableIpcError,
@@ -146,43 +125,43 @@ export function readActiveTable<Table = PercentageTableVersionWithEntries>(
 }
 
 export function registerPercentageTableIpc(dependencies: PercentageTableIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const repository = dependencies.percentageTableRepository;
-  const channels = IPC_CHANNELS.percentageTable;
 
-  frame.registerHandler(channels.getActive, dependencies, (): PercentageTableVersionWithEntries | null => readActiveTable(repository));
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.getActive, (): PercentageTableVersionWithEntries | null => readActiveTable(repository));
 
-  frame.registerHandler(channels.getById, dependencies, (request: unknown): PercentageTableVersionWithEntries | null => {
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.getById, (request: unknown): PercentageTableVersionWithEntries | null => {
     const id = parseIdRequest(request).trim();
     return id.length === 0 ? null : repository.getVersionWithEntriesById(id);
   });
 
-  frame.registerHandler(channels.listVersions, dependencies, (): PercentageTableSummary[] => repository.listSummaries());
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.listVersions, (): PercentageTableSummary[] => repository.listSummaries());
 
-  frame.registerHandler(channels.createDraft, dependencies, (request: unknown): PercentageTableVersionWithEntries => {
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.createDraft, (request: unknown): PercentageTableVersionWithEntries => {
     const { sourceVersionId, operator, reason } = parseCreateDraftRequest(request);
     return repository.createDraftFromVersion(sourceVersionId, { operator, reason });
   });
 
-  frame.registerHandler(channels.updateMetadata, dependencies, (request: unknown) =>
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateMetadata, (request: unknown) =>
     repository.updateMetadata(parseMetadataRequest(request)),
   );
 
-  frame.registerHandler(channels.addEntry, dependencies, (request: unknown) => repository.addEntry(parseEntryRequest(request)));
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.addEntry, (request: unknown) => repository.addEntry(parseEntryRequest(request)));
 
-  frame.registerHandler(channels.updateEntry, dependencies, (request: unknown) =>
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateEntry, (request: unknown) =>
     repository.updateEntry(parseEntryRequest(request)),
   );
 
-  frame.registerHandler(channels.deleteEntry, dependencies, (request: unknown) =>
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteEntry, (request: unknown) =>
     repository.deleteEntry(parseDeleteEntryRequest(request)),
   );
 
-  frame.registerHandler(channels.deleteDraft, dependencies, (request: unknown): SuccessResult => {
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteDraft, (request: unknown): SuccessResult => {
     const tableVersionId = readRequiredString(requireRecord(request), 'tableVersionId');
     return { success: repository.deleteVersion(tableVersionId) };
   });
 
-  frame.registerHandler(channels.activateVersion, dependencies, (request: unknown): ActivatePercentageTableVersionResult => {
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.activateVersion, (request: unknown): ActivatePercentageTableVersionResult => {
     const record = requireRecord(request);
     let previousActiveVersionId: string | null;
     try {
@@ -198,11 +177,11 @@ export function registerPercentageTableIpc(dependencies: PercentageTableIpcDepen
     return { activeVersion, previousActiveVersionId };
   });
 
-  frame.registerHandler(channels.listAuditEntries, dependencies, (request: unknown): PercentageTableAuditEntry[] =>
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.listAuditEntries, (request: unknown): PercentageTableAuditEntry[] =>
     repository.listAuditEntries(readOptionalString(recordOrEmpty(request), 'tableVersionId')),
   );
 
-  return () => frame.removeHandlers(dependencies, PERCENTAGE_TABLE_CHANNELS);
+  return handlers.remove;
 }
 
 export type PercentageTableIpcBundle = IpcRegistryOptions & Pick<PercentageTableIpcDependencies, 'percentageTableRepository'>;

@@ -1,4 +1,4 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { REPORTS_REQUESTS } from '../../shared/contracts/requests/reports.js';
 import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type {
@@ -18,6 +18,9 @@ import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, normalizeNullableText, timeOrNow, type RequestChecks } from './request-checks.js';
+import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
+
+export type { ChooseExportFileResult, SavePdfResult };
 
 /** Writes the PDF of a report to a path. */
 export type ReportPdfWriter = (details: ReportDetails, destinationPath: string) => Promise<void>;
@@ -70,27 +73,6 @@ export interface ExportReportRequest {
   includeOverrides: boolean | undefined;
   overwrite: boolean | undefined;
 }
-
-export interface ChooseExportFileResult {
-  canceled: boolean;
-  path: string | null;
-}
-
-export interface SavePdfResult {
-  status: 'saved' | 'cancelled';
-  /** Where the PDF was written, when it was. */
-  filePath?: string;
-}
-
-export const REPORTS_CHANNELS = [
-  IPC_CHANNELS.reports.list,
-  IPC_CHANNELS.reports.getById,
-  IPC_CHANNELS.reports.create,
-  IPC_CHANNELS.reports.delete,
-  IPC_CHANNELS.reports.chooseExportFile,
-  IPC_CHANNELS.reports.export,
-  IPC_CHANNELS.reports.savePdf,
-] as const;
 
 const frame = createIpcFrame({ ModuleError: ReportsIpcError, nonErrorCode: 'REPORTS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidReportsIpcRequestError);
@@ -181,6 +163,7 @@ function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException
 }
 
 export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const repository = dependencies.reportsRepository;
   const now = dependencies.now ?? (() => new Date());
   const { documentHost, writeDestinations } = dependencies;
@@ -190,16 +173,15 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
       if (!documentHost || !writeDestinations) throw new ReportsIpcError('Le rendu des documents PDF n’est pas disponible.');
       return saveReportPdf(details, destinationPath, documentHost, writeDestinations);
     });
-  const channels = IPC_CHANNELS.reports;
   const audit = createEntityAudit(dependencies, 'report');
 
-  frame.registerHandler(channels.list, dependencies, (): ReportSummary[] => repository.list());
+  handlers.handle(REPORTS_REQUESTS.list, (): ReportSummary[] => repository.list());
 
-  frame.registerHandler(channels.getById, dependencies, (request: unknown): ReportDetails | null =>
+  handlers.handle(REPORTS_REQUESTS.getById, (request: unknown): ReportDetails | null =>
     repository.getDetails(parseGetReportRequest(request).reportId),
   );
 
-  frame.registerHandler(channels.create, dependencies, (request: unknown): ReportDetails => {
+  handlers.handle(REPORTS_REQUESTS.create, (request: unknown): ReportDetails => {
     const parsed = parseCreateReportRequest(request);
     const time = timeOrNow(parsed.createdAt, now);
     const input: ReportCreateInput = { name: parsed.name, transactionIds: parsed.transactionIds, createdAt: time };
@@ -217,7 +199,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     });
   });
 
-  frame.registerHandler(channels.delete, dependencies, (request: unknown): DeleteReportResult => {
+  handlers.handle(REPORTS_REQUESTS.delete, (request: unknown): DeleteReportResult => {
     const parsed = parseDeleteReportRequest(request);
     const before = repository.requireDetails(parsed.reportId);
     const time = timeOrNow(parsed.deletedAt, now);
@@ -233,7 +215,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     });
   });
 
-  frame.registerHandler(channels.chooseExportFile, dependencies, async (request: unknown): Promise<ChooseExportFileResult> => {
+  handlers.handle(REPORTS_REQUESTS.chooseExportFile, async (request: unknown): Promise<ChooseExportFileResult> => {
     const parsed = parseChooseExportFileRequest(request);
     const report = repository.requireById(parsed.reportId);
     const choice = await dependencies.saveDialog.showSaveDialog({
@@ -248,7 +230,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     return { canceled: choice.canceled, path };
   });
 
-  frame.registerHandler(channels.export, dependencies, (request: unknown): ExportReportResult => {
+  handlers.handle(REPORTS_REQUESTS.export, (request: unknown): ExportReportResult => {
     const parsed = parseExportReportRequest(request);
     // The report must exist before any file is touched.
     repository.requireById(parsed.reportId);
@@ -268,7 +250,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     return result;
   });
 
-  frame.registerHandler(channels.savePdf, dependencies, async (request: unknown): Promise<SavePdfResult> => {
+  handlers.handle(REPORTS_REQUESTS.savePdf, async (request: unknown): Promise<SavePdfResult> => {
     const parsed = parseGetReportRequest(request);
     // Read before the dialog: the PDF shows the report as it was then, even if it is deleted meanwhile.
     const details = repository.requireDetails(parsed.reportId);
@@ -296,7 +278,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     return { status: 'saved', filePath };
   });
 
-  return () => frame.removeHandlers(dependencies, REPORTS_CHANNELS);
+  return handlers.remove;
 }
 
 function reportMetadata(details: ReportDetails) {

@@ -1,4 +1,4 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { SETTINGS_REQUESTS } from '../../shared/contracts/requests/settings.js';
 import type { CalculationSettings } from '../../shared/types/calculation.js';
 import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
@@ -14,6 +14,9 @@ import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, normalizeNullableText, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
+
+export type { CalculationSettingsContext, DeleteApplicationSettingResult };
 
 export interface SettingsIpcDependencies extends IpcModuleDependencies {
   /** The live connection, so that each change and its audit event commit together. */
@@ -74,31 +77,6 @@ export interface DeleteCalculationSettingsRequest {
   deletedBy: string | null | undefined;
   deletedAt: string | undefined;
 }
-
-export interface DeleteApplicationSettingResult {
-  success: boolean;
-  setting: ApplicationSetting | null;
-}
-
-export interface CalculationSettingsContext {
-  activeVersion: CalculationSettingsVersion;
-  versions: CalculationSettingsVersion[];
-}
-
-export const SETTINGS_CHANNELS = [
-  IPC_CHANNELS.settings.getApplicationSettings,
-  IPC_CHANNELS.settings.getApplicationSetting,
-  IPC_CHANNELS.settings.setApplicationSetting,
-  IPC_CHANNELS.settings.deleteApplicationSetting,
-  IPC_CHANNELS.settings.replaceApplicationSettings,
-  IPC_CHANNELS.settings.getActiveCalculationSettings,
-  IPC_CHANNELS.settings.getCalculationSettingsContext,
-  IPC_CHANNELS.settings.listCalculationSettingsVersions,
-  IPC_CHANNELS.settings.getCalculationSettingsVersion,
-  IPC_CHANNELS.settings.createCalculationSettingsVersion,
-  IPC_CHANNELS.settings.activateCalculationSettingsVersion,
-  IPC_CHANNELS.settings.deleteCalculationSettingsVersion,
-] as const;
 
 const frame = createIpcFrame({ ModuleError: SettingsIpcError, nonErrorCode: 'SETTINGS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidSettingsIpcRequestError);
@@ -226,21 +204,21 @@ export function parseDeleteCalculationSettingsRequest(request: unknown): DeleteC
 }
 
 export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const repository = dependencies.settingsRepository;
   const now = dependencies.now ?? (() => new Date());
-  const channels = IPC_CHANNELS.settings;
   const auditSetting = createEntityAudit(dependencies, 'application-setting');
   const auditVersion = createEntityAudit(dependencies, 'calculation-settings-version');
 
-  frame.registerHandler(channels.getApplicationSettings, dependencies, (): StoredApplicationSettings =>
+  handlers.handle(SETTINGS_REQUESTS.getApplicationSettings, (): StoredApplicationSettings =>
     repository.getApplicationSettings(),
   );
 
-  frame.registerHandler(channels.getApplicationSetting, dependencies, (request: unknown): ApplicationSetting | null =>
+  handlers.handle(SETTINGS_REQUESTS.getApplicationSetting, (request: unknown): ApplicationSetting | null =>
     repository.getApplicationSetting(parseGetApplicationSettingRequest(request).key),
   );
 
-  frame.registerHandler(channels.setApplicationSetting, dependencies, (request: unknown): ApplicationSetting => {
+  handlers.handle(SETTINGS_REQUESTS.setApplicationSetting, (request: unknown): ApplicationSetting => {
     const parsed = parseSetApplicationSettingRequest(request);
     const before = repository.getApplicationSetting(parsed.key);
     const time = timeOrNow(parsed.updatedAt, now);
@@ -260,7 +238,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     });
   });
 
-  frame.registerHandler(channels.deleteApplicationSetting, dependencies, (request: unknown): DeleteApplicationSettingResult => {
+  handlers.handle(SETTINGS_REQUESTS.deleteApplicationSetting, (request: unknown): DeleteApplicationSettingResult => {
     const parsed = parseDeleteApplicationSettingRequest(request);
     const before = repository.getApplicationSetting(parsed.key);
     if (before === null) return { success: false, setting: null };
@@ -273,7 +251,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     return { success, setting: before };
   });
 
-  frame.registerHandler(channels.replaceApplicationSettings, dependencies, (request: unknown): StoredApplicationSettings => {
+  handlers.handle(SETTINGS_REQUESTS.replaceApplicationSettings, (request: unknown): StoredApplicationSettings => {
     const parsed = parseReplaceApplicationSettingsRequest(request);
     const before = repository.getApplicationSettings();
     const time = timeOrNow(parsed.updatedAt, now);
@@ -292,27 +270,27 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     });
   });
 
-  frame.registerHandler(channels.getActiveCalculationSettings, dependencies, (): CalculationSettingsVersion =>
+  handlers.handle(SETTINGS_REQUESTS.getActiveCalculationSettings, (): CalculationSettingsVersion =>
     repository.getActiveCalculationSettingsVersion(),
   );
 
-  frame.registerHandler(channels.getCalculationSettingsContext, dependencies, (): CalculationSettingsContext => ({
+  handlers.handle(SETTINGS_REQUESTS.getCalculationSettingsContext, (): CalculationSettingsContext => ({
     activeVersion: repository.getActiveCalculationSettingsVersion(),
     versions: repository.listCalculationSettingsVersions(),
   }));
 
-  frame.registerHandler(channels.listCalculationSettingsVersions, dependencies, (): CalculationSettingsVersion[] =>
+  handlers.handle(SETTINGS_REQUESTS.listCalculationSettingsVersions, (): CalculationSettingsVersion[] =>
     repository.listCalculationSettingsVersions(),
   );
 
-  frame.registerHandler(channels.getCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion | null => {
+  handlers.handle(SETTINGS_REQUESTS.getCalculationSettingsVersion, (request: unknown): CalculationSettingsVersion | null => {
     const { id, version } = parseGetCalculationSettingsVersionRequest(request);
     return id.length > 0
       ? repository.getCalculationSettingsVersionById(id)
       : repository.getCalculationSettingsVersion(version as number);
   });
 
-  frame.registerHandler(channels.createCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
+  handlers.handle(SETTINGS_REQUESTS.createCalculationSettingsVersion, (request: unknown): CalculationSettingsVersion => {
     const parsed = parseCreateCalculationSettingsRequest(request);
     const time = timeOrNow(parsed.createdAt, now);
     return runInTransaction(dependencies.database, () => {
@@ -336,7 +314,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     });
   });
 
-  frame.registerHandler(channels.activateCalculationSettingsVersion, dependencies, (request: unknown): CalculationSettingsVersion => {
+  handlers.handle(SETTINGS_REQUESTS.activateCalculationSettingsVersion, (request: unknown): CalculationSettingsVersion => {
     const parsed = parseActivateCalculationSettingsRequest(request);
     const previous = repository.getActiveCalculationSettingsVersion();
     const time = timeOrNow(parsed.activatedAt, now);
@@ -353,7 +331,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     });
   });
 
-  frame.registerHandler(channels.deleteCalculationSettingsVersion, dependencies, (request: unknown) => {
+  handlers.handle(SETTINGS_REQUESTS.deleteCalculationSettingsVersion, (request: unknown) => {
     const parsed = parseDeleteCalculationSettingsRequest(request);
     const before = repository.getCalculationSettingsVersionById(parsed.id);
     if (before === null) return { success: false };
@@ -366,7 +344,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     return { success };
   });
 
-  return () => frame.removeHandlers(dependencies, SETTINGS_CHANNELS);
+  return handlers.remove;
 }
 
 export type SettingsIpcBundle = IpcRegistryOptions &

@@ -1,4 +1,4 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { TRANSACTIONS_REQUESTS } from '../../shared/contracts/requests/transactions.js';
 import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
@@ -112,20 +112,6 @@ export class PermanentDeleteNotAllowedError extends Error {
   }
 }
 
-export const TRANSACTIONS_CHANNELS = [
-  IPC_CHANNELS.transactions.create,
-  IPC_CHANNELS.transactions.getById,
-  IPC_CHANNELS.transactions.getDetails,
-  IPC_CHANNELS.transactions.getByReference,
-  IPC_CHANNELS.transactions.list,
-  IPC_CHANNELS.transactions.update,
-  IPC_CHANNELS.transactions.delete,
-  IPC_CHANNELS.transactions.restore,
-  IPC_CHANNELS.transactions.permanentlyDelete,
-  IPC_CHANNELS.transactions.count,
-  IPC_CHANNELS.transactions.sumValues,
-] as const;
-
 const frame = createIpcFrame({ ModuleError: TransactionsIpcError, nonErrorCode: 'TRANSACTIONS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidTransactionsIpcRequestError);
 
@@ -236,12 +222,12 @@ function permanentDeletionAllowed(settingsRepository: SettingsRepository): boole
 }
 
 export function registerTransactionsIpc(dependencies: TransactionsIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const repository = dependencies.transactionsRepository;
   const now = dependencies.now ?? (() => new Date());
-  const channels = IPC_CHANNELS.transactions;
   const audit = createEntityAudit(dependencies, 'transaction');
 
-  frame.registerHandler(channels.create, dependencies, (request: unknown): TransactionDetails => {
+  handlers.handle(TRANSACTIONS_REQUESTS.create, (request: unknown): TransactionDetails => {
     const parsed = parseCreateRequest(request);
     const time = timeOrNow(parsed.createdAt, now);
     const input = {
@@ -265,27 +251,27 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     });
   });
 
-  frame.registerHandler(channels.getById, dependencies, (request: unknown): TransactionRecord | null => {
+  handlers.handle(TRANSACTIONS_REQUESTS.getById, (request: unknown): TransactionRecord | null => {
     const parsed = parseGetRequest(request);
     return repository.getById(parsed.transactionId, parsed.includeDeleted);
   });
 
-  frame.registerHandler(channels.getDetails, dependencies, (request: unknown): TransactionDetails | null => {
+  handlers.handle(TRANSACTIONS_REQUESTS.getDetails, (request: unknown): TransactionDetails | null => {
     const parsed = parseGetRequest(request);
     return repository.getDetails(parsed.transactionId, parsed.includeDeleted);
   });
 
-  frame.registerHandler(channels.getByReference, dependencies, (request: unknown): TransactionRecord | null => {
+  handlers.handle(TRANSACTIONS_REQUESTS.getByReference, (request: unknown): TransactionRecord | null => {
     const parsed = parseGetByReferenceRequest(request);
     return repository.getByReference(parsed.reference, parsed.includeDeleted);
   });
 
-  frame.registerHandler(channels.list, dependencies, (request: unknown): PaginatedResult<TransactionListItem> => {
+  handlers.handle(TRANSACTIONS_REQUESTS.list, (request: unknown): PaginatedResult<TransactionListItem> => {
     const parsed = parseListRequest(request);
     return repository.list({ filters: parsed.filters, pagination: { page: parsed.page, pageSize: parsed.pageSize } });
   });
 
-  frame.registerHandler(channels.update, dependencies, (request: unknown): TransactionRecord => {
+  handlers.handle(TRANSACTIONS_REQUESTS.update, (request: unknown): TransactionRecord => {
     const parsed = parseUpdateRequest(request);
     const before = repository.requireById(parsed.transaction.transactionId);
     const time = timeOrNow(parsed.transaction.updatedAt, now);
@@ -296,7 +282,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     });
   });
 
-  frame.registerHandler(channels.delete, dependencies, (request: unknown): TransactionMutationResult => {
+  handlers.handle(TRANSACTIONS_REQUESTS.delete, (request: unknown): TransactionMutationResult => {
     const parsed = parseDeleteRequest(request);
     const before = repository.requireById(parsed.transactionId);
     const time = timeOrNow(parsed.deletedAt, now);
@@ -311,7 +297,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     return { success, transactionId: parsed.transactionId };
   });
 
-  frame.registerHandler(channels.restore, dependencies, (request: unknown): TransactionMutationResult => {
+  handlers.handle(TRANSACTIONS_REQUESTS.restore, (request: unknown): TransactionMutationResult => {
     const parsed = parseRestoreRequest(request);
     const before = repository.requireById(parsed.transactionId, true);
     const time = timeOrNow(parsed.restoredAt, now);
@@ -326,7 +312,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     return { success, transactionId: parsed.transactionId };
   });
 
-  frame.registerHandler(channels.permanentlyDelete, dependencies, (request: unknown): TransactionMutationResult => {
+  handlers.handle(TRANSACTIONS_REQUESTS.permanentlyDelete, (request: unknown): TransactionMutationResult => {
     const parsed = parsePermanentDeleteRequest(request);
     if (!permanentDeletionAllowed(dependencies.settingsRepository)) throw new PermanentDeleteNotAllowedError();
     const before = repository.requireById(parsed.transactionId, true);
@@ -347,15 +333,15 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     return { success, transactionId: parsed.transactionId };
   });
 
-  frame.registerHandler(channels.count, dependencies, (request: unknown): CountTransactionsResult => ({
+  handlers.handle(TRANSACTIONS_REQUESTS.count, (request: unknown): CountTransactionsResult => ({
     count: repository.count(parseCountRequest(request).filters),
   }));
 
-  frame.registerHandler(channels.sumValues, dependencies, (request: unknown): SumTransactionValuesResult => ({
+  handlers.handle(TRANSACTIONS_REQUESTS.sumValues, (request: unknown): SumTransactionValuesResult => ({
     value: repository.sumAppliedTransactionValues(parseSumRequest(request).filters),
   }));
 
-  return () => frame.removeHandlers(dependencies, TRANSACTIONS_CHANNELS);
+  return handlers.remove;
 }
 
 export type TransactionsIpcBundle = IpcRegistryOptions &

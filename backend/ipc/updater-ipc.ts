@@ -1,41 +1,18 @@
-import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { UPDATER_REQUESTS } from '../../shared/contracts/requests/updater.js';
 import type { PagePublisher } from '../platform/bridge/page-publisher.js';
 import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import type { ApplicationUpdater } from '../updater/application-updater.js';
-import type { UpdateState } from '../updater/update-state.js';
 import { InvalidUpdaterIpcRequestError, UpdaterIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, type RequestChecks } from './request-checks.js';
+import type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResult } from '../../shared/types/updates.js';
 
-const channels = IPC_CHANNELS.updater;
+export type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResult };
 
-const UPDATER_CHANNELS = [
-  channels.getState,
-  channels.check,
-  channels.download,
-  channels.install,
-  channels.subscribe,
-  channels.unsubscribe,
-] as const;
 
 const frame = createIpcFrame({ ModuleError: UpdaterIpcError, nonErrorCode: 'UPDATER_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidUpdaterIpcRequestError);
-
-export interface InstallUpdateRequest {
-  isSilent?: boolean;
-  forceRunAfter?: boolean;
-}
-
-export interface InstallUpdateResult {
-  success: true;
-  state: UpdateState;
-}
-
-export interface UpdateSubscriptionResult {
-  subscribed: boolean;
-  state: UpdateState;
-}
 
 export interface UpdaterIpcDependencies extends IpcModuleDependencies {
   updater: ApplicationUpdater;
@@ -57,6 +34,7 @@ interface PageSubscription {
 
 /** Installs the six update channels; returns the module's removal, which first ends the pages' subscriptions. */
 export function registerUpdaterIpc(dependencies: UpdaterIpcDependencies): () => void {
+  const handlers = frame.handlers(dependencies);
   const { updater, pagePublisher } = dependencies;
   const subscriptions = new Map<number, PageSubscription>();
 
@@ -75,7 +53,7 @@ export function registerUpdaterIpc(dependencies: UpdaterIpcDependencies): () => 
     subscription.unsubscribe = updater.subscribe((updateEvent) => {
       if (page.isDestroyed()) return;
       try {
-        pagePublisher.publishToPage(page.id, channels.event, updateEvent);
+        pagePublisher.publishToPage(page.id, UPDATER_REQUESTS.onEvent.channel, updateEvent);
       } catch {
         // The page is going away; its watch ends the subscription.
       }
@@ -87,23 +65,23 @@ export function registerUpdaterIpc(dependencies: UpdaterIpcDependencies): () => 
     return { subscribed: true, state: updater.getState() };
   }
 
-  frame.registerHandler(channels.getState, dependencies, () => updater.getState());
-  frame.registerHandler(channels.check, dependencies, () => updater.checkForUpdates());
-  frame.registerHandler(channels.download, dependencies, () => updater.downloadUpdate());
-  frame.registerHandler(channels.install, dependencies, async (request: unknown): Promise<InstallUpdateResult> => {
+  handlers.handle(UPDATER_REQUESTS.getState, () => updater.getState());
+  handlers.handle(UPDATER_REQUESTS.check, () => updater.checkForUpdates());
+  handlers.handle(UPDATER_REQUESTS.download, () => updater.downloadUpdate());
+  handlers.handle(UPDATER_REQUESTS.install, async (request: unknown): Promise<InstallUpdateResult> => {
     const { isSilent, forceRunAfter } = parseInstallUpdateRequest(request);
     await updater.quitAndInstall(isSilent, forceRunAfter);
     return { success: true, state: updater.getState() };
   });
-  frame.registerHandler(channels.subscribe, dependencies, (_request: unknown, event) => subscribePage(event));
-  frame.registerHandler(channels.unsubscribe, dependencies, (_request: unknown, event): UpdateSubscriptionResult => {
+  handlers.handle(UPDATER_REQUESTS.subscribe, (_request: unknown, event) => subscribePage(event));
+  handlers.handle(UPDATER_REQUESTS.unsubscribe, (_request: unknown, event): UpdateSubscriptionResult => {
     endSubscription(event.sender.id);
     return { subscribed: false, state: updater.getState() };
   });
 
   return () => {
     for (const pageId of [...subscriptions.keys()]) endSubscription(pageId);
-    frame.removeHandlers(dependencies, UPDATER_CHANNELS);
+    handlers.remove();
   };
 }
 
