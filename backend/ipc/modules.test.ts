@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RESERVED_REQUEST_CHANNELS } from '../../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
+import { listBridgeMethods } from '../preload.js';
 import { TemporaryDatabases } from '../database/test-database.js';
 import { IpcTestEnvironment } from './ipc-test-support.js';
-import { IPC_MODULES } from './modules.js';
+import { IPC_MODULES, type IpcDependencies } from './modules.js';
+import { registerIpc } from './registry.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
@@ -52,5 +56,18 @@ describe('the handler modules in the registry', () => {
     // The last module registered is the first removed, each in its own channel order.
     expect(env.ipcHost.log.slice(0, 2)).toEqual([`remove:${IPC_CHANNELS.percentageTable.getActive}`, `remove:${IPC_CHANNELS.percentageTable.getById}`]);
     expect(env.ipcHost.log.at(-1)).toBe(`remove:${IPC_CHANNELS.calculation.restoreCalculated}`);
+  });
+
+  it('serve every channel that a bridge method sends on and no other, the reserved channels apart', () => {
+    const ipcHost = new ScriptedIpcHost();
+    // Registering reads no service; every handler only holds on to what it is given.
+    const registration = registerIpc({ ipcHost } as unknown as IpcDependencies, IPC_MODULES);
+    const bridged = listBridgeMethods()
+      .filter((entry) => entry.form.kind !== 'listener')
+      .map((entry) => entry.channel);
+    expect([...ipcHost.channels()].sort()).toEqual([...bridged].sort());
+    for (const channel of RESERVED_REQUEST_CHANNELS) expect(ipcHost.has(channel)).toBe(false);
+    registration.dispose();
+    expect(ipcHost.channels()).toEqual([]);
   });
 });
