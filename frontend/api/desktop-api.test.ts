@@ -192,7 +192,7 @@ describe('failures of a method', () => {
     const api = installFakeDesktopApi();
     api.transactions.create.mockRejectedValue(rejection);
 
-    const failure = await failureOf(DesktopApiClient.transactions.create({}));
+    const failure = await failureOf(clientMethod('transactions.create')({}) as Promise<unknown>);
 
     expect(failure).toMatchObject({ method: 'transactions.create', message, code: 'DESKTOP_API_ERROR' });
     expect((failure as Error).cause).toBe(rejection);

@@ -1,5 +1,6 @@
 import { codeFromErrorName } from '../../shared/errors.js';
-import type { BackupProgress, DesktopApi, UpdateEvent } from './desktop-api-types.js';
+import { DESKTOP_API, type MethodDeclaration } from '../../shared/contracts/desktop-api.js';
+import type { DesktopApi } from './desktop-api-types.js';
 
 export type * from './desktop-api-types.js';
 
@@ -82,120 +83,42 @@ export function callDesktopApiSync<T>(label: string, operation: (api: DesktopApi
   }
 }
 
-type GroupName = keyof DesktopApi;
-type MethodName<G extends GroupName> = keyof DesktopApi[G] & string;
 type AnyMethod = (...args: unknown[]) => unknown;
 
-function groupOf(api: DesktopApi, group: GroupName): Record<string, AnyMethod> {
-  return api[group] as unknown as Record<string, AnyMethod>;
+function methodOf(api: DesktopApi, group: string, method: string): AnyMethod {
+  return (api as unknown as Record<string, Record<string, AnyMethod>>)[group]![method]!;
 }
 
-/** Passes every argument on, unchanged and in order; absent ones stay absent so the bridge's defaults apply. */
-function forward<G extends GroupName, M extends MethodName<G>>(group: G, method: M): DesktopApi[G][M] {
+/**
+ * The client's method for one declared method: a listener is called at once; a method that the bridge
+ * defines without arguments drops whatever its caller passes; every other passes every argument on,
+ * unchanged and in order, so that absent ones stay absent and the bridge's defaults apply.
+ */
+function clientMethod(group: string, method: string, declaration: MethodDeclaration): AnyMethod {
   const label = `${group}.${method}`;
-  const call = (...args: unknown[]) =>
-    callDesktopApi(label, (api) => {
-      const target = groupOf(api, group);
-      return (target[method] as AnyMethod)(...args);
-    });
-  return call as DesktopApi[G][M];
+  switch (declaration.form.kind) {
+    case 'listener':
+      return (listener) => callDesktopApiSync(label, (api) => methodOf(api, group, method)(listener));
+    case 'none':
+      return () => callDesktopApi(label, (api) => methodOf(api, group, method)());
+    default:
+      return (...args) => callDesktopApi(label, (api) => methodOf(api, group, method)(...args));
+  }
 }
 
-/** The bridge defines these without arguments: whatever the caller passes is dropped. */
-function withoutArguments<G extends GroupName, M extends MethodName<G>>(group: G, method: M): DesktopApi[G][M] {
-  const label = `${group}.${method}`;
-  const call = () =>
-    callDesktopApi(label, (api) => {
-      const target = groupOf(api, group);
-      return (target[method] as AnyMethod)();
-    });
-  return call as DesktopApi[G][M];
-}
-
-/** The one road from the page to the back end: the bridge's 69 methods, by group and name. */
-export const DesktopApiClient: DesktopApi = Object.freeze({
-  calculation: Object.freeze({
-    getContext: withoutArguments('calculation', 'getContext'),
-    calculateResult: forward('calculation', 'calculateResult'),
-    calculate: forward('calculation', 'calculate'),
-    applyOverride: forward('calculation', 'applyOverride'),
-    restoreCalculated: forward('calculation', 'restoreCalculated'),
-  }),
-  transactions: Object.freeze({
-    create: forward('transactions', 'create'),
-    getById: forward('transactions', 'getById'),
-    getDetails: forward('transactions', 'getDetails'),
-    getByReference: forward('transactions', 'getByReference'),
-    list: forward('transactions', 'list'),
-    update: forward('transactions', 'update'),
-    delete: forward('transactions', 'delete'),
-    restore: forward('transactions', 'restore'),
-    permanentlyDelete: forward('transactions', 'permanentlyDelete'),
-    count: forward('transactions', 'count'),
-    sumValues: forward('transactions', 'sumValues'),
-  }),
-  reports: Object.freeze({
-    list: withoutArguments('reports', 'list'),
-    getById: forward('reports', 'getById'),
-    create: forward('reports', 'create'),
-    delete: forward('reports', 'delete'),
-    chooseExportFile: forward('reports', 'chooseExportFile'),
-    export: forward('reports', 'export'),
-    savePdf: forward('reports', 'savePdf'),
-  }),
-  settings: Object.freeze({
-    getApplicationSettings: withoutArguments('settings', 'getApplicationSettings'),
-    getApplicationSetting: forward('settings', 'getApplicationSetting'),
-    setApplicationSetting: forward('settings', 'setApplicationSetting'),
-    deleteApplicationSetting: forward('settings', 'deleteApplicationSetting'),
-    replaceApplicationSettings: forward('settings', 'replaceApplicationSettings'),
-    getActiveCalculationSettings: withoutArguments('settings', 'getActiveCalculationSettings'),
-    getCalculationSettingsContext: withoutArguments('settings', 'getCalculationSettingsContext'),
-    listCalculationSettingsVersions: withoutArguments('settings', 'listCalculationSettingsVersions'),
-    getCalculationSettingsVersion: forward('settings', 'getCalculationSettingsVersion'),
-    createCalculationSettingsVersion: forward('settings', 'createCalculationSettingsVersion'),
-    activateCalculationSettingsVersion: forward('settings', 'activateCalculationSettingsVersion'),
-    deleteCalculationSettingsVersion: forward('settings', 'deleteCalculationSettingsVersion'),
-  }),
-  percentageTable: Object.freeze({
-    getActive: withoutArguments('percentageTable', 'getActive'),
-    getById: forward('percentageTable', 'getById'),
-    listVersions: withoutArguments('percentageTable', 'listVersions'),
-    createDraft: forward('percentageTable', 'createDraft'),
-    updateMetadata: forward('percentageTable', 'updateMetadata'),
-    addEntry: forward('percentageTable', 'addEntry'),
-    updateEntry: forward('percentageTable', 'updateEntry'),
-    deleteEntry: forward('percentageTable', 'deleteEntry'),
-    deleteDraft: forward('percentageTable', 'deleteDraft'),
-    listAuditEntries: forward('percentageTable', 'listAuditEntries'),
-    activateVersion: forward('percentageTable', 'activateVersion'),
-  }),
-  backup: Object.freeze({
-    create: forward('backup', 'create'),
-    getById: forward('backup', 'getById'),
-    list: forward('backup', 'list'),
-    verify: forward('backup', 'verify'),
-    copy: forward('backup', 'copy'),
-    delete: forward('backup', 'delete'),
-    cleanupMissing: withoutArguments('backup', 'cleanupMissing'),
-    validateRestore: forward('backup', 'validateRestore'),
-    restore: forward('backup', 'restore'),
-    getRestoreHistory: forward('backup', 'getRestoreHistory'),
-    listRestoreHistory: forward('backup', 'listRestoreHistory'),
-    exportTransactions: forward('backup', 'exportTransactions'),
-    printTransaction: forward('backup', 'printTransaction'),
-    exportTransactionPdf: forward('backup', 'exportTransactionPdf'),
-    renderTransactionDocument: forward('backup', 'renderTransactionDocument'),
-    onProgress: (listener: (progress: BackupProgress) => void) =>
-      callDesktopApiSync('backup.onProgress', (api) => api.backup.onProgress(listener)),
-  }),
-  updater: Object.freeze({
-    getState: withoutArguments('updater', 'getState'),
-    check: withoutArguments('updater', 'check'),
-    download: withoutArguments('updater', 'download'),
-    install: forward('updater', 'install'),
-    subscribe: withoutArguments('updater', 'subscribe'),
-    unsubscribe: withoutArguments('updater', 'unsubscribe'),
-    onEvent: (listener: (event: UpdateEvent) => void) => callDesktopApiSync('updater.onEvent', (api) => api.updater.onEvent(listener)),
-  }),
-});
+/** The one road from the page to the back end: the bridge's methods, by group and name, in its order. */
+export const DesktopApiClient: DesktopApi = Object.freeze(
+  Object.fromEntries(
+    Object.entries(DESKTOP_API).map(([group, methods]) => [
+      group,
+      Object.freeze(
+        Object.fromEntries(
+          Object.entries(methods as Record<string, MethodDeclaration>).map(([method, declaration]) => [
+            method,
+            clientMethod(group, method, declaration),
+          ]),
+        ),
+      ),
+    ]),
+  ),
+) as unknown as DesktopApi;

@@ -12,6 +12,7 @@ import type {
   PercentageLookupStatus,
   TransactionOverride,
 } from '../../shared/types/calculation.js';
+import type { CalculationRequestFields } from '../../shared/contracts/requests/calculation.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import { deepCopy, toErrorRecord } from '../stores/store-support.js';
 import type { ErrorRecord } from '../stores/store-support.js';
@@ -367,7 +368,7 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     error.value = null;
     const own = ++generation;
     loading.value = true;
-    const request: Record<string, unknown> = { ...requestBase(), appliedValues: null };
+    const request: CalculationRequestFields = { ...requestBase(), appliedValues: null };
     if (createdAt !== undefined) request.createdAt = createdAt;
     try {
       const reply = await DesktopApiClient.calculation.calculate(request);
@@ -449,9 +450,9 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     else cancelTimer();
   }
 
-  async function sendResultOnly(
-    send: (request: Record<string, unknown>) => Promise<CalculationResult>,
-    extra: Record<string, unknown>,
+  async function sendResultOnly<Extra extends object>(
+    send: (request: CalculationRequestFields & Extra) => Promise<CalculationResult>,
+    extra: Extra,
   ): Promise<CalculationResult> {
     error.value = null;
     const own = ++generation;
@@ -534,7 +535,7 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
       snapshot: payload.snapshot,
     };
     await store.updateTransaction(update, { updatedBy });
-    const details = (await DesktopApiClient.transactions.getDetails(saveOptions.transactionId, true)) as TransactionDetails | null;
+    const details = await DesktopApiClient.transactions.getDetails(saveOptions.transactionId, true);
     if (details === null) throw new Error('La transaction modifiée est introuvable.');
     return details;
   }

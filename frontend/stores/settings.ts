@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { ApplicationSettings } from '../../shared/types/settings.js';
+import { DEFAULT_APPLICATION_SETTINGS, type ApplicationSettings, type StoredApplicationSettings } from '../../shared/types/settings.js';
 import type { CalculationSettings } from '../../shared/types/calculation.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import type {
@@ -22,6 +22,19 @@ const DEFAULT_CODE = 'SETTINGS_STORE_ERROR';
 export type CreateCalculationSettingsOptions = Omit<CreateCalculationSettingsRequest, 'settings'>;
 
 const CREATE_OPTION_KEYS = ['id', 'version', 'name', 'description', 'activate', 'createdBy', 'createdAt'] as const;
+
+function isSettingsRecord(value: StoredApplicationSettings): value is ApplicationSettings {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored settings document as the screens read it: the back end answers whatever JSON it holds
+ * under the settings key, and one that is not a record (a database brought in from elsewhere) reads
+ * as the defaults, so every choice shows its default. Always a copy.
+ */
+export function readApplicationSettings(stored: StoredApplicationSettings): ApplicationSettings {
+  return deepCopy(isSettingsRecord(stored) ? stored : DEFAULT_APPLICATION_SETTINGS);
+}
 
 /** Copies, highest version number first; equal numbers keep their order. */
 export function sortCalculationSettingsVersions(
@@ -73,7 +86,7 @@ export const useSettingsStore = defineStore('settings', () => {
         DesktopApiClient.settings.getApplicationSettings(),
         DesktopApiClient.settings.getCalculationSettingsContext(),
       ]);
-      applicationSettings.value = deepCopy(settings);
+      applicationSettings.value = readApplicationSettings(settings);
       applyCalculationContext(context.activeVersion, context.versions);
       initialized.value = true;
     });
@@ -92,8 +105,8 @@ export const useSettingsStore = defineStore('settings', () => {
   function loadApplicationSettings(): Promise<ApplicationSettings> {
     return run(loading, async () => {
       const reply = await DesktopApiClient.settings.getApplicationSettings();
-      applicationSettings.value = deepCopy(reply);
-      return deepCopy(reply);
+      applicationSettings.value = readApplicationSettings(reply);
+      return readApplicationSettings(reply);
     });
   }
 
@@ -117,7 +130,7 @@ export const useSettingsStore = defineStore('settings', () => {
     return run(saving, async () => {
       const stored = await DesktopApiClient.settings.setApplicationSetting(key, deepCopy(value), deepCopy(options));
       const settings = await DesktopApiClient.settings.getApplicationSettings();
-      applicationSettings.value = deepCopy(settings);
+      applicationSettings.value = readApplicationSettings(settings);
       return stored;
     });
   }
@@ -127,7 +140,7 @@ export const useSettingsStore = defineStore('settings', () => {
       const reply = await DesktopApiClient.settings.deleteApplicationSetting(key, deepCopy(options));
       if (reply?.success !== true) return false;
       const settings = await DesktopApiClient.settings.getApplicationSettings();
-      applicationSettings.value = deepCopy(settings);
+      applicationSettings.value = readApplicationSettings(settings);
       return true;
     });
   }
@@ -138,8 +151,8 @@ export const useSettingsStore = defineStore('settings', () => {
   ): Promise<ApplicationSettings> {
     return run(saving, async () => {
       const reply = await DesktopApiClient.settings.replaceApplicationSettings(deepCopy(settings), deepCopy(options));
-      applicationSettings.value = deepCopy(reply);
-      return deepCopy(reply);
+      applicationSettings.value = readApplicationSettings(reply);
+      return readApplicationSettings(reply);
     });
   }
 

@@ -1,7 +1,8 @@
 import type {
-  CalculationResult,
-  CalculationSnapshot,
-} from '../../shared/types/calculation.js';
+  CreateTransactionRequestFields,
+  TransactionCreatePayload,
+  TransactionUpdatePayload,
+} from '../../shared/contracts/requests/transactions.js';
 import type {
   CountTransactionsResult,
   PaginatedResult,
@@ -26,49 +27,17 @@ export type {
   TransactionStatus,
 };
 
-/*
- * The transaction records as the transaction requests answer them. The request client types these
- * replies loosely; the transactions store and the entry screens read them through these shapes.
- */
-
-
-
-
-
-
+/* The transaction records as the transaction requests answer them, and what the page sends. */
 
 /** The listing's filters; the page may carry keys of its own beside them. */
 export interface TransactionFilters extends SharedTransactionFilters {
   [key: string]: unknown;
 }
 
+/** What a creation and an update send as `transaction`. */
+export type { TransactionCreatePayload as TransactionPayload, TransactionUpdatePayload as TransactionUpdateInput };
 
-/** What a creation sends as `transaction`. */
-export interface TransactionPayload {
-  clientName: string;
-  status: TransactionStatus;
-  calculation: CalculationResult;
-  snapshot: CalculationSnapshot;
-  notes: string | null;
-}
-
-/** What an update sends as `transaction`; `calculation` and `snapshot` come together or not at all. */
-export interface TransactionUpdateInput {
-  transactionId: string;
-  clientName?: string | null;
-  notes?: string | null;
-  status?: TransactionStatus;
-  updatedBy?: string | null;
-  updatedAt?: string;
-  calculation?: CalculationResult;
-  snapshot?: CalculationSnapshot;
-}
-
-export interface CreateTransactionOptions {
-  id?: string;
-  reference?: string;
-  createdBy?: string | null;
-  createdAt?: string;
-}
+/** The members of a creation's request beside `transaction`. */
+export type CreateTransactionOptions = Omit<CreateTransactionRequestFields, 'transaction'>;
 
 export type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult };

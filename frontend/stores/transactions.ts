@@ -1,17 +1,15 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import type { CreateTransactionRequestFields } from '../../shared/contracts/requests/transactions.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 import type {
-  CountTransactionsResult,
   CreateTransactionOptions,
   PaginatedResult,
-  SumTransactionValuesResult,
   TransactionDetails,
   TransactionFilters,
   TransactionListItem,
-  TransactionMutationResult,
   TransactionPayload,
   TransactionRecord,
   TransactionUpdateInput,
@@ -165,8 +163,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
   function loadSummary(): Promise<TransactionsSummary> {
     return run(null, async () => {
       const [counted, summed] = await Promise.all([
-        DesktopApiClient.transactions.count(deepCopy(filters.value)) as Promise<CountTransactionsResult>,
-        DesktopApiClient.transactions.sumValues(deepCopy(filters.value)) as Promise<SumTransactionValuesResult>,
+        DesktopApiClient.transactions.count(deepCopy(filters.value)),
+        DesktopApiClient.transactions.sumValues(deepCopy(filters.value)),
       ]);
       summary.value = { count: counted.count, totalValue: summed.value };
       return deepCopy(summary.value);
@@ -177,11 +175,11 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return run(loading, async () => {
       const page = normalizePage(options.page ?? pagination.value.page);
       const size = normalizePageSize(options.pageSize ?? pagination.value.pageSize);
-      const reply = (await DesktopApiClient.transactions.list({
+      const reply = await DesktopApiClient.transactions.list({
         filters: deepCopy(filters.value),
         page,
         pageSize: size,
-      })) as PaginatedResult<TransactionListItem>;
+      });
       items.value = deepCopy(reply.items);
       pagination.value = {
         page: reply.page,
@@ -209,7 +207,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
     withDeleted: boolean = includeDeleted.value,
   ): Promise<TransactionDetails | null> {
     return run(loadingDetails, async () => {
-      const reply = (await DesktopApiClient.transactions.getDetails(transactionId, withDeleted)) as TransactionDetails | null;
+      const reply = await DesktopApiClient.transactions.getDetails(transactionId, withDeleted);
       selectedTransaction.value = reply === null ? null : deepCopy(reply);
       return deepCopy(reply);
     });
@@ -224,8 +222,8 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return details;
   }
 
-  function lookUpRecord(ask: () => Promise<unknown>): Promise<TransactionRecord | null> {
-    return run(null, async () => deepCopy((await ask()) as TransactionRecord | null));
+  function lookUpRecord(ask: () => Promise<TransactionRecord | null>): Promise<TransactionRecord | null> {
+    return run(null, async () => deepCopy(await ask()));
   }
 
   function getTransactionById(
@@ -250,11 +248,11 @@ export const useTransactionsStore = defineStore('transactions', () => {
     saving.value = true;
     let created: TransactionDetails;
     try {
-      const request: Record<string, unknown> = { transaction: deepCopy(transaction) };
+      const request: CreateTransactionRequestFields = { transaction: deepCopy(transaction) };
       for (const key of ['id', 'reference', 'createdBy', 'createdAt'] as const) {
-        if (options[key] !== undefined) request[key] = options[key];
+        if (options[key] !== undefined) Object.assign(request, { [key]: options[key] });
       }
-      created = (await DesktopApiClient.transactions.create(request)) as TransactionDetails;
+      created = await DesktopApiClient.transactions.create(request);
       selectedTransaction.value = deepCopy(created);
     } catch (failure) {
       saving.value = false;
@@ -276,13 +274,13 @@ export const useTransactionsStore = defineStore('transactions', () => {
     options: { updatedBy?: string | null } = {},
   ): Promise<TransactionRecord> {
     return run(saving, async () => {
-      const updated = (await DesktopApiClient.transactions.update(
+      const updated = await DesktopApiClient.transactions.update(
         deepCopy(transaction),
         options.updatedBy,
-      )) as TransactionRecord;
+      );
       patchListItem(updated);
       if (isSelected(updated.id)) {
-        const details = (await DesktopApiClient.transactions.getDetails(updated.id, true)) as TransactionDetails | null;
+        const details = await DesktopApiClient.transactions.getDetails(updated.id, true);
         selectedTransaction.value = deepCopy(details);
       }
       await loadSummary();
@@ -292,10 +290,10 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   function deleteTransaction(transactionId: string, options: DeleteTransactionOptions = {}): Promise<boolean> {
     return run(deleting, async () => {
-      const reply = (await DesktopApiClient.transactions.delete(transactionId, deepCopy({ ...options }))) as TransactionMutationResult;
+      const reply = await DesktopApiClient.transactions.delete(transactionId, deepCopy({ ...options }));
       if (reply?.success !== true) return false;
       if (includeDeleted.value) {
-        const record = (await DesktopApiClient.transactions.getById(transactionId, true)) as TransactionRecord | null;
+        const record = await DesktopApiClient.transactions.getById(transactionId, true);
         if (record !== null) patchListItem(record);
       } else {
         removeListItem(transactionId);
@@ -311,7 +309,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   function restoreTransaction(transactionId: string, options: RestoreTransactionOptions = {}): Promise<boolean> {
     return run(restoring, async () => {
-      const reply = (await DesktopApiClient.transactions.restore(transactionId, deepCopy({ ...options }))) as TransactionMutationResult;
+      const reply = await DesktopApiClient.transactions.restore(transactionId, deepCopy({ ...options }));
       if (reply?.success !== true) return false;
       await refresh();
       if (isSelected(transactionId)) await loadTransactionDetails(transactionId, true);
@@ -321,7 +319,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
 
   function permanentlyDeleteTransaction(transactionId: string, deletedBy?: string | null): Promise<boolean> {
     return run(deleting, async () => {
-      const reply = (await DesktopApiClient.transactions.permanentlyDelete(transactionId, deletedBy)) as TransactionMutationResult;
+      const reply = await DesktopApiClient.transactions.permanentlyDelete(transactionId, deletedBy);
       if (reply?.success !== true) return false;
       removeListItem(transactionId);
       if (isSelected(transactionId)) selectedTransaction.value = null;

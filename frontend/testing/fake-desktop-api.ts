@@ -1,32 +1,12 @@
 import { vi } from 'vitest';
 import type { Mock } from 'vitest';
+import { DESKTOP_API } from '../../shared/contracts/desktop-api.js';
 import type { DesktopApi } from '../api/desktop-api.js';
 
-/** The bridge's groups and methods, in the bridge's order. */
-export const DESKTOP_API_METHODS = {
-  calculation: ['getContext', 'calculateResult', 'calculate', 'applyOverride', 'restoreCalculated'],
-  transactions: [
-    'create', 'getById', 'getDetails', 'getByReference', 'list', 'update',
-    'delete', 'restore', 'permanentlyDelete', 'count', 'sumValues',
-  ],
-  reports: ['list', 'getById', 'create', 'delete', 'chooseExportFile', 'export', 'savePdf'],
-  settings: [
-    'getApplicationSettings', 'getApplicationSetting', 'setApplicationSetting', 'deleteApplicationSetting',
-    'replaceApplicationSettings', 'getActiveCalculationSettings', 'getCalculationSettingsContext',
-    'listCalculationSettingsVersions', 'getCalculationSettingsVersion', 'createCalculationSettingsVersion',
-    'activateCalculationSettingsVersion', 'deleteCalculationSettingsVersion',
-  ],
-  percentageTable: [
-    'getActive', 'getById', 'listVersions', 'createDraft', 'updateMetadata', 'addEntry',
-    'updateEntry', 'deleteEntry', 'deleteDraft', 'listAuditEntries', 'activateVersion',
-  ],
-  backup: [
-    'create', 'getById', 'list', 'verify', 'copy', 'delete', 'cleanupMissing', 'validateRestore', 'restore',
-    'getRestoreHistory', 'listRestoreHistory', 'exportTransactions', 'printTransaction', 'exportTransactionPdf',
-    'renderTransactionDocument', 'onProgress',
-  ],
-  updater: ['getState', 'check', 'download', 'install', 'subscribe', 'unsubscribe', 'onEvent'],
-} as const;
+/** The bridge's groups and methods, in the bridge's order: the request object's declaration, by name. */
+export const DESKTOP_API_METHODS = Object.fromEntries(
+  Object.entries(DESKTOP_API).map(([group, methods]) => [group, Object.keys(methods)]),
+) as { [Group in keyof DesktopApi]: (keyof DesktopApi[Group] & string)[] };
 
 export type FakeDesktopApi = { [G in keyof DesktopApi]: { [M in keyof DesktopApi[G]]: Mock } };
 

@@ -40,7 +40,7 @@ export interface DeleteEntryRequestFields extends PercentageTableChangeNote {
   density: string;
 }
 
-export interface TableVersionRequestFields {
+export interface DeleteDraftRequestFields extends PercentageTableChangeNote {
   tableVersionId: string;
 }
 
@@ -64,7 +64,7 @@ export const PERCENTAGE_TABLE_REQUESTS = requestGroup(IPC_CHANNELS.percentageTab
   addEntry: recordRequest<EntryRequestFields, PercentageTableVersionWithEntries>(),
   updateEntry: recordRequest<EntryRequestFields, PercentageTableVersionWithEntries>(),
   deleteEntry: recordRequest<DeleteEntryRequestFields, PercentageTableVersionWithEntries>(),
-  deleteDraft: recordRequest<TableVersionRequestFields, SuccessResult>(),
+  deleteDraft: recordRequest<DeleteDraftRequestFields, SuccessResult>(),
   listAuditEntries: recordRequest<ListAuditEntriesRequestFields, PercentageTableAuditEntry[]>(),
   activateVersion: recordRequest<ActivateVersionRequestFields, ActivatePercentageTableVersionResult>(),
 });

@@ -13,9 +13,6 @@ import type {
 import { IPC_CHANNELS } from '../ipc-channels.js';
 import { mergedRequest, packedRequest, recordOrEmptyRequest, recordRequest, requestGroup } from '../request-declaration.js';
 
-/** The filters as the page sends them; keys of its own travel along beside the repository's. */
-export type TransactionFiltersRequest = TransactionFilters & { [key: string]: unknown };
-
 /** What a creation sends as `transaction`: the screen's last result and the snapshot it kept. */
 export interface TransactionCreatePayload {
   clientName: string;
@@ -48,7 +45,7 @@ export interface TransactionUpdatePayload {
 export interface ListTransactionsRequestFields {
   page?: number;
   pageSize?: number;
-  filters?: TransactionFiltersRequest;
+  filters?: TransactionFilters;
 }
 
 export interface DeleteTransactionOptions {
@@ -79,6 +76,6 @@ export const TRANSACTIONS_REQUESTS = requestGroup(IPC_CHANNELS.transactions, {
     'transactionId',
     'deletedBy',
   ),
-  count: packedRequest<[filters?: TransactionFiltersRequest], CountTransactionsResult>()('filters'),
-  sumValues: packedRequest<[filters?: TransactionFiltersRequest], SumTransactionValuesResult>()('filters'),
+  count: packedRequest<[filters?: TransactionFilters], CountTransactionsResult>()('filters'),
+  sumValues: packedRequest<[filters?: TransactionFilters], SumTransactionValuesResult>()('filters'),
 });
