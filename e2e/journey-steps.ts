@@ -26,6 +26,7 @@ export async function saveTransaction(page: Page, clientName: string, input: Tra
     async ({ clientName, input }) => {
       const api = (window as unknown as { desktopApi: DesktopApi }).desktopApi;
       const { result, snapshot } = await api.calculation.calculate({ input });
+      if (snapshot === null) throw new Error('Le calcul ne peut pas être enregistré.');
       const details = (await api.transactions.create({
         transaction: { clientName, status: 'completed', calculation: result, snapshot, notes: null },
         createdBy: 'Awa Traoré',

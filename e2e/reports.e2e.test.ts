@@ -23,6 +23,7 @@ async function saveTransaction(page: Page, clientName: string, weightGrams: stri
       const { result, snapshot } = await api.calculation.calculate({
         input: { weightGrams, mayi, marketPrice: '2400000', adjustment: '15000' },
       });
+      if (snapshot === null) throw new Error('Le calcul ne peut pas être enregistré.');
       const details = (await api.transactions.create({
         transaction: { clientName, status: 'completed', calculation: result, snapshot, notes: null },
         createdBy: null,

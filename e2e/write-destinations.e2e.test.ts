@@ -28,6 +28,7 @@ describe.skipIf(!canRunApplication())('where the application writes files', () =
       const { result, snapshot } = await api.calculation.calculate({
         input: { weightGrams: '12.5', mayi: '0.72', marketPrice: '2400000', adjustment: '15000' },
       });
+      if (snapshot === null) throw new Error('Le calcul ne peut pas être enregistré.');
       const details = (await api.transactions.create({
         transaction: { clientName: 'Awa Traoré', status: 'completed', calculation: result, snapshot, notes: null },
         createdBy: null,
