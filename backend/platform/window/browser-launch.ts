@@ -47,7 +47,15 @@ function setProfilePreferences(profileDirectory: string, spellcheck: boolean): v
   writeFileSync(file, JSON.stringify(preferences));
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
+
+export class BrowserWindowNotOpenedError extends Error {
+  override name = 'BrowserWindowNotOpenedError';
+
+  constructor() {
+    super('Le navigateur ne répond pas : la fenêtre principale n’a pas pu être ouverte.');
+  }
+}
 
 /** The browser process that holds the profile, as its lock names it ("host-pid"). */
 function profileHolder(profileDirectory: string): number | null {
@@ -156,7 +164,7 @@ export class BrowserLaunch {
   /** Opens the window on `startUrl` and answers the browser and the window's page. */
   async openWindow(startUrl: string): Promise<{ context: BrowserContext; page: Page }> {
     if (this.#windowless) await this.#askForAppWindow(startUrl);
-    const context = await this.#context;
+    const context = await (this.#windowless ? this.#windowOrTimeout() : this.#context);
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };
   }
@@ -176,7 +184,7 @@ export class BrowserLaunch {
     if (!(await this.#whenListening())) {
       if (this.#settled) return;
       await this.close();
-      throw new Error('Le navigateur ne répond pas : la fenêtre principale n’a pas pu être ouverte.');
+      throw new BrowserWindowNotOpenedError();
     }
     const { profileDirectory } = this.#options;
     const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
@@ -187,6 +195,16 @@ export class BrowserLaunch {
       { stdio: 'ignore' },
     );
     handover.on('error', () => undefined);
+  }
+
+  /** The browser once its window has opened; a browser that never opens it is ended. */
+  async #windowOrTimeout(): Promise<BrowserContext> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HANDOVER_TIMEOUT_MILLISECONDS)));
+    const context = await Promise.race([this.#context, late]).finally(() => clearTimeout(timer));
+    if (context) return context;
+    await this.close();
+    throw new BrowserWindowNotOpenedError();
   }
 
   /** Ends the browser, whether or not its window was opened. */
