@@ -31,10 +31,21 @@ export function isScreenArea(value: unknown): value is ScreenArea {
   return ['left', 'top', 'width', 'height'].every((key) => Number.isInteger(area[key])) && (area.width as number) > 0 && (area.height as number) > 0;
 }
 
-/** Moves a shown window into its screen's work area, centred, at most the work area's size. */
-export async function placeOnWorkArea(session: CDPSession, page: Page, wanted: { width: number; height: number }): Promise<void> {
-  const workArea = await page.evaluate(WORK_AREA_EXPRESSION).catch(() => null);
-  if (!isScreenArea(workArea)) return;
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: fitWindowBounds(workArea, wanted) });
+type PlacementSession = Pick<CDPSession, 'send'>;
+
+/**
+ * Moves a shown window into its screen's work area, centred, at most the work area's size. A window
+ * the dealer or the window manager has maximized, minimized or made full screen stays as it is, and
+ * a placement the engine refuses leaves the window where it opened: it never stops the start.
+ */
+export async function placeOnWorkArea(session: PlacementSession, page: Pick<Page, 'evaluate'>, wanted: { width: number; height: number }): Promise<void> {
+  try {
+    const workArea = await page.evaluate(WORK_AREA_EXPRESSION);
+    if (!isScreenArea(workArea)) return;
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: fitWindowBounds(workArea, wanted) });
+  } catch {
+    // Where it opened, the window still works.
+  }
 }
