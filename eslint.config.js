@@ -3,6 +3,9 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// What the page may never import: the Node side and the browser engine's driver.
+const PAGE_FORBIDDEN_MODULES = { group: ['node:*', 'fs', 'path', 'crypto', 'better-sqlite3', 'playwright-core', '**/backend/**'] };
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -36,11 +39,35 @@ export default tseslint.config(
     files: ['frontend/**/*.ts', 'frontend/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      'no-restricted-imports': ['error', { patterns: [PAGE_FORBIDDEN_MODULES] }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Screens and controls reach the back end through a store or a composable, never by themselves.
+    files: ['frontend/views/**/*.ts', 'frontend/views/**/*.vue', 'frontend/components/**/*.ts', 'frontend/components/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'crypto', 'better-sqlite3', 'playwright-core', '**/backend/**'] }] },
+        {
+          patterns: [
+            PAGE_FORBIDDEN_MODULES,
+            {
+              group: ['**/api/desktop-api', '**/api/desktop-api.js'],
+              importNames: ['DesktopApiClient', 'callDesktopApi', 'callDesktopApiSync', 'getDesktopApi'],
+              message: 'A screen or a control calls the back end through a store or a composable (frontend/composables).',
+            },
+          ],
+        },
       ],
-      'vue/multi-word-component-names': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='desktopApi']",
+          message: 'A screen or a control calls the back end through a store or a composable (frontend/composables).',
+        },
+      ],
     },
   },
 );

@@ -5,7 +5,7 @@ import { historyRow } from '../../components/transaction-history/test-rows.js';
 import { useTransactionsStore } from '../../stores/transactions.js';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
 import { listReply } from '../transaction-history/screen-test-support.js';
-import type { BackupProgress } from './backup-records.js';
+import type { BackupProgress } from '../../composables/backup-records.js';
 import { formatBackupDate } from './formatting.js';
 import {
   backupRecord,

@@ -3,7 +3,7 @@ import type { InjectionKey } from 'vue';
 import { useToastMessage } from '../../components/toast-message.js';
 import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
-import { useBackups } from './backups.js';
+import { useBackups } from '../../composables/backups.js';
 import { failureMessage } from '../../components/failure-message.js';
 import {
   actorOf,

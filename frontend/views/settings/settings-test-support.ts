@@ -5,7 +5,7 @@ import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/types/settings.js'
 import type { CalculationSettingsVersion, UpdateState } from '../../api/desktop-api.js';
 import { installFakeDesktopApi } from '../../testing/fake-desktop-api.js';
 import SettingsView from '../SettingsView.vue';
-import type { BackupHistoryRecord } from './backup-records.js';
+import type { BackupHistoryRecord } from '../../composables/backup-records.js';
 import type { SettingsSectionId } from './settings-screen.js';
 
 export const GROUPS = { company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {} };

@@ -1,4 +1,4 @@
-import { callDesktopApiSync, isDesktopApiAvailable } from '../../api/desktop-api.js';
+import { callDesktopApiSync, isDesktopApiAvailable } from '../api/desktop-api.js';
 
 /** One recorded backup, as the back end lists it. */
 export interface BackupHistoryRecord {

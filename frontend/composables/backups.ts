@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue';
-import { DesktopApiClient } from '../../api/desktop-api.js';
-import { reloadStoresAfterRestore } from '../../stores/database-restore.js';
-import { deepCopy } from '../../stores/store-support.js';
-import type { AppToastVariant } from '../../components/AppToast.vue';
+import { DesktopApiClient } from '../api/desktop-api.js';
+import { reloadStoresAfterRestore } from '../stores/database-restore.js';
+import { deepCopy } from '../stores/store-support.js';
+import type { AppToastVariant } from '../components/AppToast.vue';
 import {
   backupRecordsOf,
   isBackupHistoryRecord,
@@ -11,7 +11,7 @@ import {
   type BackupProgress,
   type CreateBackupResult,
 } from './backup-records.js';
-import { failureMessage } from '../../components/failure-message.js';
+import { failureMessage } from '../components/failure-message.js';
 
 const LIST_LIMIT = 100;
 
