@@ -1,36 +1,7 @@
+import type { BackupHistoryRecord, BackupProgress } from '../../shared/types/backups.js';
 import { callDesktopApiSync, isDesktopApiAvailable } from '../api/desktop-api.js';
 
-/** One recorded backup, as the back end lists it. */
-export interface BackupHistoryRecord {
-  id: string;
-  filePath: string;
-  fileName: string;
-  fileSizeBytes: number | null;
-  checksum: string | null;
-  backupType: string;
-  status: string;
-  errorMessage: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  completedAt: string | null;
-}
-
-export interface CreateBackupResult {
-  history: BackupHistoryRecord;
-  filePath: string;
-  fileName: string;
-  fileSizeBytes: number;
-  checksum: string;
-  durationMilliseconds: number;
-}
-
-/** A step of the online copy, pushed by the host while a backup runs. */
-export interface BackupProgress {
-  totalPages: number;
-  remainingPages: number;
-  completedPages: number;
-  percentage: number;
-}
+export type { BackupHistoryRecord, BackupProgress, CreateBackupResult } from '../../shared/types/backups.js';
 
 export type BackupProgressListener = (progress: BackupProgress) => void;
 
@@ -48,8 +19,6 @@ export function isBackupHistoryRecord(value: unknown): value is BackupHistoryRec
   return 'id' in value && 'filePath' in value && 'createdAt' in value;
 }
 
-type ProgressSource = { onProgress?: (listener: BackupProgressListener) => unknown };
-
 /**
  * Listens to the host's backup progress when the bridge offers a listener for it; with none, the
  * section shows no progress and the remover does nothing.
@@ -57,7 +26,7 @@ type ProgressSource = { onProgress?: (listener: BackupProgressListener) => unkno
 export function listenToBackupProgress(listener: BackupProgressListener): () => void {
   if (!isDesktopApiAvailable()) return () => undefined;
   const remove = callDesktopApiSync('backup.onProgress', (api) => {
-    const source = api.backup as unknown as ProgressSource;
+    const source = api.backup;
     return typeof source.onProgress === 'function' ? source.onProgress(listener) : undefined;
   });
   return typeof remove === 'function' ? () => void remove() : () => undefined;

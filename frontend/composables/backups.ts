@@ -9,7 +9,6 @@ import {
   listenToBackupProgress,
   type BackupHistoryRecord,
   type BackupProgress,
-  type CreateBackupResult,
 } from './backup-records.js';
 import { failureMessage } from '../components/failure-message.js';
 
@@ -74,12 +73,12 @@ export function useBackups(hooks: BackupHooks) {
     progress.value = null;
     creating.value = true;
     try {
-      const result = (await DesktopApiClient.backup.create({
+      const result = await DesktopApiClient.backup.create({
         backupType: 'manual',
         createdBy: hooks.actor(),
         createdAt: new Date().toISOString(),
         overwrite: false,
-      })) as CreateBackupResult;
+      });
       await loadBackups();
       hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
     } catch (failure) {

@@ -5,7 +5,6 @@ import type {
   ReportTransactionFilters,
   SavePdfResult,
   TransactionListItem,
-  TransactionPage,
 } from '../views/reports/report-types.js';
 
 const TRANSACTIONS_PAGE_SIZE = 200;
@@ -23,7 +22,7 @@ export interface ReportRequest {
 export function useReports() {
   async function listReports(): Promise<ReportSummary[]> {
     const answer = await DesktopApiClient.reports.list();
-    return Array.isArray(answer) ? (answer as ReportSummary[]) : [];
+    return Array.isArray(answer) ? answer : [];
   }
 
   /**
@@ -36,7 +35,7 @@ export function useReports() {
   ): Promise<TransactionListItem[] | null> {
     const collected: TransactionListItem[] = [];
     for (let page = 1; ; page += 1) {
-      const answer = (await DesktopApiClient.transactions.list({ filters, page, pageSize: TRANSACTIONS_PAGE_SIZE })) as TransactionPage | null;
+      const answer = await DesktopApiClient.transactions.list({ filters, page, pageSize: TRANSACTIONS_PAGE_SIZE });
       if (!stillWanted()) return null;
       collected.push(...(Array.isArray(answer?.items) ? answer.items : []));
       const totalPages = typeof answer?.totalPages === 'number' ? answer.totalPages : 0;
@@ -45,15 +44,15 @@ export function useReports() {
   }
 
   async function createReport(request: ReportRequest): Promise<ReportDetails> {
-    return (await DesktopApiClient.reports.create(request)) as ReportDetails;
+    return await DesktopApiClient.reports.create(request);
   }
 
   async function getReport(id: string): Promise<ReportDetails | null> {
-    return (await DesktopApiClient.reports.getById(id)) as ReportDetails | null;
+    return await DesktopApiClient.reports.getById(id);
   }
 
   async function saveReportPdf(reportId: string): Promise<SavePdfResult | null> {
-    return (await DesktopApiClient.reports.savePdf({ reportId })) as SavePdfResult | null;
+    return await DesktopApiClient.reports.savePdf({ reportId });
   }
 
   async function deleteReport(id: string): Promise<void> {

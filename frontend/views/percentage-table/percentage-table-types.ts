@@ -1,4 +1,4 @@
-/** The percentage-table records the back end answers; the screen narrows the bridge's `unknown` to these. */
+/** The percentage-table records the back end answers; as the screen reads them. */
 
 export type {
   PercentageTableSummary,

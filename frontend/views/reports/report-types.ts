@@ -1,6 +1,6 @@
 import type { PaginatedResult, TransactionListItem } from '../../../shared/types/transactions.js';
 
-/** The report and transaction-list records the back end answers; the screen narrows the bridge's `unknown` to these. */
+/** The report and transaction-list records the back end answers; as the screen reads them. */
 
 export type {
   Report,
@@ -10,11 +10,7 @@ export type {
   ReportTransactionSnapshot,
 } from '../../../shared/types/reports.js';
 
-export interface SavePdfResult {
-  status: 'saved' | 'cancelled';
-  /** Where the PDF was written, when it was. */
-  filePath?: string;
-}
+export type { SavePdfResult } from '../../../shared/types/reports.js';
 
 export type { TransactionListItem } from '../../../shared/types/transactions.js';
 

@@ -34,7 +34,10 @@ export function updateState(changes: Partial<UpdateState> = {}): UpdateState {
 
 export const RELEASE = { version: '2.1.0', releaseName: 'Elvara Service 2.1.0', releaseNotes: null, releaseDate: null, files: [] };
 
-export function backupRecord(id: string, changes: Partial<BackupHistoryRecord> = {}): BackupHistoryRecord {
+/** A type or a status may be one this version does not know, as a database from a newer one could hold. */
+type ListedBackup = Omit<BackupHistoryRecord, 'backupType' | 'status'> & { backupType: string; status: string };
+
+export function backupRecord(id: string, changes: Partial<ListedBackup> = {}): ListedBackup {
   return {
     id,
     filePath: `/home/awa/Documents/Elvara Service/Backups/elvara-service-manual-${id}.db`,
