@@ -12,7 +12,6 @@ import {
   validateEntryForm,
 } from '../views/percentage-table/percentage-table-sheet.js';
 import type {
-  CalculationContextSummary,
   PercentageTableSummary,
   PercentageTableVersionWithEntries,
   SheetEntry,
@@ -21,8 +20,8 @@ import type {
 // Every change to the table is signed with this fixed operator text, not the settings' operator name.
 const OPERATOR = 'patron';
 
-function asVersions(value: unknown): PercentageTableSummary[] {
-  return Array.isArray(value) ? (value as PercentageTableSummary[]) : [];
+function asVersions(value: PercentageTableSummary[]): PercentageTableSummary[] {
+  return Array.isArray(value) ? value : [];
 }
 
 /**
@@ -96,11 +95,11 @@ export function usePercentageTableWorkflow() {
     try {
       const [context, active] = await Promise.all([DesktopApiClient.calculation.getContext(), api.getActive()]);
       const list = await api.listVersions();
-      const activeVersion = (active ?? null) as PercentageTableVersionWithEntries | null;
+      const activeVersion = active ?? null;
       versions.value = asVersions(list);
       shownVersion.value = activeVersion;
       page.value = 1;
-      const contextTableVersionId = (context as CalculationContextSummary | null)?.percentageTableVersionId ?? null;
+      const contextTableVersionId = context?.percentageTableVersionId ?? null;
       if (activeVersion && contextTableVersionId !== null && contextTableVersionId !== activeVersion.id) {
         console.error('Le contexte de calcul et la table active ne pointent pas vers la même version.', {
           contextTableVersionId,
@@ -134,7 +133,7 @@ export function usePercentageTableWorkflow() {
   }
 
   async function showVersion(id: string): Promise<void> {
-    const answer = (await api.getById(id)) as PercentageTableVersionWithEntries | null;
+    const answer = await api.getById(id);
     if (!answer) return;
     shownVersion.value = answer;
     resetEntryForm();
@@ -167,7 +166,7 @@ export function usePercentageTableWorkflow() {
     if (draftMode.value || !source) return;
     busy.value = true;
     try {
-      shownVersion.value = (await api.createDraft({ sourceVersionId: source.id, operator: OPERATOR })) as PercentageTableVersionWithEntries;
+      shownVersion.value = await api.createDraft({ sourceVersionId: source.id, operator: OPERATOR });
       await announceSaved(
         'Modification du tableau',
         'Vous pouvez maintenant modifier le tableau. La version actuelle reste protégée jusqu’à validation.',
@@ -211,14 +210,14 @@ export function usePercentageTableWorkflow() {
     busy.value = true;
     infoError.value = null;
     try {
-      shownVersion.value = (await api.updateMetadata({
+      shownVersion.value = await api.updateMetadata({
         tableVersionId: shown.id,
         name: infoForm.name,
         description: infoForm.description,
         effectiveFrom: infoForm.effectiveFrom,
         label: infoForm.label,
         operator: OPERATOR,
-      })) as PercentageTableVersionWithEntries;
+      });
       closeInfoEditor();
       await announceSaved('Informations modifiées', 'Le brouillon a été mis à jour.');
     } catch (failure) {
@@ -264,7 +263,7 @@ export function usePercentageTableWorkflow() {
     try {
       const request = { tableVersionId: shown.id, density: entryForm.density, percentage: entryForm.percentage, operator: OPERATOR };
       const answer = editing === null ? await api.addEntry(request) : await api.updateEntry({ ...request, originalDensity: editing });
-      shownVersion.value = answer as PercentageTableVersionWithEntries;
+      shownVersion.value = answer;
       resetEntryForm();
       await announceSaved('Brouillon mis à jour', 'La correspondance est enregistrée.');
     } catch (failure) {
@@ -285,11 +284,11 @@ export function usePercentageTableWorkflow() {
     if (!draftMode.value || !shown) return;
     busy.value = true;
     try {
-      shownVersion.value = (await api.deleteEntry({
+      shownVersion.value = await api.deleteEntry({
         tableVersionId: shown.id,
         density: entry.density,
         operator: OPERATOR,
-      })) as PercentageTableVersionWithEntries;
+      });
       resetEntryForm();
       await announceSaved('Correspondance supprimée', 'Le brouillon a été mis à jour.');
     } catch (failure) {
