@@ -142,6 +142,20 @@ describe('the list of reports', () => {
     expect(wrapper.find('[data-test="reports-empty"]').exists()).toBe(true);
     expect(toastText()).toBeNull();
   });
+
+  it('saves a report as a PDF from its menu without opening it, and the menu closes', async () => {
+    api.reports.savePdf.mockResolvedValue({ status: 'saved', filePath: '/home/awa/Bilan.pdf' });
+    const { wrapper, router } = await open('/reports');
+    await wrapper.get('[aria-label="Actions du rapport"]').trigger('click');
+
+    menuEntry('Enregistrer en PDF').click();
+    await flushPromises();
+
+    expect(api.reports.savePdf).toHaveBeenCalledWith({ reportId: 'r1' });
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(router.currentRoute.value.name).toBe('reports');
+    expect(toastText()).toContain('Le rapport a été enregistré dans /home/awa/Bilan.pdf.');
+  });
 });
 
 describe('the builder', () => {
