@@ -1,9 +1,9 @@
 import {
   BACKUP_REQUESTS,
   PDF_MARGINS_TYPES,
-  type ExportTransactionPdfRequestFields,
   type PdfMarginsType,
 } from '../../shared/contracts/requests/backup.js';
+import type { RequestOf } from '../../shared/contracts/request-declaration.js';
 import type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult } from '../../shared/types/backups.js';
 import type { PrintPageSize } from '../platform/documents/document-host.js';
 import {
@@ -22,15 +22,12 @@ import {
 import type {
   ExportFormat,
   ExportService,
-  ExportTransactionsInput,
   ExportTransactionsResult,
 } from '../services/export-service.js';
 import type {
   ExportTransactionPdfResult,
   PrintService,
-  PrintTransactionInput,
   PrintTransactionResult,
-  RenderTransactionDocumentInput,
   TransactionDocument,
 } from '../services/print-service.js';
 import {
@@ -42,7 +39,7 @@ import {
   type ValidateBackupResult,
 } from '../services/restore-service.js';
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, timeOrNow, type RequestChecks } from './request-checks.js';
 
@@ -67,69 +64,99 @@ export interface BackupIpcDependencies extends IpcModuleDependencies {
 // ---------------------------------------------------------------------------------------------
 // Requests, as the handlers read them: an absent optional field stays absent.
 
-export interface CreateBackupRequest {
-  destinationDirectory: string | undefined;
-  fileName: string | undefined;
-  backupType: BackupType | undefined;
-  createdBy: string | null;
-  createdAt: string | undefined;
-  overwrite: boolean | undefined;
-}
+export type CreateBackupRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.create,
+  {
+    destinationDirectory: string | undefined;
+    fileName: string | undefined;
+    backupType: BackupType | undefined;
+    createdBy: string | null;
+    createdAt: string | undefined;
+    overwrite: boolean | undefined;
+  }
+>;
 
-export interface GetBackupRequest {
-  backupId: string;
-}
+export type GetBackupRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.getById,
+  {
+    backupId: string;
+  }
+>;
 
-export interface ListBackupsRequest {
-  backupType: BackupType | undefined;
-  status: BackupStatus | undefined;
-  limit: number | undefined;
-  offset: number | undefined;
-}
+export type ListBackupsRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.list,
+  {
+    backupType: BackupType | undefined;
+    status: BackupStatus | undefined;
+    limit: number | undefined;
+    offset: number | undefined;
+  }
+>;
 
-export interface VerifyBackupRequest {
-  filePath: string;
-  expectedChecksum: string | null | undefined;
-}
+export type VerifyBackupRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.verify,
+  {
+    filePath: string;
+    expectedChecksum: string | null | undefined;
+  }
+>;
 
-export interface CopyBackupRequest {
-  backupId: string;
-  destinationPath: string;
-  overwrite: boolean;
-}
+export type CopyBackupRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.copy,
+  {
+    backupId: string;
+    destinationPath: string;
+    overwrite: boolean;
+  }
+>;
 
-export interface DeleteBackupRequest {
-  backupId: string;
-  deleteFile: boolean;
-}
+export type DeleteBackupRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.delete,
+  {
+    backupId: string;
+    deleteFile: boolean;
+  }
+>;
 
-export interface ValidateRestoreRequest {
-  backupFilePath: string;
-  expectedChecksum: string | null | undefined;
-}
+export type ValidateRestoreRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.validateRestore,
+  {
+    backupFilePath: string;
+    expectedChecksum: string | null | undefined;
+  }
+>;
 
-export interface RestoreDatabaseRequest {
-  backupFilePath: string;
-  expectedChecksum: string | null | undefined;
-  createPreRestoreBackup: boolean | undefined;
-  preRestoreBackupDirectory: string | undefined;
-  restoredBy: string | null;
-  createdAt: string | undefined;
-}
+export type RestoreDatabaseRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.restore,
+  {
+    backupFilePath: string;
+    expectedChecksum: string | null | undefined;
+    createPreRestoreBackup: boolean | undefined;
+    preRestoreBackupDirectory: string | undefined;
+    restoredBy: string | null;
+    createdAt: string | undefined;
+  }
+>;
 
-export interface GetRestoreHistoryRequest {
-  restoreId: string;
-}
+export type GetRestoreHistoryRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.getRestoreHistory,
+  {
+    restoreId: string;
+  }
+>;
 
-export interface ListRestoreHistoryRequest {
-  limit: number;
-  offset: number;
-}
+export type ListRestoreHistoryRequest = ParsedRequest<
+  typeof BACKUP_REQUESTS.listRestoreHistory,
+  {
+    limit: number;
+    offset: number;
+  }
+>;
 
-export type ExportTransactionsRequest = ExportTransactionsInput;
-export type PrintTransactionRequest = PrintTransactionInput;
-export type RenderDocumentRequest = RenderTransactionDocumentInput;
-export type ExportTransactionPdfRequest = ExportTransactionPdfRequestFields;
+export type ExportTransactionsRequest = RequestOf<typeof BACKUP_REQUESTS.exportTransactions>;
+export type PrintTransactionRequest = RequestOf<typeof BACKUP_REQUESTS.printTransaction>;
+export type RenderDocumentRequest = RequestOf<typeof BACKUP_REQUESTS.renderTransactionDocument>;
+export type ExportTransactionPdfRequest = RequestOf<typeof BACKUP_REQUESTS.exportTransactionPdf>;
 
 // ---------------------------------------------------------------------------------------------
 // Responses built around a service's answer

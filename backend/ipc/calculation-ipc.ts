@@ -19,7 +19,7 @@ import type {
 import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
 import { CalculationIpcError, InvalidCalculationIpcRequestError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { readActiveTable } from './percentage-table-ipc.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
@@ -30,21 +30,30 @@ export interface CalculationIpcDependencies extends IpcModuleDependencies {
   now?: () => Date;
 }
 
-export interface CalculateTransactionRequest {
-  input: CalculationInput;
-  appliedValues: PartialAppliedValues | null;
-  existingOverrides: TransactionOverride[];
-  /** Normalised to ISO-8601 UTC with milliseconds; absent when the request has none. */
-  createdAt: string | undefined;
-}
+export type CalculateTransactionRequest = ParsedRequest<
+  typeof CALCULATION_REQUESTS.calculate,
+  {
+    input: CalculationInput;
+    appliedValues: PartialAppliedValues | null;
+    existingOverrides: TransactionOverride[];
+    /** Normalised to ISO-8601 UTC with milliseconds; absent when the request has none. */
+    createdAt: string | undefined;
+  }
+>;
 
-export interface ApplyOverrideRequest extends CalculateTransactionRequest {
-  override: CalculationOverrideInput;
-}
+export type ApplyOverrideRequest = ParsedRequest<
+  typeof CALCULATION_REQUESTS.applyOverride,
+  CalculateTransactionRequest & {
+    override: CalculationOverrideInput;
+  }
+>;
 
-export interface RestoreCalculatedRequest extends CalculateTransactionRequest {
-  restore: CalculationRestoreInput;
-}
+export type RestoreCalculatedRequest = ParsedRequest<
+  typeof CALCULATION_REQUESTS.restoreCalculated,
+  CalculateTransactionRequest & {
+    restore: CalculationRestoreInput;
+  }
+>;
 
 export type { CalculationContextSummary };
 

@@ -1,4 +1,4 @@
-import type { AnyRequestDeclaration, ReplyOf } from '../../shared/contracts/request-declaration.js';
+import type { AnyRequestDeclaration, ReplyOf, RequestOf } from '../../shared/contracts/request-declaration.js';
 import { codeFromErrorName } from '../../shared/errors.js';
 import type { IpcErrorPayload, IpcHandlerHost, IpcListener, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import type { IpcModuleError } from './errors.js';
@@ -13,6 +13,17 @@ export interface IpcModuleDependencies {
 }
 
 export type IpcHandler<Request = unknown, Answer = unknown> = (request: Request, event: IpcRequestEvent) => Answer | Promise<Answer>;
+
+/**
+ * A request as its handler reads it, held to the request's declaration: a member for every member
+ * that the page sends and for no other, each checked and normalised to the type given here. A field
+ * added on one side only fails the type check.
+ */
+export type ParsedRequest<Declaration extends AnyRequestDeclaration, Parsed extends ParsedMembers<RequestOf<Declaration>, Parsed>> = Parsed;
+
+type ParsedMembers<Declared, Parsed> = { [Key in keyof Parsed]: Key extends keyof Declared ? Parsed[Key] : never } & {
+  [Key in keyof Declared]-?: Key extends keyof Parsed ? unknown : never;
+};
 
 export interface IpcMappedError {
   code: string;

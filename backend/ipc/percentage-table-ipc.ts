@@ -9,7 +9,7 @@ import type {
   PercentageTableVersionWithEntries,
 } from '../database/repositories/percentage-table-repository.js';
 import { PercentageTableIpcError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { isRecord, nestsDeeperThan, REQUEST_MAXIMUM_DEPTH, REQUEST_TOO_DEEP_MESSAGE, type RequestRecord } from './request-checks.js';
 import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
@@ -21,11 +21,14 @@ export interface PercentageTableIpcDependencies extends IpcModuleDependencies {
   percentageTableRepository: PercentageTableRepository;
 }
 
-export interface CreatePercentageTableDraftRequest {
-  sourceVersionId: string | null;
-  operator: string | null;
-  reason: string | null;
-}
+export type CreatePercentageTableDraftRequest = ParsedRequest<
+  typeof PERCENTAGE_TABLE_REQUESTS.createDraft,
+  {
+    sourceVersionId: string | null;
+    operator: string | null;
+    reason: string | null;
+  }
+>;
 
 const frame = createIpcFrame({
   ModuleError: PercentageTableIpcError,

@@ -15,7 +15,7 @@ import { safePdfFileName, saveReportPdf } from '../services/report-pdf.js';
 import type { WriteDestinations } from '../services/write-destinations.js';
 import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, normalizeNullableText, timeOrNow, type RequestChecks } from './request-checks.js';
 import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
@@ -41,38 +41,51 @@ export interface ReportsIpcDependencies extends IpcModuleDependencies {
   savePdf?: ReportPdfWriter;
 }
 
-export interface GetReportRequest {
-  reportId: string;
-}
+export type GetReportRequest = ParsedRequest<
+  typeof REPORTS_REQUESTS.getById,
+  {
+    reportId: string;
+  }
+>;
 
-export interface CreateReportRequest {
-  name: string;
-  /** Normalised; absent when the request has no note. */
-  note: string | null | undefined;
-  createdBy: string | null | undefined;
-  createdAt: string | undefined;
-  transactionIds: string[];
-}
+export type CreateReportRequest = ParsedRequest<
+  typeof REPORTS_REQUESTS.create,
+  {
+    name: string;
+    /** Normalised; absent when the request has no note. */
+    note: string | null | undefined;
+    createdBy: string | null | undefined;
+    createdAt: string | undefined;
+    transactionIds: string[];
+  }
+>;
 
+/** Not held to the declaration: the bridge sends the report's id alone, so the actor and time stay unset. */
 export interface DeleteReportRequest {
   reportId: string;
   deletedBy: string | null;
   deletedAt: string | undefined;
 }
 
-export interface ChooseExportFileRequest {
-  reportId: string;
-  format: ExportFormat;
-}
+export type ChooseExportFileRequest = ParsedRequest<
+  typeof REPORTS_REQUESTS.chooseExportFile,
+  {
+    reportId: string;
+    format: ExportFormat;
+  }
+>;
 
-export interface ExportReportRequest {
-  reportId: string;
-  destinationPath: string;
-  format: ExportFormat;
-  includeDetails: boolean | undefined;
-  includeOverrides: boolean | undefined;
-  overwrite: boolean | undefined;
-}
+export type ExportReportRequest = ParsedRequest<
+  typeof REPORTS_REQUESTS.export,
+  {
+    reportId: string;
+    destinationPath: string;
+    format: ExportFormat;
+    includeDetails: boolean | undefined;
+    includeOverrides: boolean | undefined;
+    overwrite: boolean | undefined;
+  }
+>;
 
 const frame = createIpcFrame({ ModuleError: ReportsIpcError, nonErrorCode: 'REPORTS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidReportsIpcRequestError);

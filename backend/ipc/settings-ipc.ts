@@ -11,7 +11,7 @@ import {
 } from '../database/repositories/settings-repository.js';
 import { createAuditEvent, createEntityAudit } from './audit-events.js';
 import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, normalizeNullableText, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
@@ -26,57 +26,81 @@ export interface SettingsIpcDependencies extends IpcModuleDependencies {
   now?: () => Date;
 }
 
-export interface GetApplicationSettingRequest {
-  key: string;
-}
+export type GetApplicationSettingRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.getApplicationSetting,
+  {
+    key: string;
+  }
+>;
 
-export interface SetApplicationSettingRequest {
-  key: string;
-  value: unknown;
-  updatedBy: string | null | undefined;
-  updatedAt: string | undefined;
-}
+export type SetApplicationSettingRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.setApplicationSetting,
+  {
+    key: string;
+    value: unknown;
+    updatedBy: string | null | undefined;
+    updatedAt: string | undefined;
+  }
+>;
 
-export interface DeleteApplicationSettingRequest {
-  key: string;
-  deletedBy: string | null | undefined;
-  deletedAt: string | undefined;
-}
+export type DeleteApplicationSettingRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.deleteApplicationSetting,
+  {
+    key: string;
+    deletedBy: string | null | undefined;
+    deletedAt: string | undefined;
+  }
+>;
 
-export interface ReplaceApplicationSettingsRequest {
-  settings: RequestRecord;
-  updatedBy: string | null | undefined;
-  updatedAt: string | undefined;
-}
+export type ReplaceApplicationSettingsRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.replaceApplicationSettings,
+  {
+    settings: RequestRecord;
+    updatedBy: string | null | undefined;
+    updatedAt: string | undefined;
+  }
+>;
 
-export interface GetCalculationSettingsVersionRequest {
-  /** Trimmed; empty when none was sent. */
-  id: string;
-  version: number | undefined;
-}
+export type GetCalculationSettingsVersionRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.getCalculationSettingsVersion,
+  {
+    /** Trimmed; empty when none was sent. */
+    id: string;
+    version: number | undefined;
+  }
+>;
 
-export interface CreateCalculationSettingsRequest {
-  settings: CalculationSettings;
-  name: string;
-  id: string | undefined;
-  version: number | undefined;
-  description: string | null;
-  activate: boolean;
-  createdBy: string | null;
-  createdAt: string | undefined;
-}
+export type CreateCalculationSettingsRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.createCalculationSettingsVersion,
+  {
+    settings: CalculationSettings;
+    name: string;
+    id: string | undefined;
+    version: number | undefined;
+    description: string | null;
+    activate: boolean;
+    createdBy: string | null;
+    createdAt: string | undefined;
+  }
+>;
 
-export interface ActivateCalculationSettingsRequest {
-  id: string;
-  activatedBy: string | null | undefined;
-  activatedAt: string | undefined;
-}
+export type ActivateCalculationSettingsRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.activateCalculationSettingsVersion,
+  {
+    id: string;
+    activatedBy: string | null | undefined;
+    activatedAt: string | undefined;
+  }
+>;
 
-export interface DeleteCalculationSettingsRequest {
-  id: string;
-  deletedBy: string | null | undefined;
-  deletedAt: string | undefined;
-}
+export type DeleteCalculationSettingsRequest = ParsedRequest<
+  typeof SETTINGS_REQUESTS.deleteCalculationSettingsVersion,
+  {
+    id: string;
+    deletedBy: string | null | undefined;
+    deletedAt: string | undefined;
+  }
+>;
 
 const frame = createIpcFrame({ ModuleError: SettingsIpcError, nonErrorCode: 'SETTINGS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidSettingsIpcRequestError);

@@ -16,7 +16,7 @@ import {
 } from '../database/repositories/transactions-repository.js';
 import { createEntityAudit } from './audit-events.js';
 import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
-import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
+import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
@@ -40,34 +40,49 @@ export interface TransactionPayload {
   notes?: string | null;
 }
 
-export interface CreateTransactionRequest {
-  transaction: TransactionPayload;
-  id: string | undefined;
-  reference: string | undefined;
-  createdBy: string | null;
-  createdAt: string | undefined;
-}
+export type CreateTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.create,
+  {
+    transaction: TransactionPayload;
+    id: string | undefined;
+    reference: string | undefined;
+    createdBy: string | null;
+    createdAt: string | undefined;
+  }
+>;
 
-export interface GetTransactionRequest {
-  transactionId: string;
-  includeDeleted: boolean;
-}
+export type GetTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.getById,
+  {
+    transactionId: string;
+    includeDeleted: boolean;
+  }
+>;
 
-export interface GetTransactionByReferenceRequest {
-  reference: string;
-  includeDeleted: boolean;
-}
+export type GetTransactionByReferenceRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.getByReference,
+  {
+    reference: string;
+    includeDeleted: boolean;
+  }
+>;
 
-export interface ListTransactionsRequest {
-  page: number;
-  pageSize: number;
-  filters: TransactionFilters | undefined;
-}
+export type ListTransactionsRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.list,
+  {
+    page: number;
+    pageSize: number;
+    filters: TransactionFilters | undefined;
+  }
+>;
 
-export interface UpdateTransactionRequest {
-  transaction: TransactionUpdatePayload;
-  updatedBy: string | null;
-}
+export type UpdateTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.update,
+  {
+    transaction: TransactionUpdatePayload;
+    updatedBy: string | null;
+  }
+>;
 
 export interface TransactionUpdatePayload {
   transactionId: string;
@@ -80,26 +95,38 @@ export interface TransactionUpdatePayload {
   updatedAt?: string;
 }
 
-export interface DeleteTransactionRequest {
-  transactionId: string;
-  deletedBy: string | null;
-  deletedAt: string | undefined;
-}
+export type DeleteTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.delete,
+  {
+    transactionId: string;
+    deletedBy: string | null;
+    deletedAt: string | undefined;
+  }
+>;
 
-export interface RestoreTransactionRequest {
-  transactionId: string;
-  restoredBy: string | null;
-  restoredAt: string | undefined;
-}
+export type RestoreTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.restore,
+  {
+    transactionId: string;
+    restoredBy: string | null;
+    restoredAt: string | undefined;
+  }
+>;
 
-export interface PermanentlyDeleteTransactionRequest {
-  transactionId: string;
-  deletedBy: string | null;
-}
+export type PermanentlyDeleteTransactionRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.permanentlyDelete,
+  {
+    transactionId: string;
+    deletedBy: string | null;
+  }
+>;
 
-export interface TransactionFiltersRequest {
-  filters: TransactionFilters | undefined;
-}
+export type TransactionFiltersRequest = ParsedRequest<
+  typeof TRANSACTIONS_REQUESTS.count,
+  {
+    filters: TransactionFilters | undefined;
+  }
+>;
 
 export type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult };
 
