@@ -10,8 +10,6 @@ export interface BrowserLaunchSettings {
   sandbox: boolean;
   width: number;
   height: number;
-  /** Where the window's top left corner goes; the browser's own choice when absent. */
-  position?: { left: number; top: number } | null;
 }
 
 export interface BrowserLaunchOptions {
@@ -116,7 +114,7 @@ export class BrowserLaunch {
       // the application's own instance lock guarantees that no other browser holds this profile.
       if (this.#windowless) for (const name of SINGLETON_FILES) rmSync(path.join(profileDirectory, name), { force: true });
       const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
-      const { width, height, position } = this.settings;
+      const { width, height } = this.settings;
       return chromium.launchPersistentContext(profileDirectory, {
         executablePath,
         headless,
@@ -128,7 +126,6 @@ export class BrowserLaunch {
           ...(sandbox ? [] : ['--test-type']),
           ...(this.#windowless ? ['--no-startup-window'] : []),
           `--window-size=${width},${height}`,
-          ...(position ? [`--window-position=${position.left},${position.top}`] : []),
         ],
         // Windowless, the launch completes when the window it is asked for opens, however late.
         ...(this.#windowless ? { ignoreDefaultArgs: ['about:blank'], timeout: 0 } : {}),
