@@ -127,8 +127,7 @@ describe('the main window on its screen', () => {
     try {
       await expect(desktop.application.start()).resolves.toBe('running');
       // What the X server itself says of the visible window: its outer bounds.
-      const [windowId] = own.run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n');
-      const shell = own.run('xdotool', ['getwindowgeometry', '--shell', windowId as string]);
+      const shell = own.run('xdotool', ['getwindowgeometry', '--shell', own.browserWindow()]);
       const geometry = Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=') as [string, string]));
       const actual = { left: Number(geometry.X), top: Number(geometry.Y), width: Number(geometry.WIDTH), height: Number(geometry.HEIGHT) };
       expect(actual.left).toBeGreaterThanOrEqual(0);

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 const ways = [
   {
-    way: 'the window closed as the window manager closes it (headless)',
+    way: 'a close request that runs the page’s unload checks (headless)',
     windowed: false,
     available: true,
     close: async (page: Page) => page.close({ runBeforeUnload: true }),
@@ -39,9 +39,17 @@ const ways = [
     available: xvfbAvailable && hasCommand('xdotool'),
     close: async () => {
       const own = screen as VirtualScreen;
-      const [windowId] = own.run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n');
-      own.run('xdotool', ['windowfocus', '--sync', windowId as string]);
+      own.run('xdotool', ['windowfocus', '--sync', own.browserWindow()]);
       own.run('xdotool', ['key', '--clearmodifiers', 'ctrl+w']);
+    },
+  },
+  {
+    way: 'the window manager’s close of a real window',
+    windowed: true,
+    available: xvfbAvailable && hasCommand('xdotool') && hasCommand('python3'),
+    close: async () => {
+      const own = screen as VirtualScreen;
+      own.closeAsWindowManager(own.browserWindow());
     },
   },
 ];

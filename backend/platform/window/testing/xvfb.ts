@@ -6,8 +6,43 @@ export interface VirtualScreen {
   display: string;
   /** Runs an X client (xdotool, xwininfo…) on this screen and answers its output. */
   run(command: string, args: string[]): string;
+  /** The X window of the visible Chromium window (xdotool). */
+  browserWindow(): string;
+  /** Asks a window to close as a window manager does when its close button is pressed (WM_DELETE_WINDOW). */
+  closeAsWindowManager(windowId: string): void;
   stop(): Promise<void>;
 }
+
+// The window manager's close, sent through Xlib itself: no window manager runs on the virtual screen.
+const WM_DELETE_WINDOW_SCRIPT = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+class XClientMessageEvent(ctypes.Structure):
+    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
+                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int), ('data', ctypes.c_long * 5)]
+class XEvent(ctypes.Union):
+    _fields_ = [('xclient', XClientMessageEvent), ('pad', ctypes.c_long * 24)]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.POINTER(XEvent)]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit('no display')
+window = int(sys.argv[1])
+event = XEvent()
+event.xclient.type = 33
+event.xclient.window = window
+event.xclient.message_type = x.XInternAtom(display, b'WM_PROTOCOLS', 0)
+event.xclient.format = 32
+event.xclient.data[0] = x.XInternAtom(display, b'WM_DELETE_WINDOW', 0)
+x.XSendEvent(display, window, 0, 0, ctypes.byref(event))
+x.XFlush(display)
+x.XCloseDisplay(display)
+`;
 
 export function hasCommand(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -31,13 +66,16 @@ export function startVirtualScreen(width: number, height: number): Promise<Virtu
       if (!received.includes('\n')) return;
       clearTimeout(timer);
       const display = `:${received.trim()}`;
+      const run = (command: string, args: string[]): string => {
+        const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+        if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}`);
+        return result.stdout;
+      };
       resolve({
         display,
-        run(command, args) {
-          const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-          if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr}`);
-          return result.stdout;
-        },
+        run,
+        browserWindow: () => run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n')[0] as string,
+        closeAsWindowManager: (windowId) => void run('python3', ['-c', WM_DELETE_WINDOW_SCRIPT, windowId]),
         stop: () =>
           new Promise<void>((done) => {
             if (server.exitCode !== null) return done();
