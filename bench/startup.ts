@@ -137,7 +137,8 @@ async function measureBridge(userData: string): Promise<void> {
     const ipcHost = desktop.platform.ipcHost as BindingIpcHost;
     const event = {
       sender: mainWindow.page,
-      senderFrame: { url: pathToFileURL(desktop.application.productionIndexPath).href, isTopFrame: true },
+      // The frame the page's own requests come from, on the application's own address.
+      senderFrame: { url: page.url(), isTopFrame: true },
     };
     const direct: number[] = [];
     for (let index = 0; index < WARM_UP + REQUESTS; index += 1) {
