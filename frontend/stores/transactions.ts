@@ -1,6 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import type { CreateTransactionRequestFields } from '../../shared/contracts/requests/transactions.js';
+import type {
+  CreateTransactionRequestFields,
+  DeleteTransactionOptions,
+  RestoreTransactionOptions,
+} from '../../shared/contracts/requests/transactions.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
@@ -16,6 +20,7 @@ import type {
 } from './transaction-records.js';
 
 export type * from './transaction-records.js';
+export type { DeleteTransactionOptions, RestoreTransactionOptions };
 
 const DEFAULT_CODE = 'TRANSACTIONS_STORE_ERROR';
 
@@ -38,16 +43,6 @@ export interface LoadTransactionsOptions {
   page?: number;
   pageSize?: number;
   refreshSummary?: boolean;
-}
-
-export interface DeleteTransactionOptions {
-  deletedBy?: string | null;
-  deletedAt?: string;
-}
-
-export interface RestoreTransactionOptions {
-  restoredBy?: string | null;
-  restoredAt?: string;
 }
 
 function isWholePositive(value: unknown): value is number {
