@@ -22,7 +22,7 @@ export type IpcHandler<Request = unknown, Answer = unknown> = (request: Request,
 export type ParsedRequest<Declaration extends AnyRequestDeclaration, Parsed extends ParsedMembers<RequestOf<Declaration>, Parsed>> = Parsed;
 
 type ParsedMembers<Declared, Parsed> = { [Key in keyof Parsed]: Key extends keyof Declared ? Parsed[Key] : never } & {
-  [Key in keyof Declared]-?: Key extends keyof Parsed ? unknown : never;
+  [Key in Exclude<keyof Declared, keyof Parsed>]-?: never;
 };
 
 export interface IpcMappedError {

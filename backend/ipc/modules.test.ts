@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESERVED_REQUEST_CHANNELS } from '../../shared/contracts/desktop-api.js';
+import { RESERVED_REQUEST_CHANNELS, type TRANSACTIONS_REQUESTS } from '../../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
 import { listBridgeMethods } from '../preload.js';
 import { TemporaryDatabases } from '../database/test-database.js';
 import { IpcTestEnvironment } from './ipc-test-support.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
+import type { ParsedRequest } from './frame.js';
 import { registerIpc } from './registry.js';
 
 const temporary = new TemporaryDatabases();
@@ -69,5 +70,16 @@ describe('the handler modules in the registry', () => {
     for (const channel of RESERVED_REQUEST_CHANNELS) expect(ipcHost.has(channel)).toBe(false);
     registration.dispose();
     expect(ipcHost.channels()).toEqual([]);
+  });
+
+  it('hold what a handler reads to what its request declares, in the type checker', () => {
+    type Declared = typeof TRANSACTIONS_REQUESTS.permanentlyDelete;
+    type Read = ParsedRequest<Declared, { transactionId: string; deletedBy: string | null }>;
+    // @ts-expect-error a member that the page never sends
+    type _Unsent = ParsedRequest<Declared, { transactionId: string; deletedBy: string | null; deletedAt: string }>;
+    // @ts-expect-error a member that the page sends and the handler drops
+    type _Dropped = ParsedRequest<Declared, { transactionId: string }>;
+    const read: Read = { transactionId: 't-1', deletedBy: null };
+    expect(read.deletedBy).toBeNull();
   });
 });

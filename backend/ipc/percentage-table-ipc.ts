@@ -79,7 +79,9 @@ export function parseCreateDraftRequest(request: unknown): CreatePercentageTable
   };
 }
 
-export function parseMetadataRequest(request: unknown): PercentageTableMetadataInput {
+export function parseMetadataRequest(
+  request: unknown,
+): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.updateMetadata, PercentageTableMetadataInput> {
   const record = requireRecord(request);
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
@@ -92,7 +94,7 @@ export function parseMetadataRequest(request: unknown): PercentageTableMetadataI
   };
 }
 
-export function parseEntryRequest(request: unknown): PercentageTableEntryInput {
+export function parseEntryRequest(request: unknown): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.addEntry, PercentageTableEntryInput> {
   const record = requireRecord(request);
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
@@ -104,7 +106,9 @@ export function parseEntryRequest(request: unknown): PercentageTableEntryInput {
   };
 }
 
-export function parseDeleteEntryRequest(request: unknown): PercentageTableEntryDeleteInput {
+export function parseDeleteEntryRequest(
+  request: unknown,
+): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.deleteEntry, PercentageTableEntryDeleteInput> {
   const record = requireRecord(request);
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
