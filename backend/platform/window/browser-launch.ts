@@ -10,6 +10,8 @@ export interface BrowserLaunchSettings {
   sandbox: boolean;
   width: number;
   height: number;
+  /** The window's first page, opened by the start itself where the browser cannot start without a window. */
+  startUrl?: string;
 }
 
 export interface BrowserLaunchOptions {
@@ -75,6 +77,15 @@ function childProcesses(): Set<string> | null {
 }
 
 /**
+ * Whether a windowed browser can start without a window and be asked for its app window later: a
+ * second start of the same profile hands its command line to the running browser through the
+ * profile's singleton socket, which Chromium has on Linux.
+ */
+export function startsWithoutWindow(headless: boolean): boolean {
+  return !headless && process.platform === 'linux';
+}
+
+/**
  * One start of the system Chromium on the window's profile. It starts as soon as it is made, so that
  * the browser's own start runs beside whatever the application does meanwhile; the window comes when
  * `openWindow` is called. Headless, the browser's blank first page becomes the window; windowed, the
@@ -94,7 +105,7 @@ export class BrowserLaunch {
   constructor(options: BrowserLaunchOptions, settings: BrowserLaunchSettings) {
     this.#options = options;
     this.settings = settings;
-    this.#windowless = !options.headless;
+    this.#windowless = startsWithoutWindow(options.headless);
     const childrenBefore = childProcesses();
     this.#context = this.#launch();
     this.#context.then(
@@ -125,6 +136,7 @@ export class BrowserLaunch {
           // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
           ...(sandbox ? [] : ['--test-type']),
           ...(this.#windowless ? ['--no-startup-window'] : []),
+          ...(!headless && !this.#windowless && this.settings.startUrl ? [`--app=${this.settings.startUrl}`] : []),
           `--window-size=${width},${height}`,
         ],
         // Windowless, the launch completes when the window it is asked for opens, however late.
@@ -142,7 +154,7 @@ export class BrowserLaunch {
   /** Until the browser's process exists (or its start failed): from then on it starts on its own. */
   async #whenSpawned(childrenBefore: Set<string> | null): Promise<void> {
     const started = Date.now();
-    while (!this.#settled && Date.now() - started < 2000) {
+    while (!this.#settled && Date.now() - started < 500) {
       const child = [...(childProcesses() ?? [])].find((candidate) => childrenBefore && !childrenBefore.has(candidate));
       if (child !== undefined) {
         this.#childPid = Number(child);

@@ -6,7 +6,7 @@ import { windowCloseRequestExpression } from '../../../shared/contracts/window-c
 import { isDebugRequested } from '../app/process-console.js';
 import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { Listeners } from '../events.js';
-import { BrowserLaunch } from './browser-launch.js';
+import { BrowserLaunch, startsWithoutWindow } from './browser-launch.js';
 import { placeOnWorkArea } from './window-geometry.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
 import { APPLICATION_ORIGIN, applicationUrl, contentTypeOf, servableFile } from './application-origin.js';
@@ -495,7 +495,8 @@ export class ChromiumWindowHost implements WindowHost {
   async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
     const bridge = await loadBridgeModule(settings.page.bridgeScriptPath);
     const startPage = `<!doctype html><title>${settings.title.replace(/[<&]/g, '')}</title><body style="margin:0;background:${settings.backgroundColor}">`;
-    const { context, page } = await this.#takeLaunch(settings).openWindow(`data:text/html,${encodeURIComponent(startPage)}`);
+    const startUrl = `data:text/html,${encodeURIComponent(startPage)}`;
+    const { context, page } = await this.#takeLaunch(settings, startUrl).openWindow(startUrl);
     try {
       const session = await context.newCDPSession(page);
       // A headless window has no screen of its own to fit in.
@@ -563,13 +564,16 @@ export class ChromiumWindowHost implements WindowHost {
 
   /** Starts the browser ahead of the first window; completes once its process runs. */
   prepare(size: { width: number; height: number }): Promise<void> {
+    // Elsewhere a windowed browser opens its window as it starts, so it starts with the window.
+    if (!this.#options.headless && !startsWithoutWindow(this.#options.headless)) return Promise.resolve();
     this.#launch ??= new BrowserLaunch(this.#options, { spellcheck: false, sandbox: true, ...size });
     return this.#launch.spawned();
   }
 
   /** The browser started ahead for this window, or a new one when none was or it was started otherwise. */
-  #takeLaunch(settings: WindowSettings): BrowserLaunch {
-    const wanted = { spellcheck: settings.page.spellcheck, sandbox: settings.page.sandbox, width: settings.width, height: settings.height };
+  #takeLaunch(settings: WindowSettings, startUrl: string): BrowserLaunch {
+    const { spellcheck, sandbox } = settings.page;
+    const wanted = { spellcheck, sandbox, width: settings.width, height: settings.height, startUrl };
     const prepared = this.#launch;
     this.#launch = null;
     if (prepared && prepared.settings.spellcheck === wanted.spellcheck && prepared.settings.sandbox === wanted.sandbox) return prepared;
