@@ -2,20 +2,8 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DatabaseConnectionError,
-  DatabaseNotInitializedError,
-  checkpointDatabase,
-  closeDatabaseConnection,
-  createDatabaseConnection,
-  getDatabaseConnection,
-  getDatabaseConnectionInfo,
-  hasDatabaseConnection,
-  initializeDatabaseConnection,
-  resolveDatabasePath,
-  withDatabaseTransaction,
-  type DatabaseCheckpointMode,
-} from './connection.js';
+import { runInTransaction } from './connection-holder.js';
+import { DatabaseConnectionError, createDatabaseConnection, resolveDatabasePath } from './connection.js';
 import { setDatabaseHostDirectories } from './host-directories.js';
 import { TemporaryDatabases } from './test-database.js';
 
@@ -27,7 +15,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDatabaseConnection();
   setDatabaseHostDirectories(null);
   vi.unstubAllEnvs();
   temporary.cleanUp();
@@ -234,91 +221,24 @@ describe('resolveDatabasePath', () => {
   });
 });
 
-describe('single active connection', () => {
-  it('returns the same connection for the same path and mode, refuses another, and opens anew after closing', () => {
+describe('a unit of work on a connection', () => {
+  it('runs in a transaction, rolls back on failure, and cannot write through a read-only connection', () => {
     const databasePath = temporary.databasePath();
-    expect(hasDatabaseConnection()).toBe(false);
-    expect(() => getDatabaseConnection()).toThrow(DatabaseNotInitializedError);
-    expect(() => getDatabaseConnection()).toThrow('La connexion SQLite n’a pas encore été initialisée.');
-
-    const first = initializeDatabaseConnection({ databasePath });
-    expect(initializeDatabaseConnection({ databasePath: `  ${databasePath}  ` })).toBe(first);
-    const otherPath = temporary.databasePath();
-    expectConnectionError(
-      () => initializeDatabaseConnection({ databasePath: otherPath }),
-      'Une connexion SQLite vers une autre base est déjà active.',
-      otherPath,
-    );
-    expect(() => initializeDatabaseConnection({ databasePath, readonly: true })).toThrow(
-      'Une connexion SQLite vers une autre base est déjà active.',
-    );
-    expect(getDatabaseConnectionInfo()).toEqual({
-      databasePath,
-      readonly: false,
-      isOpen: true,
-      inTransaction: false,
-      userVersion: 0,
-    });
-
-    closeDatabaseConnection();
-    expect(first.open).toBe(false);
-    expect(hasDatabaseConnection()).toBe(false);
-    const second = initializeDatabaseConnection({ databasePath: otherPath });
-    expect(second).not.toBe(first);
-    expect(getDatabaseConnection()).toBe(second);
-  });
-
-  it('folds the journal back when closing a writable connection, and not a read-only one', () => {
-    const databasePath = temporary.databasePath();
-    const writes: string[] = [];
-    const connection = initializeDatabaseConnection({ databasePath, verbose: (s) => writes.push(s) });
-    connection.exec('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);');
-    expect(statSync(`${databasePath}-wal`).size).toBeGreaterThan(0);
-    checkpointDatabase('TRUNCATE');
-    expect(statSync(`${databasePath}-wal`).size).toBe(0);
-    closeDatabaseConnection();
-    expect(writes.slice(-2)).toEqual(['PRAGMA wal_checkpoint(TRUNCATE)', 'PRAGMA wal_checkpoint(TRUNCATE)']);
-
-    const statements: string[] = [];
-    initializeDatabaseConnection({ databasePath, readonly: true, verbose: (s) => statements.push(s) });
-    checkpointDatabase('FULL');
-    closeDatabaseConnection();
-    expect(statements.some((statement) => statement.includes('wal_checkpoint'))).toBe(false);
-    expect(hasDatabaseConnection()).toBe(false);
-  });
-
-  it.each(['passive', 'TRUNCATE); DROP TABLE t; --', '', 'NONE'])(
-    'refuses the checkpoint mode %j before any SQL is built',
-    (mode) => {
-      const statements: string[] = [];
-      initializeDatabaseConnection({ databasePath: temporary.databasePath(), verbose: (s) => statements.push(s) });
-      statements.length = 0;
-      expect(() => checkpointDatabase(mode as DatabaseCheckpointMode)).toThrow(
-        new RangeError('Le mode de point de contrôle SQLite doit être PASSIVE, FULL, RESTART ou TRUNCATE.'),
-      );
-      expect(statements).toEqual([]);
-    },
-  );
-
-  it('runs a unit of work in a transaction, rolls it back on failure, and refuses it on a read-only base', () => {
-    const databasePath = temporary.databasePath();
-    initializeDatabaseConnection({ databasePath }).exec('CREATE TABLE t (x INTEGER)');
-    expect(withDatabaseTransaction((connection) => connection.prepare('INSERT INTO t VALUES (1)').run().changes)).toBe(1);
+    const connection = temporary.track(createDatabaseConnection({ databasePath }));
+    connection.exec('CREATE TABLE t (x INTEGER)');
+    expect(runInTransaction(connection, (open) => open.prepare('INSERT INTO t VALUES (1)').run().changes)).toBe(1);
     expect(() =>
-      withDatabaseTransaction((connection) => {
-        connection.prepare('INSERT INTO t VALUES (2)').run();
+      runInTransaction(connection, (open) => {
+        open.prepare('INSERT INTO t VALUES (2)').run();
         throw new Error('échec voulu');
       }),
     ).toThrow('échec voulu');
-    expect(getDatabaseConnection().prepare('SELECT x FROM t').pluck().all()).toEqual([1]);
-    closeDatabaseConnection();
+    expect(connection.prepare('SELECT x FROM t').pluck().all()).toEqual([1]);
+    expect(connection.inTransaction).toBe(false);
+    connection.close();
 
-    initializeDatabaseConnection({ databasePath, readonly: true });
-    expectConnectionError(
-      () => withDatabaseTransaction(() => 1),
-      'Une transaction d’écriture est impossible sur une base en lecture seule.',
-      databasePath,
-    );
+    const reader = temporary.track(createDatabaseConnection({ databasePath, readonly: true }));
+    expect(() => runInTransaction(reader, (open) => open.prepare('INSERT INTO t VALUES (3)').run())).toThrow(/readonly/);
+    expect(reader.prepare('SELECT x FROM t').pluck().all()).toEqual([1]);
   });
 });
-

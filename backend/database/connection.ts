@@ -1,7 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { runInTransaction } from './connection-holder.js';
 import { getDatabaseHostDirectories } from './host-directories.js';
 import { createPrivateDirectories, createPrivateFile } from './private-files.js';
 
@@ -14,9 +13,6 @@ export const DEFAULT_DATABASE_TIMEOUT_MILLISECONDS = 5000;
 // SQLite keeps the busy timeout in a C int.
 const MAX_TIMEOUT_MILLISECONDS = 2_147_483_647;
 
-export const DATABASE_CHECKPOINT_MODES = ['PASSIVE', 'FULL', 'RESTART', 'TRUNCATE'] as const;
-export type DatabaseCheckpointMode = (typeof DATABASE_CHECKPOINT_MODES)[number];
-
 export interface DatabaseConnectionOptions {
   databasePath?: string | null;
   readonly?: boolean;
@@ -26,14 +22,6 @@ export interface DatabaseConnectionOptions {
   verbose?: (statement: string) => void;
 }
 
-export interface DatabaseConnectionInfo {
-  databasePath: string;
-  readonly: boolean;
-  isOpen: boolean;
-  inTransaction: boolean;
-  userVersion: number;
-}
-
 export class DatabaseConnectionError extends Error {
   override name = 'DatabaseConnectionError';
   readonly databasePath: string;
@@ -41,14 +29,6 @@ export class DatabaseConnectionError extends Error {
   constructor(message: string, databasePath: string, cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
     this.databasePath = databasePath;
-  }
-}
-
-export class DatabaseNotInitializedError extends Error {
-  override name = 'DatabaseNotInitializedError';
-
-  constructor() {
-    super('La connexion SQLite n’a pas encore été initialisée.');
   }
 }
 
@@ -192,88 +172,4 @@ export function createDatabaseConnection(options: DatabaseConnectionOptions = {}
     throw new DatabaseConnectionError('Impossible de configurer la base SQLite.', databasePath, failure);
   }
   return connection;
-}
-
-// The process-wide single active connection. The started application keeps its own connection instead.
-let activeConnection: DatabaseConnection | null = null;
-let activePath: string | null = null;
-let activeReadonly = false;
-
-export function initializeDatabaseConnection(options: DatabaseConnectionOptions = {}): DatabaseConnection {
-  const requestedPath = resolveDatabasePath(options.databasePath);
-  const requestedReadonly = options.readonly ?? false;
-  if (activeConnection !== null && activeConnection.open) {
-    if (activePath === requestedPath && activeReadonly === requestedReadonly) return activeConnection;
-    throw new DatabaseConnectionError('Une connexion SQLite vers une autre base est déjà active.', requestedPath);
-  }
-  const connection = createDatabaseConnection(options);
-  activeConnection = connection;
-  activePath = requestedPath;
-  activeReadonly = requestedReadonly;
-  return connection;
-}
-
-export function getDatabaseConnection(): DatabaseConnection {
-  if (activeConnection === null || !activeConnection.open) throw new DatabaseNotInitializedError();
-  return activeConnection;
-}
-
-export function hasDatabaseConnection(): boolean {
-  return activeConnection !== null && activeConnection.open;
-}
-
-export function getDatabaseConnectionInfo(): DatabaseConnectionInfo {
-  const connection = getDatabaseConnection();
-  const userVersion = connection.pragma('user_version', { simple: true }) as number;
-  return {
-    databasePath: activePath ?? connection.name,
-    readonly: activeReadonly,
-    isOpen: connection.open,
-    inTransaction: connection.inTransaction,
-    userVersion,
-  };
-}
-
-export function isDatabaseCheckpointMode(mode: unknown): mode is DatabaseCheckpointMode {
-  return typeof mode === 'string' && (DATABASE_CHECKPOINT_MODES as readonly string[]).includes(mode);
-}
-
-export function checkpointDatabase(mode: DatabaseCheckpointMode = 'PASSIVE'): void {
-  // The mode is written into the pragma's text, so only SQLite's own names get that far.
-  if (!isDatabaseCheckpointMode(mode)) {
-    throw new RangeError('Le mode de point de contrôle SQLite doit être PASSIVE, FULL, RESTART ou TRUNCATE.');
-  }
-  const connection = getDatabaseConnection();
-  if (activeReadonly || connection.readonly) return;
-  connection.pragma(`wal_checkpoint(${mode})`);
-}
-
-export function closeDatabaseConnection(): void {
-  const connection = activeConnection;
-  if (connection === null) return;
-  let checkpointFailed = false;
-  let checkpointFailure: unknown;
-  try {
-    if (connection.open && !activeReadonly && !connection.readonly) connection.pragma('wal_checkpoint(TRUNCATE)');
-  } catch (failure) {
-    checkpointFailed = true;
-    checkpointFailure = failure;
-  } finally {
-    if (connection.open) connection.close();
-    activeConnection = null;
-    activePath = null;
-    activeReadonly = false;
-  }
-  if (checkpointFailed) throw checkpointFailure;
-}
-
-export function withDatabaseTransaction<T>(work: (connection: DatabaseConnection) => T): T {
-  const connection = getDatabaseConnection();
-  if (activeReadonly) {
-    throw new DatabaseConnectionError(
-      'Une transaction d’écriture est impossible sur une base en lecture seule.',
-      activePath ?? connection.name,
-    );
-  }
-  return runInTransaction(connection, work);
 }

@@ -2,7 +2,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync 
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseNotInitializedError, createDatabaseConnection, type DatabaseConnection } from './connection.js';
+import { createDatabaseConnection, type DatabaseConnection } from './connection.js';
 import {
   DatabaseMigrationError,
   MigrationsDirectoryNotFoundError,
@@ -11,7 +11,6 @@ import {
   formatMigrationReport,
   getDatabaseSchemaVersion,
   getPendingDatabaseMigrations,
-  migrateDatabase,
   removeRunnerControlledStatements,
   resolveMigrationsDirectory,
   runDatabaseMigrations,
@@ -380,10 +379,6 @@ describe('directories and versions', () => {
     runDatabaseMigrations(connection, { migrationsDirectory, targetVersion: 1 });
     expect(getPendingDatabaseMigrations(connection, migrationsDirectory).map((m) => m.version)).toEqual([2, 3]);
     expect(getDatabaseSchemaVersion(connection)).toBe(1);
-  });
-
-  it('needs the single active connection for migrateDatabase', () => {
-    expect(() => migrateDatabase({ migrationsDirectory: migrationsFolder(THREE_FILES) })).toThrow(DatabaseNotInitializedError);
   });
 });
 

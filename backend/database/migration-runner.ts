@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getDatabaseConnection, type DatabaseConnection } from './connection.js';
+import type { DatabaseConnection } from './connection.js';
 import { getDatabaseHostDirectories } from './host-directories.js';
 
 export interface DatabaseMigration {
@@ -315,10 +315,6 @@ export function runDatabaseMigrations(
     appliedMigrations,
     integrityVerified,
   };
-}
-
-export function migrateDatabase(options: DatabaseMigrationOptions = {}): DatabaseMigrationReport {
-  return runDatabaseMigrations(getDatabaseConnection(), options);
 }
 
 export function getPendingDatabaseMigrations(

@@ -9,7 +9,6 @@ import {
 import { createIpcFrame, toIpcErrorPayload, type IpcModuleDependencies } from './frame.js';
 import {
   disposeIpc,
-  getIpcRegistration,
   initializeIpc,
   IpcCleanupError,
   IpcRegistrationError,
@@ -207,16 +206,22 @@ describe('registry', () => {
     expect((failure as IpcCleanupError).errors.map((item) => item.module)).toEqual(['reports']);
     expect(log.filter((line) => line.startsWith('dispose:'))).toHaveLength(7);
     expect(onError).toHaveBeenCalledTimes(1);
-    expect(() => getIpcRegistration()).toThrow('Les handlers IPC ne sont pas initialisés.');
+    // The failed removal still ended the registration: nothing is removed twice, the next start registers anew.
+    disposeIpc();
+    expect(log.filter((line) => line.startsWith('dispose:'))).toHaveLength(7);
+    initializeIpc(options(), [recorder(log, 'calculation')]);
+    expect(log.at(-1)).toBe('register:calculation');
+    disposeIpc();
   });
 
   it('keeps one registration for the process', () => {
     const log: string[] = [];
     const first = initializeIpc(options(), [recorder(log, 'calculation')]);
     expect(initializeIpc(options(), [recorder(log, 'other')])).toBe(first);
-    expect(getIpcRegistration()).toBe(first);
     disposeIpc();
     disposeIpc();
     expect(log).toEqual(['register:calculation', 'dispose:calculation']);
+    expect(initializeIpc(options(), [recorder(log, 'calculation')])).not.toBe(first);
+    disposeIpc();
   });
 });

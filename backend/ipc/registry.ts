@@ -142,11 +142,6 @@ export function initializeIpc<Dependencies extends IpcRegistryOptions>(
   return activeRegistration;
 }
 
-export function getIpcRegistration(): IpcRegistration {
-  if (activeRegistration === null) throw new Error('Les handlers IPC ne sont pas initialisés.');
-  return activeRegistration;
-}
-
 export function disposeIpc(): void {
   const registration = activeRegistration;
   if (registration === null) return;

@@ -1,5 +1,3 @@
-import { CALCULATION_DEPENDENCY_MAP } from '../domain/calculations/constants.js';
-
 /** A decimal number carried as text; see the decimal module for the accepted and written forms. */
 export type DecimalValue = string;
 
@@ -32,18 +30,6 @@ export interface CalculationSettings {
 export type CalculationInputFieldName = 'weightGrams' | 'mayi' | 'marketPrice' | 'adjustment';
 export type ManualOverrideField = 'density' | 'percentage' | 'tola' | 'transactionValue';
 export type CalculationFieldName = CalculationInputFieldName | ManualOverrideField;
-
-export interface CalculationDependency {
-  source: CalculationFieldName;
-  affectedFields: readonly ManualOverrideField[];
-}
-
-/** The rows of the dependency map as records, in the map's order. */
-export const CALCULATION_DEPENDENCIES: readonly CalculationDependency[] = Object.freeze(
-  (Object.keys(CALCULATION_DEPENDENCY_MAP) as CalculationFieldName[]).map((source) =>
-    Object.freeze({ source, affectedFields: CALCULATION_DEPENDENCY_MAP[source] }),
-  ),
-);
 
 export type PercentageLookupStatus = 'matched' | 'below-range' | 'above-range' | 'table-unavailable';
 export type CalculationStatus = 'valid' | 'requires-manual-percentage' | 'invalid';
