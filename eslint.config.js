@@ -4,7 +4,14 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // What the page may never import: the Node side and the browser engine's driver.
-const PAGE_FORBIDDEN_MODULES = { group: ['node:*', 'fs', 'path', 'crypto', 'better-sqlite3', 'playwright-core', '**/backend/**'] };
+const PAGE_FORBIDDEN_MODULES = {
+  group: ['node:*', 'fs', 'path', 'crypto', 'child_process', 'better-sqlite3', 'playwright-core', '**/backend/**'],
+};
+
+// The browser engine and other programs are reached through the platform layer only; tests and their
+// helpers start real processes on purpose.
+const PLATFORM_ONLY_MODULES = ['playwright-core', 'node:child_process', 'child_process'];
+const PLATFORM_ONLY_MESSAGE = 'The browser engine and the system’s programs are reached through backend/platform only.';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'coverage/**'] },
@@ -30,7 +37,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'crypto', 'better-sqlite3', '**/backend/**', '**/frontend/**'] }] },
+        {
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'crypto', 'child_process', 'better-sqlite3', 'playwright-core', '**/backend/**', '**/frontend/**'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/platform/**', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: PLATFORM_ONLY_MODULES.map((name) => ({ name, message: PLATFORM_ONLY_MESSAGE })) }],
+      'no-restricted-syntax': [
+        'error',
+        ...PLATFORM_ONLY_MODULES.map((name) => ({ selector: `ImportExpression[source.value='${name}']`, message: PLATFORM_ONLY_MESSAGE })),
       ],
     },
   },
