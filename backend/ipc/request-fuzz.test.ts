@@ -52,9 +52,10 @@ const cancellingDialog: SaveDialog = { showSaveDialog: async () => ({ canceled: 
 // ---------------------------------------------------------------------------------------------
 // The bad values
 
+/** Records and lists nested `depth` levels deep, as a page's JSON could carry them. */
 function nested(depth: number): unknown {
   let value: unknown = { weightGrams: '1' };
-  for (let level = 0; level < depth; level += 1) value = { value, field: 'density', fields: [value] };
+  for (let level = 1; level < depth; level += 1) value = level % 2 === 0 ? [value] : { value, field: 'density' };
   return value;
 }
 
