@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildOfficialPercentageTable } from '../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../shared/domain/calculations/testing/official-table.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
 import { TemporaryDatabases } from './database/test-database.js';
 import {

@@ -17,7 +17,7 @@ import { ScriptedIpcHost } from '../backend/platform/bridge/scripted-ipc-host.js
 import { deepFreeze } from '../shared/deep-freeze.js';
 import { calculateTransaction } from '../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../shared/domain/calculations/testing/official-table.js';
 import { lookupPercentageWithSettings } from '../shared/domain/calculations/percentage.js';
 import type { CalculationRequest } from '../shared/types/calculation.js';
 

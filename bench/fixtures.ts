@@ -7,7 +7,7 @@ import {
   type TransactionStatus,
 } from '../backend/database/repositories/transactions-repository.js';
 import { applyCalculationOverride, calculateTransaction, createCalculationSnapshot } from '../shared/domain/calculations/calculate-transaction.js';
-import { buildOfficialPercentageTable } from '../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../shared/domain/calculations/testing/official-table.js';
 import type {
   CalculationContext,
   CalculationRequest,

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyCalculationOverride, createCalculationSnapshot } from '../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../shared/domain/calculations/testing/official-table.js';
 import { ReportsRepository } from '../database/repositories/reports-repository.js';
 import {
   calculate,

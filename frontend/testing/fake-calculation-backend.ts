@@ -5,7 +5,7 @@ import {
   restoreCalculatedValues,
 } from '../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../shared/domain/calculations/testing/official-table.js';
 import type {
   CalculationOverrideInput,
   CalculationRequest,

@@ -1,6 +1,6 @@
 import { calculateTransaction } from '../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../shared/domain/calculations/testing/official-table.js';
 import type { CalculationInput, CalculationRequest, CalculationResult, CalculationSnapshot } from '../../shared/types/calculation.js';
 import type { TransactionDetails, TransactionListItem, TransactionRecord } from '../stores/transaction-records.js';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
 import { InvalidDecimalError } from '../../../shared/domain/calculations/decimal.js';
 import type { DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';

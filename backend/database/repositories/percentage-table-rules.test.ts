@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
 import { InvalidPercentageTableError, type PercentageTableInputEntry } from './percentage-table-model.js';
 import { calculateVersionChecksum, validateAndNormalizeEntries } from './percentage-table-rules.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/fixtures/official-table.js';
+import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
 import type { CalculationInput, CalculationResult } from '../../../shared/types/calculation.js';
 import { deriveCalculationFieldStates } from './calculation-field-states.js';
 import type { FieldStateInputs } from './calculation-field-states.js';

@@ -19,7 +19,7 @@ import {
   restoreCalculatedValues,
 } from './calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from './constants.js';
-import { buildOfficialPercentageTable } from './fixtures/official-table.js';
+import { buildOfficialPercentageTable } from './testing/official-table.js';
 import { InvalidPercentageDensityError, lookupPercentage } from './percentage.js';
 import { deepFreeze } from '../../deep-freeze.js';
 import { NegativeTransactionValueError } from './transaction-value.js';
