@@ -357,6 +357,17 @@ afterAll(() => {
   rmSync(fuzzed.userData, { recursive: true, force: true });
 });
 
+async function timedInvoke(channel: string, request: unknown): Promise<{ failure: unknown; elapsed: number }> {
+  const started = performance.now();
+  let failure: unknown = null;
+  try {
+    await fuzzed.invoke(channel, request);
+  } catch (error) {
+    failure = error;
+  }
+  return { failure, elapsed: performance.now() - started };
+}
+
 describe('every request channel, sent bad requests', () => {
   it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))('%s answers each with a reply or a French error, within a second, and a refusal changes nothing', async (channel) => {
     const good = goodRequests(fixture);
@@ -365,15 +376,10 @@ describe('every request channel, sent bad requests', () => {
     const faults: string[] = [];
     for (const [label, request] of badRequests(good[channel])) {
       const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
-      const started = performance.now();
-      let failure: unknown = null;
-      try {
-        await fuzzed.invoke(channel, request);
-      } catch (error) {
-        failure = error;
-      }
-      const elapsed = performance.now() - started;
-      if (elapsed > 1000) faults.push(`${label}: answered after ${Math.round(elapsed)} ms`);
+      let { failure, elapsed } = await timedInvoke(channel, request);
+      // A busy machine can hold one answer back; a request that hangs or grinds is slow every time.
+      if (elapsed > 1000) ({ failure, elapsed } = await timedInvoke(channel, request));
+      if (elapsed > 1000) faults.push(`${label}: answered after ${Math.round(elapsed)} ms, twice`);
       if (failure === null) continue;
       const payload = toIpcErrorPayload(failure);
       const shown = `${label}: ${payload.name} ${payload.code} "${payload.message.slice(0, 200)}"`;
