@@ -24,7 +24,7 @@ import { applicationUrl } from './platform/window/application-origin.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'test-page', 'index.html');
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 const PROBE_CHANNEL = 'calculation:get-context';
 
 type Bundle = ApplicationIpcBundle<{ name: string }>;

@@ -160,13 +160,9 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** The user interface's entry file: its build output when there is one, else the tests' own page. */
+/** The user interface's built entry file: beside the build output, else in the application's own directory. */
 export function resolveEntryPage(hostDirectory: string, applicationDirectory: string): string {
-  const candidates = [
-    path.resolve(hostDirectory, '..', '..', 'dist', 'index.html'),
-    path.resolve(applicationDirectory, 'dist', 'index.html'),
-    path.resolve(applicationDirectory, 'backend', 'test-page', 'index.html'),
-  ];
+  const candidates = [path.resolve(hostDirectory, '..', '..', 'dist', 'index.html'), path.resolve(applicationDirectory, 'dist', 'index.html')];
   return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
 }
 

@@ -22,7 +22,7 @@ declare const window: {
 declare const document: { getElementById(id: string): { textContent: string | null } | null };
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'test-page', 'index.html');
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 
 let userData: string;
 let desktop: DesktopApplication;

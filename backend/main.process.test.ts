@@ -10,6 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 
 const INSTALLED_MAIN = path.join(BACKEND_DIRECTORY, 'testing', 'installed-main.ts');
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
+const ABSENT_PAGE = '/elvara-test-absent/dist/index.html';
 const NO_UPDATE_SERVER = 'Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.';
 const HEADLESS_NOTICE = 'Elvara Service fonctionne sans fenêtre. Ctrl+C pour l’arrêter.';
 /** Far longer than a start and an orderly stop take; reached only when the process hangs. */
@@ -44,7 +46,7 @@ function start(args: string[], environment: Record<string, string | undefined> =
   const readyFile = path.join(work, 'ready');
   const base = { ...process.env };
   for (const name of ['ELVARA_DEBUG', 'ELVARA_HEADLESS', 'ELVARA_UPDATE_URL', 'NODE_ENV', 'ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL']) delete base[name];
-  const env: Record<string, string | undefined> = { ...base, ELVARA_TEST_READY_FILE: readyFile, ...environment };
+  const env: Record<string, string | undefined> = { ...base, ELVARA_TEST_READY_FILE: readyFile, ELVARA_TEST_PAGE: TEST_PAGE, ...environment };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ['--import', 'tsx', INSTALLED_MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
@@ -134,6 +136,15 @@ describe('a start that cannot work', () => {
       [
         'Elvara Service ne trouve aucun écran (ni DISPLAY ni WAYLAND_DISPLAY) où ouvrir sa fenêtre.',
         'Lancez-le avec « xvfb-run -a npm start », ou sans fenêtre avec « npm start -- --headless ».',
+      ],
+    ],
+    [
+      'a page that was never built, before any folder is made',
+      ['--headless', '--user-data-dir=/proc/elvara-test/x'],
+      { ELVARA_TEST_PAGE: ABSENT_PAGE },
+      [
+        `Elvara Service ne trouve pas son interface : le fichier « ${ABSENT_PAGE} » n’existe pas.`,
+        'Construisez-la avec « npm run build », ou démarrez avec « npm start », qui la construit avant de lancer l’application.',
       ],
     ],
   ])('with %s, says why in French and exits with 1', async (_label, args, environment, lines) => {

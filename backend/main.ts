@@ -7,7 +7,7 @@ import { toIpcErrorPayload } from './ipc/frame.js';
 import { IPC_MODULES } from './ipc/modules.js';
 import { NodeApplicationHost } from './platform/app/node-application-host.js';
 import { createConsoleLogger, ignoreConsoleWriteFailures, isDebugRequested } from './platform/app/process-console.js';
-import { missingDisplayMessage, prepareUserDataDirectory, UserDataDirectoryError } from './platform/app/start-checks.js';
+import { missingDisplayMessage, missingEntryPageMessage, prepareUserDataDirectory, UserDataDirectoryError } from './platform/app/start-checks.js';
 import { BindingIpcHost } from './platform/bridge/binding-ipc-host.js';
 import type { MessageBox } from './platform/dialogs/message-box.js';
 import type { SaveDialog } from './platform/dialogs/save-dialog.js';
@@ -21,7 +21,14 @@ import { SystemOpener } from './platform/shell/system-opener.js';
 import { FeedUpdateClient } from './platform/updates/feed-update-client.js';
 import { ChromiumWindowHost, type BridgeInstallation } from './platform/window/chromium-window-host.js';
 import { WindowPagePublisher } from './platform/window/window-page-publisher.js';
-import { APPLICATION_NAME, createApplication, type ApplicationLogger, type DesktopPlatform, type ElvaraApplication } from './application.js';
+import {
+  APPLICATION_NAME,
+  createApplication,
+  resolveEntryPage,
+  type ApplicationLogger,
+  type DesktopPlatform,
+  type ElvaraApplication,
+} from './application.js';
 import { createExportService } from './services/export-service.js';
 import { createPrintService } from './services/print-service.js';
 import { disposeUpdater, initializeUpdater } from './updater/application-updater.js';
@@ -105,14 +112,18 @@ function resolvePaths(commandLine: CommandLine) {
   });
 }
 
+/** Started from its built output, the application is an installed build. */
+function isInstalledBuild(overrides: DesktopOverrides): boolean {
+  return overrides.installed ?? path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
+}
+
 /** Builds the platform and the application; `start` on the result runs it. */
 export function createDesktopApplication(argv: readonly string[], overrides: DesktopOverrides = {}): DesktopApplication {
   const commandLine = parseCommandLine(argv);
   const paths = resolvePaths(commandLine);
   const logger = overrides.logger ?? createConsoleLogger(isDebugRequested());
   const build = buildSettings(paths.application);
-  // Started from its built output, the application is an installed build.
-  const installed = overrides.installed ?? path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
+  const installed = isInstalledBuild(overrides);
   const ipcHost = new BindingIpcHost(toIpcErrorPayload);
   const windows = new ChromiumWindowHost({
     profileDirectory: path.join(paths.userData, 'browser-profile'),
@@ -197,8 +208,18 @@ export async function runFromCommandLine(argv: readonly string[], overrides: Des
     process.exitCode = 1;
     return;
   }
+  const paths = resolvePaths(commandLine);
+  // An installed build shows only the page it was built with; without it there is nothing to start.
+  const noPage = isInstalledBuild(overrides)
+    ? missingEntryPageMessage(overrides.productionIndexPath || resolveEntryPage(HOST_DIRECTORY, paths.application))
+    : null;
+  if (noPage) {
+    for (const line of noPage) console.error(line);
+    process.exitCode = 1;
+    return;
+  }
   try {
-    prepareUserDataDirectory(resolvePaths(commandLine).userData);
+    prepareUserDataDirectory(paths.userData);
   } catch (failure) {
     if (!(failure instanceof UserDataDirectoryError)) throw failure;
     console.error(failure.message);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildOfficialPercentageTable } from '../shared/domain/calculations/testing/official-table.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
-import { TemporaryDatabases } from './database/test-database.js';
+import { TemporaryDatabases } from './database/testing/test-database.js';
 import {
   calculateSeedChecksum,
   ensurePercentageTableAvailable,

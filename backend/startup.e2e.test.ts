@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
 import { createDesktopApplication } from './main.js';
 
-const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-page', 'index.html');
+const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'test-page', 'index.html');
 
 let screen: VirtualScreen | null = null;
 const directories: string[] = [];

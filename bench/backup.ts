@@ -14,7 +14,7 @@ import { createDatabaseConnection, type DatabaseConnection } from '../backend/da
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { BackupService } from '../backend/services/backup-service.js';
 import { RestoreService } from '../backend/services/restore-service.js';
-import { TestDatabaseHost } from '../backend/services/test-database-host.js';
+import { TestDatabaseHost } from '../backend/services/testing/test-database-host.js';
 import { generateTransactionFixtures } from './fixtures.js';
 
 const SIZES_MEGABYTES = (process.env.BENCH_BACKUP_MEGABYTES ?? '10,100').split(',').map(Number);

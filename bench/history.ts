@@ -12,7 +12,7 @@ import { createDatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
 import type { TransactionFilters } from '../backend/database/repositories/transactions-model.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/test-database.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/testing/test-database.js';
 import { createDesktopApplication } from '../backend/main.js';
 import { generateTransactionFixtures } from './fixtures.js';
 

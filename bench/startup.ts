@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/test-database.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/testing/test-database.js';
 import { createDesktopApplication, HEADLESS_NOTICE } from '../backend/main.js';
 import type { BindingIpcHost } from '../backend/platform/bridge/binding-ipc-host.js';
 import type { BridgeInstallation } from '../backend/platform/window/chromium-window-host.js';
@@ -108,7 +108,7 @@ async function measureBridge(userData: string): Promise<void> {
   const desktop = createDesktopApplication(['--headless', `--user-data-dir=${userData}`], {
     exit: () => undefined,
     handleProcessEvents: false,
-    productionIndexPath: path.join(ROOT, 'backend', 'test-page', 'index.html'),
+    productionIndexPath: path.join(ROOT, 'backend', 'testing', 'test-page', 'index.html'),
     developmentServerUrl: null,
     onBridgeInstalled: (installation) => {
       bridge = installation;

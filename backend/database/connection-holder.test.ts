@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseConnectionHolder, runInTransaction } from './connection-holder.js';
 import { AuditRepository } from './repositories/audit-repository.js';
-import { createInput, insertFixturePercentageTable } from './repositories/transaction-test-fixtures.js';
+import { createInput, insertFixturePercentageTable } from './repositories/testing/transaction-test-fixtures.js';
 import {
   DuplicateTransactionReferenceError,
   TransactionsRepository,
   TransactionsRepositoryError,
 } from './repositories/transactions-repository.js';
-import { TemporaryDatabases } from './test-database.js';
-import { caught } from './test-failures.js';
+import { TemporaryDatabases } from './testing/test-database.js';
+import { caught } from './testing/test-failures.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInTransaction } from './connection-holder.js';
 import { DatabaseConnectionError, createDatabaseConnection, resolveDatabasePath } from './connection.js';
 import { setDatabaseHostDirectories } from './host-directories.js';
-import { TemporaryDatabases } from './test-database.js';
+import { TemporaryDatabases } from './testing/test-database.js';
 
 const temporary = new TemporaryDatabases();
 

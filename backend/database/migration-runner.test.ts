@@ -16,7 +16,7 @@ import {
   runDatabaseMigrations,
   type DatabaseMigrationOptions,
 } from './migration-runner.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from './test-database.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from './testing/test-database.js';
 
 const temporary = new TemporaryDatabases();
 

@@ -4,7 +4,7 @@ import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/c
 import { normalizeDecimalValue } from '../../shared/domain/calculations/decimal.js';
 import type { DatabaseConnection } from './connection.js';
 import { verifyDatabaseIntegrity } from './migration-runner.js';
-import { TemporaryDatabases } from './test-database.js';
+import { TemporaryDatabases } from './testing/test-database.js';
 
 const temporary = new TemporaryDatabases();
 let connection: DatabaseConnection;

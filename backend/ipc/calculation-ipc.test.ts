@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CalculationResult, CalculationResultWithSnapshot } from '../../shared/types/calculation.js';
 import { calculateTransaction } from '../../shared/domain/calculations/calculate-transaction.js';
-import { TemporaryDatabases } from '../database/test-database.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
-import { IpcTestEnvironment, TEST_NOW } from './ipc-test-support.js';
+import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());

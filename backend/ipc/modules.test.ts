@@ -3,8 +3,8 @@ import { RESERVED_REQUEST_CHANNELS, type TRANSACTIONS_REQUESTS } from '../../sha
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
 import { listBridgeMethods } from '../preload.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { IpcTestEnvironment } from './ipc-test-support.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { IpcTestEnvironment } from './testing/ipc-test-support.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
 import type { ParsedRequest } from './frame.js';
 import { registerIpc } from './registry.js';

@@ -4,8 +4,8 @@ import type {
   PercentageTableSummary,
   PercentageTableVersionWithEntries,
 } from '../database/repositories/percentage-table-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { IpcTestEnvironment } from './ipc-test-support.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { IpcTestEnvironment } from './testing/ipc-test-support.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());

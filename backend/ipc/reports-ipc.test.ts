@@ -4,11 +4,11 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { CalculationResultWithSnapshot } from '../../shared/types/calculation.js';
 import type { ReportDetails, ReportSummary } from '../database/repositories/reports-repository.js';
 import type { TransactionDetails } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
 import type { ExportReportResult } from '../services/export-service.js';
-import { IpcTestEnvironment, TEST_NOW } from './ipc-test-support.js';
+import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
 import { sanitizeFileName } from './reports-ipc.js';
 
 const temporary = new TemporaryDatabases();

@@ -27,7 +27,7 @@ import { toIpcErrorPayload } from './frame.js';
 import { IPC_MODULES } from './modules.js';
 
 const BACKEND_DIRECTORY = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'test-page', 'index.html');
+const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 
 /** A hidden page that renders and prints nothing: a print is accepted, a PDF is a few bytes. */
 const documentHost: DocumentHost = {

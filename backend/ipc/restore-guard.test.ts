@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { DEFAULT_APPLICATION_SETTINGS } from '../../shared/types/settings.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { IpcTestEnvironment } from './ipc-test-support.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { IpcTestEnvironment } from './testing/ipc-test-support.js';
 import { DATABASE_WRITE_CHANNELS, refuseWritesDuringRestore, RESTORE_IN_PROGRESS_MESSAGE } from './restore-guard.js';
 
 const temporary = new TemporaryDatabases();

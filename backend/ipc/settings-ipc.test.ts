@@ -3,8 +3,8 @@ import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/c
 import { DEFAULT_APPLICATION_SETTINGS } from '../../shared/types/settings.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { ApplicationSetting, CalculationSettingsVersion } from '../database/repositories/settings-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { IpcTestEnvironment, TEST_NOW } from './ipc-test-support.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());

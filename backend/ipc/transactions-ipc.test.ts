@@ -3,8 +3,8 @@ import { DEFAULT_APPLICATION_SETTINGS } from '../../shared/types/settings.js';
 import type { CalculationResult, CalculationResultWithSnapshot } from '../../shared/types/calculation.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
 import type { TransactionDetails, TransactionListItem, TransactionRecord } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { IpcTestEnvironment, TEST_NOW } from './ipc-test-support.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());

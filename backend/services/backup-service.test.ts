@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { caught, rejectionOf } from '../database/test-failures.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { caught, rejectionOf } from '../database/testing/test-failures.js';
 import {
   BACKUP_MMAP_SIZE_BYTES,
   BackupFileAlreadyExistsError,
@@ -22,7 +22,7 @@ import {
   type BackupProgress,
 } from './backup-service.js';
 import { ensureFileExtension } from './output-files.js';
-import { addForeignKeyViolation, readDealerData, seedDealerData } from './test-database-host.js';
+import { addForeignKeyViolation, readDealerData, seedDealerData } from './testing/test-database-host.js';
 
 const temporary = new TemporaryDatabases();
 let live: DatabaseConnection;

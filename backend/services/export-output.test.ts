@@ -18,9 +18,9 @@ import {
   FIXTURE_SETTINGS_VERSION_ID,
   FIXTURE_TABLE_ID,
   insertFixturePercentageTable,
-} from '../database/repositories/transaction-test-fixtures.js';
+} from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { ExportService, type ExportFormat } from './export-service.js';
 import { WriteDestinations } from './write-destinations.js';
 

@@ -7,10 +7,10 @@ import {
   calculateWithOverride,
   createInput,
   insertFixturePercentageTable,
-} from '../database/repositories/transaction-test-fixtures.js';
+} from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { caught } from '../database/test-failures.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { caught } from '../database/testing/test-failures.js';
 import {
   ExportFileAlreadyExistsError,
   ExportService,

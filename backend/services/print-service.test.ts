@@ -7,10 +7,10 @@ import {
   calculateWithTypedPercentage,
   createInput,
   insertFixturePercentageTable,
-} from '../database/repositories/transaction-test-fixtures.js';
+} from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionNotFoundError, TransactionsRepository } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { rejectionOf } from '../database/test-failures.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { rejectionOf } from '../database/testing/test-failures.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';

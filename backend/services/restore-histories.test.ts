@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TemporaryDatabases } from '../database/test-database.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { insertBackupHistoryRecord, type BackupHistoryRecord, type BackupStatus } from './backup-service.js';
 import { INTERRUPTED_RESTORE_MESSAGE, failInterruptedRestores, mergeHistoryRows, readHistoryRows } from './restore-histories.js';
 

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
 import { discoverDatabaseMigrations, runDatabaseMigrations } from '../database/migration-runner.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/test-database.js';
-import { caught, rejectionOf } from '../database/test-failures.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/testing/test-database.js';
+import { caught, rejectionOf } from '../database/testing/test-failures.js';
 import {
   BackupService,
   BackupServiceError,
@@ -28,7 +28,7 @@ import {
   readDealerData,
   seedDealerData,
   type TestDatabaseHostHooks,
-} from './test-database-host.js';
+} from './testing/test-database-host.js';
 
 const RESTORE_TIME = '2025-03-07T10:00:00.000Z';
 /** The restore service's clock; pre-restore backups are named after it, to the second. */

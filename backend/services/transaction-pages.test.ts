@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
-import { calculate, createInput, insertFixturePercentageTable } from '../database/repositories/transaction-test-fixtures.js';
+import { calculate, createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
 import {
   TransactionsRepository,
   type TransactionFilters,
   type TransactionListItem,
 } from '../database/repositories/transactions-repository.js';
-import { TemporaryDatabases } from '../database/test-database.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { listAllTransactions, type TransactionLister } from './transaction-pages.js';
 
 const temporary = new TemporaryDatabases();

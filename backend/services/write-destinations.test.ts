@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TemporaryDatabases } from '../database/test-database.js';
-import { caught } from '../database/test-failures.js';
+import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { caught } from '../database/testing/test-failures.js';
 import { WriteDestinations, disallowedDestinationMessage, liveDatabaseFileMessage } from './write-destinations.js';
 
 const temporary = new TemporaryDatabases();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
-import { TemporaryDatabases } from '../test-database.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
 import {
   AuditEventNotFoundError,
   AuditRepository,

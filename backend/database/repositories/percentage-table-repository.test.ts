@@ -4,8 +4,8 @@ import { buildOfficialPercentageTable } from '../../../shared/domain/calculation
 import { InvalidDecimalError } from '../../../shared/domain/calculations/decimal.js';
 import type { DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
-import { TemporaryDatabases } from '../test-database.js';
-import { caught } from '../test-failures.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
+import { caught } from '../testing/test-failures.js';
 import {
   ActivePercentageTableNotFoundError,
   InvalidPercentageTableError,

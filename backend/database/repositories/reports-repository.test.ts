@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
-import { TemporaryDatabases } from '../test-database.js';
-import { caught } from '../test-failures.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
+import { caught } from '../testing/test-failures.js';
 import {
   InvalidReportPersistenceError,
   ReportNotFoundError,
@@ -13,7 +13,7 @@ import {
   type ReportCreateInput,
   type ReportTransactionSnapshot,
 } from './reports-repository.js';
-import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './transaction-test-fixtures.js';
+import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './testing/transaction-test-fixtures.js';
 import {
   TransactionsRepository,
   TransactionsRepositoryError,

@@ -4,7 +4,7 @@ import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculation
 import type { CalculationSettings } from '../../../shared/types/calculation.js';
 import { DEFAULT_APPLICATION_SETTINGS } from '../../../shared/types/settings.js';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
-import { TemporaryDatabases } from '../test-database.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
 import {
   ActiveCalculationSettingsNotFoundError,
   ApplicationSettingNotFoundError,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
-import { TemporaryDatabases } from '../test-database.js';
-import { caught } from '../test-failures.js';
-import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './transaction-test-fixtures.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
+import { caught } from '../testing/test-failures.js';
+import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './testing/transaction-test-fixtures.js';
 import {
   InvalidTransactionPersistenceError,
   TransactionsRepository,

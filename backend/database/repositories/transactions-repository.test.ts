@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
-import { TemporaryDatabases } from '../test-database.js';
-import { caught } from '../test-failures.js';
+import { TemporaryDatabases } from '../testing/test-database.js';
+import { caught } from '../testing/test-failures.js';
 import {
   FIXTURE_TIME,
   calculate,
@@ -11,7 +11,7 @@ import {
   calculateWithTypedPercentage,
   createInput,
   insertFixturePercentageTable,
-} from './transaction-test-fixtures.js';
+} from './testing/transaction-test-fixtures.js';
 import {
   DuplicateTransactionReferenceError,
   InvalidTransactionPersistenceError,

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** What a start without a display has to say, in two lines; null when a window can be shown. */
@@ -8,6 +8,15 @@ export function missingDisplayMessage(headless: boolean, platform: NodeJS.Platfo
   return [
     'Elvara Service ne trouve aucun écran (ni DISPLAY ni WAYLAND_DISPLAY) où ouvrir sa fenêtre.',
     'Lancez-le avec « xvfb-run -a npm start », ou sans fenêtre avec « npm start -- --headless ».',
+  ];
+}
+
+/** What an installed build whose user interface was never built has to say; null when the page is there. */
+export function missingEntryPageMessage(entryPage: string, exists: (file: string) => boolean = existsSync): string[] | null {
+  if (exists(entryPage)) return null;
+  return [
+    `Elvara Service ne trouve pas son interface : le fichier « ${entryPage} » n’existe pas.`,
+    'Construisez-la avec « npm run build », ou démarrez avec « npm start », qui la construit avant de lancer l’application.',
   ];
 }
 

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { createDatabaseConnection } from '../../database/connection.js';
 import { runDatabaseMigrations } from '../../database/migration-runner.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY } from '../../database/test-database.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY } from '../../database/testing/test-database.js';
 import { BackupService } from '../backup-service.js';
 import { RestoreService } from '../restore-service.js';
-import { TestDatabaseHost, seedDealerData, type TestDatabaseHostHooks } from '../test-database-host.js';
+import { TestDatabaseHost, seedDealerData, type TestDatabaseHostHooks } from './test-database-host.js';
 
 export const INTERRUPTION_STEPS = ['afterClose', 'beforeReopen', 'afterMigrate'] as const;
 export type InterruptionStep = (typeof INTERRUPTION_STEPS)[number];

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
-import { DatabaseConnectionHolder } from '../database/connection-holder.js';
-import { runDatabaseMigrations } from '../database/migration-runner.js';
-import { SHIPPED_MIGRATIONS_DIRECTORY } from '../database/test-database.js';
-import { APPLICATION_TABLES } from './restore-files.js';
-import type { RestoreServiceOptions } from './restore-service.js';
+import { createDatabaseConnection, type DatabaseConnection } from '../../database/connection.js';
+import { DatabaseConnectionHolder } from '../../database/connection-holder.js';
+import { runDatabaseMigrations } from '../../database/migration-runner.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY } from '../../database/testing/test-database.js';
+import { APPLICATION_TABLES } from '../restore-files.js';
+import type { RestoreServiceOptions } from '../restore-service.js';
 
 /** Where a test breaks into the host's callbacks; `call` counts from 1 for each callback. */
 export interface TestDatabaseHostHooks {

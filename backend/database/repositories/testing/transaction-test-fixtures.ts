@@ -5,9 +5,9 @@ import {
   applyCalculationOverride,
   calculateTransaction,
   createCalculationSnapshot,
-} from '../../../shared/domain/calculations/calculate-transaction.js';
-import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
+} from '../../../../shared/domain/calculations/calculate-transaction.js';
+import { DEFAULT_CALCULATION_SETTINGS } from '../../../../shared/domain/calculations/constants.js';
+import { buildOfficialPercentageTable } from '../../../../shared/domain/calculations/testing/official-table.js';
 import type {
   CalculationContext,
   CalculationInput,
@@ -15,9 +15,9 @@ import type {
   CalculationRequest,
   CalculationResult,
   CalculationSnapshot,
-} from '../../../shared/types/calculation.js';
-import type { DatabaseConnection } from '../connection.js';
-import type { TransactionCreateInput } from './transactions-model.js';
+} from '../../../../shared/types/calculation.js';
+import type { DatabaseConnection } from '../../connection.js';
+import type { TransactionCreateInput } from '../transactions-model.js';
 
 export const FIXTURE_SETTINGS_VERSION_ID = 'calculation-settings-v1';
 export const FIXTURE_TABLE_ID = 'gold-percentage-table-v1';

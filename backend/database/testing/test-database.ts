@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDatabaseConnection, type DatabaseConnection } from './connection.js';
-import { runDatabaseMigrations } from './migration-runner.js';
+import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
+import { runDatabaseMigrations } from '../migration-runner.js';
 
 /** The shipped migration files. */
-export const SHIPPED_MIGRATIONS_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const SHIPPED_MIGRATIONS_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 
 /** Temporary folders and connections for tests on real SQLite files; `cleanUp()` closes and removes all. */
 export class TemporaryDatabases {

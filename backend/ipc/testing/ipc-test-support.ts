@@ -1,24 +1,24 @@
 // The handler modules as the host installs them, for the tests of the request layer: a migrated
 // database file, the real repositories on it, the registry with its modules and a scripted channel
 // surface through which a test sends requests as the page would.
-import { AuditRepository, type AuditEvent } from '../database/repositories/audit-repository.js';
+import { AuditRepository, type AuditEvent } from '../../database/repositories/audit-repository.js';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
-import { ReportsRepository, type ReportDetails } from '../database/repositories/reports-repository.js';
-import { SettingsRepository } from '../database/repositories/settings-repository.js';
-import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
-import type { DatabaseConnection } from '../database/connection.js';
-import type { TemporaryDatabases } from '../database/test-database.js';
-import { ensurePercentageTableAvailable } from '../percentage-table-seed.js';
-import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
-import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
-import { ScriptedSaveDialog } from '../platform/dialogs/scripted-save-dialog.js';
-import { ExportService } from '../services/export-service.js';
-import { WriteDestinations } from '../services/write-destinations.js';
-import { toIpcErrorPayload } from './frame.js';
-import { IPC_MODULES, type IpcDependencies } from './modules.js';
-import type { IpcModuleDefinition } from './registry.js';
+import { PercentageTableRepository } from '../../database/repositories/percentage-table-repository.js';
+import { ReportsRepository, type ReportDetails } from '../../database/repositories/reports-repository.js';
+import { SettingsRepository } from '../../database/repositories/settings-repository.js';
+import { TransactionsRepository } from '../../database/repositories/transactions-repository.js';
+import type { DatabaseConnection } from '../../database/connection.js';
+import type { TemporaryDatabases } from '../../database/testing/test-database.js';
+import { ensurePercentageTableAvailable } from '../../percentage-table-seed.js';
+import type { IpcErrorPayload, IpcRequestEvent } from '../../platform/bridge/ipc-host.js';
+import { ScriptedIpcHost } from '../../platform/bridge/scripted-ipc-host.js';
+import { ScriptedSaveDialog } from '../../platform/dialogs/scripted-save-dialog.js';
+import { ExportService } from '../../services/export-service.js';
+import { WriteDestinations } from '../../services/write-destinations.js';
+import { toIpcErrorPayload } from '../frame.js';
+import { IPC_MODULES, type IpcDependencies } from '../modules.js';
+import type { IpcModuleDefinition } from '../registry.js';
 
 /** What the modules that work on the database alone need; backup and updater have test setups of their own. */
 export type DatabaseModulesBundle = Omit<IpcDependencies, 'backupService' | 'restoreService' | 'printService' | 'updater' | 'pagePublisher'>;
@@ -27,7 +27,7 @@ export type DatabaseModulesBundle = Omit<IpcDependencies, 'backupService' | 'res
 export const DATABASE_MODULES = IPC_MODULES.filter(
   (module) => !['backup', 'updater'].includes(module.name),
 ) as readonly IpcModuleDefinition<DatabaseModulesBundle>[];
-import { registerIpc, type IpcRegistration } from './registry.js';
+import { registerIpc, type IpcRegistration } from '../registry.js';
 
 /** The registry's clock in these tests. */
 export const TEST_NOW = new Date('2026-04-02T10:15:30.250Z');
