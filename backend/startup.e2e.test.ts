@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedMessageBox } from './platform/dialogs/scripted-message-box.js';
+import { ScriptedMessageBox } from './platform/dialogs/testing/scripted-message-box.js';
 import type { Page } from 'playwright-core';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
 import { createDesktopApplication } from './main.js';

@@ -13,7 +13,7 @@ import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { PercentageTableRepository } from '../backend/database/repositories/percentage-table-repository.js';
 import { SettingsRepository } from '../backend/database/repositories/settings-repository.js';
 import { registerCalculationIpc } from '../backend/ipc/calculation-ipc.js';
-import { ScriptedIpcHost } from '../backend/platform/bridge/scripted-ipc-host.js';
+import { ScriptedIpcHost } from '../backend/platform/bridge/testing/scripted-ipc-host.js';
 import { deepFreeze } from '../shared/deep-freeze.js';
 import { calculateTransaction } from '../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../shared/domain/calculations/constants.js';

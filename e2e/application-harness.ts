@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDesktopApplication } from '../backend/main.js';
 import { locateChromium } from '../backend/platform/documents/chromium.js';
-import { ScriptedMessageBox } from '../backend/platform/dialogs/scripted-message-box.js';
-import { ScriptedSaveDialog } from '../backend/platform/dialogs/scripted-save-dialog.js';
-import { ScriptedOpener } from '../backend/platform/shell/scripted-opener.js';
+import { ScriptedMessageBox } from '../backend/platform/dialogs/testing/scripted-message-box.js';
+import { ScriptedSaveDialog } from '../backend/platform/dialogs/testing/scripted-save-dialog.js';
+import { ScriptedOpener } from '../backend/platform/shell/testing/scripted-opener.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_PAGE = path.join(REPOSITORY, 'dist', 'index.html');

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopApplication, type DesktopApplication } from '../backend/main.js';
-import { ScriptedMessageBox } from '../backend/platform/dialogs/scripted-message-box.js';
-import { ScriptedOpener } from '../backend/platform/shell/scripted-opener.js';
+import { ScriptedMessageBox } from '../backend/platform/dialogs/testing/scripted-message-box.js';
+import { ScriptedOpener } from '../backend/platform/shell/testing/scripted-opener.js';
 import { canRunApplication } from './application-harness.js';
 
 const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

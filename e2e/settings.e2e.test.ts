@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestFeedServer } from '../backend/platform/updates/test-feed-server.js';
+import { TestFeedServer } from '../backend/platform/updates/testing/test-feed-server.js';
 import { canRunApplication, startApplication } from './application-harness.js';
 import type { RunningApplication } from './application-harness.js';
 import { closeToast, openSettingsSection as openSection, saveTransaction, toastOf } from './journey-steps.js';

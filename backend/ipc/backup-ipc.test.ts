@@ -12,7 +12,7 @@ import { calculateWithOverride, createInput, insertFixturePercentageTable } from
 import { TransactionsRepository, type TransactionListItem } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
-import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
+import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
 import { BackupService, insertBackupHistoryRecord, type BackupHistoryRecord, type CreateBackupResult } from '../services/backup-service.js';

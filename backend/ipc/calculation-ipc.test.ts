@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CalculationResult, CalculationResultWithSnapshot } from '../../shared/types/calculation.js';
 import { calculateTransaction } from '../../shared/domain/calculations/calculate-transaction.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
-import { scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
+import { scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
 
 const temporary = new TemporaryDatabases();

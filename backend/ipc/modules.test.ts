@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESERVED_REQUEST_CHANNELS, type TRANSACTIONS_REQUESTS } from '../../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
-import { ScriptedIpcHost } from '../platform/bridge/scripted-ipc-host.js';
+import { ScriptedIpcHost } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { listBridgeMethods } from '../preload.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { IpcTestEnvironment } from './testing/ipc-test-support.js';

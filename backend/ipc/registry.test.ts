@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
+import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import {
   CalculationIpcError,
   InvalidCalculationIpcRequestError,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
-import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/scripted-ipc-host.js';
-import { ScriptedPagePublisher } from '../platform/bridge/scripted-page-publisher.js';
-import { ScriptedUpdateClient, scriptedRelease } from '../platform/updates/scripted-update-client.js';
+import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
+import { ScriptedPagePublisher } from '../platform/bridge/testing/scripted-page-publisher.js';
+import { ScriptedUpdateClient, scriptedRelease } from '../platform/updates/testing/scripted-update-client.js';
 import { UpdateClientError } from '../platform/updates/update-client.js';
 import { ApplicationUpdater } from '../updater/application-updater.js';
 import type { UpdateEvent } from '../updater/update-state.js';

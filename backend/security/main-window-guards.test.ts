@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
+import { ScriptedOpener } from '../platform/shell/testing/scripted-opener.js';
 import { APPLICATION_ORIGIN, applicationUrl } from '../platform/window/application-origin.js';
-import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/scripted-window-host.js';
+import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/testing/scripted-window-host.js';
 import type { WindowSettings } from '../platform/window/window-host.js';
 import {
   buildContentSecurityPolicy,

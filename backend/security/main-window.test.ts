@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedOpener } from '../platform/shell/scripted-opener.js';
-import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/scripted-window-host.js';
+import { ScriptedOpener } from '../platform/shell/testing/scripted-opener.js';
+import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/testing/scripted-window-host.js';
 import { createMainWindow, InvalidWindowConfigurationError, WindowCreationError, type MainWindowOptions } from './main-window.js';
 
 let directory: string;

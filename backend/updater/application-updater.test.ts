@@ -2,10 +2,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedPagePublisher } from '../platform/bridge/scripted-page-publisher.js';
+import { ScriptedPagePublisher } from '../platform/bridge/testing/scripted-page-publisher.js';
 import { FeedUpdateClient } from '../platform/updates/feed-update-client.js';
-import { ScriptedUpdateClient, scriptedRelease } from '../platform/updates/scripted-update-client.js';
-import { sha512Base64, TestFeedServer } from '../platform/updates/test-feed-server.js';
+import { ScriptedUpdateClient, scriptedRelease } from '../platform/updates/testing/scripted-update-client.js';
+import { sha512Base64, TestFeedServer } from '../platform/updates/testing/test-feed-server.js';
 import type { UpdateClient } from '../platform/updates/update-client.js';
 import {
   ApplicationUpdater,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderSaveDialog } from './folder-save-dialog.js';
 import type { SaveDialogOptions } from './save-dialog.js';
-import { ScriptedSaveDialog } from './scripted-save-dialog.js';
+import { ScriptedSaveDialog } from './testing/scripted-save-dialog.js';
 
 const OPTIONS: SaveDialogOptions = {
   title: 'Enregistrer le rapport en PDF',

@@ -12,7 +12,7 @@ import {
   type FeedUpdateClientOptions,
   type InstallCommand,
 } from './feed-update-client.js';
-import { feedText, TestFeedServer } from './test-feed-server.js';
+import { feedText, TestFeedServer } from './testing/test-feed-server.js';
 import { UpdateClientError, type UpdateClientNotice, type UpdateDownloadProgress, type UpdateRelease } from './update-client.js';
 
 const INSTALLER = Buffer.alloc(300_000, 7);

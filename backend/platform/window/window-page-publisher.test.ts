@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mainWindowPageSettings } from '../../security/main-window.js';
-import { ScriptedWindowHost, type ScriptedWindow } from './scripted-window-host.js';
+import { ScriptedWindowHost, type ScriptedWindow } from './testing/scripted-window-host.js';
 import { WindowPagePublisher } from './window-page-publisher.js';
 
 async function open(windows: ScriptedWindowHost): Promise<ScriptedWindow> {

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { applicationUrl } from './application-origin.js';
-import { Listeners } from '../events.js';
-import { isBlockedKey, type KeyPress } from './blocked-keys.js';
-import { PageHooks } from './page-hooks.js';
+import { applicationUrl } from '../application-origin.js';
+import { Listeners } from '../../events.js';
+import { isBlockedKey, type KeyPress } from '../blocked-keys.js';
+import { PageHooks } from '../page-hooks.js';
 import type {
   BlockedKey,
   DesktopWindow,
@@ -12,7 +12,7 @@ import type {
   WindowHost,
   WindowPage,
   WindowSettings,
-} from './window-host.js';
+} from '../window-host.js';
 
 let nextId = 1;
 

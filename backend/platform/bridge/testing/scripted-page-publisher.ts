@@ -1,4 +1,4 @@
-import type { PagePublisher } from './page-publisher.js';
+import type { PagePublisher } from '../page-publisher.js';
 
 export interface PublishedMessage {
   channel: string;

@@ -1,4 +1,4 @@
-import type { MessageBox } from './message-box.js';
+import type { MessageBox } from '../message-box.js';
 
 /** A message box for tests: records what it was asked to show. */
 export class ScriptedMessageBox implements MessageBox {

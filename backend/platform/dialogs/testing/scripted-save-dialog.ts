@@ -1,4 +1,4 @@
-import type { SaveDialog, SaveDialogOptions, SaveDialogResult } from './save-dialog.js';
+import type { SaveDialog, SaveDialogOptions, SaveDialogResult } from '../save-dialog.js';
 
 /** A save dialog for tests: answers what the test queued, in order, and records what it was shown. */
 export class ScriptedSaveDialog implements SaveDialog {

@@ -1,4 +1,4 @@
-import type { ExternalOpener } from './external-opener.js';
+import type { ExternalOpener } from '../external-opener.js';
 
 /** An opener for tests: records the addresses instead of starting a program. */
 export class ScriptedOpener implements ExternalOpener {

@@ -1,7 +1,7 @@
-import { Listeners } from '../events.js';
-import type { SecondLaunchNotice } from '../instance-lock/instance-lock.js';
-import type { DesktopPaths } from '../paths/desktop-paths.js';
-import type { ApplicationEvents, ApplicationHost } from './application-host.js';
+import { Listeners } from '../../events.js';
+import type { SecondLaunchNotice } from '../../instance-lock/instance-lock.js';
+import type { DesktopPaths } from '../../paths/desktop-paths.js';
+import type { ApplicationEvents, ApplicationHost } from '../application-host.js';
 
 /** An application host for tests: a test grants or refuses the lock, plays the host's events and reads the quits. */
 export class ScriptedApplicationHost implements ApplicationHost {

@@ -7,7 +7,7 @@ import {
   type UpdateClientSettings,
   type UpdateLogSink,
   type UpdateRelease,
-} from './update-client.js';
+} from '../update-client.js';
 
 /**
  * An update client for tests: it records what it is asked and lets the test decide what each check,

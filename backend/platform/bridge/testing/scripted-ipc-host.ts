@@ -1,4 +1,4 @@
-import type { IpcHandlerHost, IpcListener, IpcRequestEvent } from './ipc-host.js';
+import type { IpcHandlerHost, IpcListener, IpcRequestEvent } from '../ipc-host.js';
 
 /** A handler host for tests: keeps the listeners and lets a test send requests as a page would. */
 export class ScriptedIpcHost implements IpcHandlerHost {
