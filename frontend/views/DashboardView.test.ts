@@ -2,13 +2,13 @@ import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../api/desktop-api.js';
-import { historyRow } from '../components/transaction-history/test-rows.js';
+import { historyRow } from '../components/transaction-history/testing/test-rows.js';
 import { useTransactionsStore } from '../stores/transactions.js';
 import { button } from '../testing/dom-helpers.js';
 import { removeDesktopApi } from '../testing/fake-desktop-api.js';
 import DashboardView from './DashboardView.vue';
-import { installScreenApi, listReply, mountScreen, toastText, unmountScreens } from './transaction-history/screen-test-support.js';
-import type { FakeApi } from './transaction-history/screen-test-support.js';
+import { installScreenApi, listReply, mountScreen, toastText, unmountScreens } from './transaction-history/testing/screen-test-support.js';
+import type { FakeApi } from './transaction-history/testing/screen-test-support.js';
 
 const NOW = new Date(2027, 0, 13, 10, 0, 0);
 const RELEASE = { version: '2.1.0', releaseName: null, releaseNotes: null, releaseDate: null, files: [] };

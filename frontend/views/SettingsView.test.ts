@@ -14,7 +14,7 @@ import {
   storedSettings,
   unmountAll,
   type FakeApi,
-} from './settings/settings-test-support.js';
+} from './settings/testing/settings-test-support.js';
 
 let api: FakeApi;
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransactionDetails, TransactionRecord } from '../stores/transaction-records.js';
 import { useTransactionsStore } from '../stores/transactions.js';
 import { removeDesktopApi } from '../testing/fake-desktop-api.js';
-import { deferred, installScreenApi, mountScreen, unmountScreens } from './transaction-history/screen-test-support.js';
-import type { FakeApi } from './transaction-history/screen-test-support.js';
+import { deferred, installScreenApi, mountScreen, unmountScreens } from './transaction-history/testing/screen-test-support.js';
+import type { FakeApi } from './transaction-history/testing/screen-test-support.js';
 import TransactionDetailView from './TransactionDetailView.vue';
 
 function details(changes: Partial<TransactionRecord> = {}): TransactionDetails {

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import TransactionTable from '../components/transaction-history/TransactionTable.vue';
-import { historyRow } from '../components/transaction-history/test-rows.js';
+import { historyRow } from '../components/transaction-history/testing/test-rows.js';
 import { useTransactionsStore } from '../stores/transactions.js';
 import { removeDesktopApi } from '../testing/fake-desktop-api.js';
 import { endOfLocalDay, startOfLocalDay } from './transaction-history/history-filters.js';
@@ -13,8 +13,8 @@ import {
   mountScreen,
   toastText,
   unmountScreens,
-} from './transaction-history/screen-test-support.js';
-import type { FakeApi } from './transaction-history/screen-test-support.js';
+} from './transaction-history/testing/screen-test-support.js';
+import type { FakeApi } from './transaction-history/testing/screen-test-support.js';
 import TransactionsView from './TransactionsView.vue';
 
 // A Wednesday.

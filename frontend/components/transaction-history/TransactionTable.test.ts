@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TransactionListItem } from '../../stores/transaction-records.js';
-import { historyRow } from './test-rows.js';
+import { historyRow } from './testing/test-rows.js';
 import TransactionTable from './TransactionTable.vue';
 
 const mounted: VueWrapper[] = [];

@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { historyRow } from '../../components/transaction-history/test-rows.js';
+import { historyRow } from '../../components/transaction-history/testing/test-rows.js';
 import { useTransactionsStore } from '../../stores/transactions.js';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
-import { listReply } from '../transaction-history/screen-test-support.js';
+import { listReply } from '../transaction-history/testing/screen-test-support.js';
 import type { BackupProgress } from '../../composables/backup-records.js';
 import { formatBackupDate } from './formatting.js';
 import {
@@ -18,7 +18,7 @@ import {
   storedSettings,
   unmountAll,
   type FakeApi,
-} from './settings-test-support.js';
+} from './testing/settings-test-support.js';
 
 let api: FakeApi;
 

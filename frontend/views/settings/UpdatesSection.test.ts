@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../api/desktop-api.js';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
-import { button, deferred, installSettingsApi, mountSettings, RELEASE, shownToast, unmountAll, updateState, type FakeApi } from './settings-test-support.js';
+import { button, deferred, installSettingsApi, mountSettings, RELEASE, shownToast, unmountAll, updateState, type FakeApi } from './testing/settings-test-support.js';
 
 let api: FakeApi;
 

@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import type { Router } from 'vue-router';
-import { createAppRouter } from '../../router/index.js';
-import type { PaginatedResult, TransactionListItem } from '../../stores/transaction-records.js';
-import { installFakeDesktopApi } from '../../testing/fake-desktop-api.js';
+import { createAppRouter } from '../../../router/index.js';
+import type { PaginatedResult, TransactionListItem } from '../../../stores/transaction-records.js';
+import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
 
 export type FakeApi = ReturnType<typeof installFakeDesktopApi>;
 
@@ -23,7 +23,7 @@ export function listReply(
   return { items, page: request.page ?? 1, pageSize, totalItems, totalPages: Math.ceil(totalItems / pageSize) };
 }
 
-export { deferred } from '../../testing/deferred.js';
+export { deferred } from '../../../testing/deferred.js';
 
 /** A fresh store registry and a bridge answering the settings with these flat keys and the list with these rows. */
 export function installScreenApi(settings: Record<string, unknown>, rows: TransactionListItem[] = []): FakeApi {

@@ -1,4 +1,4 @@
-import type { TransactionListItem } from '../../stores/transaction-records.js';
+import type { TransactionListItem } from '../../../stores/transaction-records.js';
 
 /** A list row as the transaction list answers it. */
 export function historyRow(id: string, changes: Partial<TransactionListItem> = {}): TransactionListItem {

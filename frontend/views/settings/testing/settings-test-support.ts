@@ -1,12 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/types/settings.js';
-import type { CalculationSettingsVersion, UpdateState } from '../../api/desktop-api.js';
-import { installFakeDesktopApi } from '../../testing/fake-desktop-api.js';
-import SettingsView from '../SettingsView.vue';
-import type { BackupHistoryRecord } from '../../composables/backup-records.js';
-import type { SettingsSectionId } from './settings-screen.js';
+import { DEFAULT_CALCULATION_SETTINGS } from '../../../../shared/types/settings.js';
+import type { CalculationSettingsVersion, UpdateState } from '../../../api/desktop-api.js';
+import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
+import SettingsView from '../../SettingsView.vue';
+import type { BackupHistoryRecord } from '../../../composables/backup-records.js';
+import type { SettingsSectionId } from '../settings-screen.js';
 
 export const GROUPS = { company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {} };
 
@@ -54,7 +54,7 @@ export function backupRecord(id: string, changes: Partial<ListedBackup> = {}): L
   };
 }
 
-export { deferred } from '../../testing/deferred.js';
+export { deferred } from '../../../testing/deferred.js';
 
 export type FakeApi = ReturnType<typeof installFakeDesktopApi>;
 
