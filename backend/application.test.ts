@@ -21,16 +21,11 @@ import { INTERRUPTED_RESTORE_MESSAGE } from './services/restore-histories.js';
 import type { InterruptionStep } from './services/testing/interrupted-restore.js';
 import { createApplication, ERROR_BOX_TITLE, readDevelopmentServerUrl, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
 import { applicationUrl } from './platform/window/application-origin.js';
-import { createDatabaseConnection } from './database/connection.js';
-import { runDatabaseMigrations } from './database/migration-runner.js';
-import { writeDamagedDatabase, type Damage } from './database/testing/damaged-database.js';
-import { createHash } from 'node:crypto';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
 const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 const PROBE_CHANNEL = 'calculation:get-context';
-const ACTIVE_TABLE_CHANNEL = 'percentage-table:get-active';
 
 type Bundle = ApplicationIpcBundle<{ name: string }>;
 
@@ -91,17 +86,10 @@ function setup(options: Setup = {}) {
           await context.authorize(event, PROBE_CHANNEL);
           return bundle.settingsRepository.getApplicationSetting('probe')?.value ?? null;
         });
-        context.ipcHost.handle(ACTIVE_TABLE_CHANNEL, async (event) => {
-          await context.authorize(event, ACTIVE_TABLE_CHANNEL);
-          return bundle.percentageTableRepository.getActiveVersion().id;
-        });
       }
       return () => {
         calls.push(`dispose:${name}`);
-        if (name === 'first') {
-          context.ipcHost.removeHandler(PROBE_CHANNEL);
-          context.ipcHost.removeHandler(ACTIVE_TABLE_CHANNEL);
-        }
+        if (name === 'first') context.ipcHost.removeHandler(PROBE_CHANNEL);
         if (options.failingModule === 'dispose' && name === 'second') throw new Error('retrait refusé');
       };
     },
@@ -251,100 +239,6 @@ describe('start-up', () => {
     if (databaseBuilt) expect(walSize()).toBe(0);
     app.quit();
     expect(calls).toEqual(expectedCalls);
-  });
-});
-
-describe('the whole-file checks of a start that migrates nothing', () => {
-  const fileHash = (filePath: string) => createHash('sha256').update(readFileSync(filePath)).digest('hex');
-  const activeTables = (databasePath: string): number => {
-    const reader = new Database(databasePath, { readonly: true });
-    try {
-      return reader.prepare('SELECT COUNT(*) FROM percentage_table_versions WHERE is_active = 1').pluck().get() as number;
-    } finally {
-      reader.close();
-    }
-  };
-  /** A start whose page sends a request while it loads, before the checks can have ended. */
-  function startWithEarlyRequest(damage: Damage | null) {
-    const userData = temporaryDirectory();
-    const databasePath = path.join(userData, 'database', 'elvara-service.db');
-    mkdirSync(path.dirname(databasePath), { recursive: true });
-    if (damage) writeDamagedDatabase(databasePath, damage);
-    else {
-      // Migrated by an earlier start, which was stopped before it installed the percentage table.
-      const connection = createDatabaseConnection({ databasePath });
-      runDatabaseMigrations(connection, { migrationsDirectory: path.join(BACKEND_DIRECTORY, 'database', 'migrations') });
-      connection.pragma('wal_checkpoint(TRUNCATE)');
-      connection.close();
-    }
-    const before = fileHash(databasePath);
-    const started = setup({ userData });
-    let activeAtSending = -1;
-    const answer = new Promise<unknown>((resolve) => {
-      started.windows.beforeCreate = (window) => {
-        started.calls.push('window');
-        window.loadOutcome = { manual: true };
-        activeAtSending = activeTables(databasePath);
-        const sent = started.ipcHost.invoke(ACTIVE_TABLE_CHANNEL, undefined, started.mainEvent(window));
-        // The answer, or the failure, once the request has run; the page's load completes after it.
-        void sent.then(resolve, resolve).finally(() => window.finishLoad());
-      };
-    });
-    return { ...started, databasePath, before, answer, outcome: started.application.start(), activeAtSending: () => activeAtSending, fileHash };
-  }
-
-  it('answers a request sent before the checks ended once they have passed and the table is installed', async () => {
-    const { answer, outcome, activeAtSending, messageBox, app, walSize, lines } = startWithEarlyRequest(null);
-    await expect(answer).resolves.toMatch(/^gold-percentage-table-v/);
-    // The table did not exist when the request was sent: the request waited for the start's writes.
-    expect(activeAtSending()).toBe(0);
-    await expect(outcome).resolves.toBe('running');
-    expect(messageBox.errorBoxes).toEqual([]);
-    // The checks ran on their own thread, not on the live connection after a failed thread.
-    expect(lines.filter((line) => line.level === 'warn')).toEqual([]);
-    app.quit();
-    expect(walSize()).toBe(0);
-  });
-
-  it.each<[Damage, string]>([
-    ['page', 'La vérification d’intégrité SQLite a échoué : '],
-    ['foreign key', '1 violation(s) de clés étrangères ont été détectées.'],
-  ])('a file damaged in a %s fails the start with the error box, answers nothing and is left unwritten', async (damage, message) => {
-    const { answer, outcome, messageBox, app, application, calls, databasePath, before, fileHash, walSize } = startWithEarlyRequest(damage);
-    await expect(outcome).resolves.toBe('failed');
-    expect(messageBox.errorBoxes).toHaveLength(1);
-    expect(messageBox.errorBoxes[0]?.title).toBe(ERROR_BOX_TITLE);
-    expect(messageBox.errorBoxes[0]?.message.startsWith(message)).toBe(true);
-    // The request that waited was refused with the same failure, never served from the file.
-    const refused = (await answer) as Error;
-    expect(refused).toBeInstanceOf(Error);
-    expect(refused.message).toBe(messageBox.errorBoxes[0]?.message);
-    expect(app.quits).toEqual([1]);
-    expect(application.state.runtime).toBeNull();
-    expect(calls).toEqual(['updater:start', 'register:first', 'register:second', 'register:third', 'window', 'dispose:third', 'dispose:second', 'dispose:first', 'updater:dispose']);
-    expect(fileHash(databasePath)).toBe(before);
-    expect(walSize()).toBe(0);
-  });
-
-  it('a quit while the checks run ends them and closes the file unwritten, with no error box', async () => {
-    const { app, application, messageBox, windows, databasePath, before, lines } = (() => {
-      const userData = temporaryDirectory();
-      const databasePath = path.join(userData, 'database', 'elvara-service.db');
-      mkdirSync(path.dirname(databasePath), { recursive: true });
-      writeDamagedDatabase(databasePath, 'foreign key');
-      return { ...setup({ userData }), databasePath, before: fileHash(databasePath) };
-    })();
-    let connection: DatabaseConnection | undefined;
-    windows.beforeCreate = () => {
-      connection = application.state.runtime?.database;
-      app.quit();
-    };
-    await expect(application.start()).resolves.toBe('failed');
-    expect(messageBox.errorBoxes).toEqual([]);
-    expect(errorLines(lines)).toEqual([]);
-    expect(connection?.open).toBe(false);
-    expect(application.state.runtime).toBeNull();
-    expect(fileHash(databasePath)).toBe(before);
   });
 });
 

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
 import { DatabaseConnectionHolder } from './database/connection-holder.js';
 import { ensurePrivateDirectory, restrictDatabaseFiles } from './database/private-files.js';
-import { IntegrityCheckCancelledError, startBackgroundIntegrityCheck, type BackgroundIntegrityCheck } from './database/integrity-check.js';
-import { MigrationsDirectoryNotFoundError, runDatabaseMigrations, verifyDatabaseIntegrity } from './database/migration-runner.js';
+import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
 import { AuditRepository } from './database/repositories/audit-repository.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
 import { ReportsRepository } from './database/repositories/reports-repository.js';
@@ -15,7 +14,7 @@ import { disposeIpc, initializeIpc } from './ipc/registry.js';
 import { refuseWritesDuringRestore } from './ipc/restore-guard.js';
 import { ensurePercentageTableAvailable } from './percentage-table-seed.js';
 import type { ApplicationHost } from './platform/app/application-host.js';
-import type { IpcHandlerHost, IpcListener, IpcRequestEvent } from './platform/bridge/ipc-host.js';
+import type { IpcHandlerHost, IpcRequestEvent } from './platform/bridge/ipc-host.js';
 import type { PagePublisher } from './platform/bridge/page-publisher.js';
 import type { MessageBox } from './platform/dialogs/message-box.js';
 import type { SaveDialog } from './platform/dialogs/save-dialog.js';
@@ -149,22 +148,6 @@ export interface ApplicationState {
   quitting: boolean;
 }
 
-/**
- * The request handlers as installed on `host`, each holding its request until `pending()` gives no
- * promise: while the start's checks run, a request from the page waits for them and then runs.
- */
-function holdRequestsUntilReady(host: IpcHandlerHost, pending: () => Promise<void> | null): IpcHandlerHost {
-  return {
-    handle: (channel: string, listener: IpcListener) =>
-      host.handle(channel, async (event, request) => {
-        const waiting = pending();
-        if (waiting) await waiting;
-        return listener(event, request);
-      }),
-    removeHandler: (channel: string) => host.removeHandler(channel),
-  };
-}
-
 function isDirectory(candidate: string): boolean {
   try {
     return statSync(candidate).isDirectory();
@@ -205,10 +188,6 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   const state: ApplicationState = { mainWindow: null, runtime: null, quitting: false };
   let holder: DatabaseConnectionHolder | null = null;
   let running = false;
-  // The live file's whole-file checks while they run beside the start; null once nothing waits on them.
-  let integrityCheck: BackgroundIntegrityCheck | null = null;
-  // What requests wait for: the checks, then the start's own writes. Null once they are done.
-  let startWrites: Promise<void> | null = null;
 
   function resolveMigrationsDirectory(): string {
     const candidates = [
@@ -222,30 +201,14 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     return found;
   }
 
-  /**
-   * `verifyIntegrity` false: the caller checks the file itself once it is migrated (the restore does).
-   * 'background' (the start): with nothing to migrate, the whole-file checks run on a thread of their
-   * own and the returned check tells when they have passed; a file that was just migrated is checked
-   * at once, as before.
-   */
-  function openDatabase(databaseFile: string, verifyIntegrity: boolean | 'background' = true): DatabaseConnection {
+  /** `verifyIntegrity` false: the caller checks the file itself once it is migrated (the restore does). */
+  function openDatabase(databaseFile: string, verifyIntegrity = true): DatabaseConnection {
     ensurePrivateDirectory(path.dirname(databaseFile));
     // Files of an installation made before they were private are tightened before SQLite opens them.
     restrictDatabaseFiles(databaseFile);
     const connection = createDatabaseConnection({ databasePath: databaseFile });
     try {
-      const report = runDatabaseMigrations(connection, {
-        migrationsDirectory: resolveMigrationsDirectory(),
-        verifyIntegrity: verifyIntegrity === true,
-      });
-      if (verifyIntegrity === 'background') {
-        if (report.appliedMigrations.length > 0) verifyDatabaseIntegrity(connection);
-        else {
-          integrityCheck = startBackgroundIntegrityCheck(databaseFile, connection, {
-            onFallback: (failure) => logger.warn('La vérification de la base SQLite se fait sans fil d’exécution séparé :', failure),
-          });
-        }
-      }
+      runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity });
     } catch (failure) {
       // A connection that could not be migrated is never handed out; it must not stay open either.
       if (connection.open) connection.close();
@@ -286,7 +249,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   function createApplicationRuntime(): ApplicationRuntime {
     ensurePrivateDirectory(paths.userData);
     const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, resolveMigrationsDirectory(), (message) => logger.warn(message));
-    const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath, 'background'));
+    const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
     holder = connectionHolder;
     try {
       const settingsRepository = new SettingsRepository(connectionHolder);
@@ -294,29 +257,14 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       const transactionsRepository = new TransactionsRepository(connectionHolder);
       const reportsRepository = new ReportsRepository(connectionHolder, transactionsRepository);
       const auditRepository = new AuditRepository(connectionHolder);
+      ensurePercentageTableAvailable(percentageTableRepository, {
+        locations: { hostDirectory, applicationDirectory: paths.application, resourcesDirectory: paths.resources },
+        warn: (message) => logger.warn(message),
+      });
       const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress, writeDestinations });
-      // The start's writes (and the reads that lead to them) wait until the file has passed its checks:
-      // a damaged file must not be written.
-      const writeAfterChecks = (): void => {
-        ensurePercentageTableAvailable(percentageTableRepository, {
-          locations: { hostDirectory, applicationDirectory: paths.application, resourcesDirectory: paths.resources },
-          warn: (message) => logger.warn(message),
-        });
-        backupService.restrictFileModes();
-        recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
-        backupService.failInterruptedBackups();
-      };
-      const check = integrityCheck;
-      if (check === null) writeAfterChecks();
-      else {
-        startWrites = check.result.then(() => {
-          integrityCheck = null;
-          writeAfterChecks();
-          startWrites = null;
-        });
-        // Whoever waits on it sees its failure; the start itself awaits it.
-        startWrites.catch(() => undefined);
-      }
+      backupService.restrictFileModes();
+      recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
+      backupService.failInterruptedBackups();
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
       const printService = options.services.createPrintService({
         transactionsRepository,
@@ -348,9 +296,6 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       };
     } catch (failure) {
       // No runtime record exists yet, so the shutdown would not find this connection.
-      integrityCheck?.cancel();
-      integrityCheck = null;
-      startWrites = null;
       closeDatabase();
       holder = null;
       throw failure;
@@ -383,7 +328,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       pagePublisher: platform.pagePublisher,
     });
     const bundle: ApplicationIpcBundle<Updater> = {
-      ipcHost: holdRequestsUntilReady(platform.ipcHost, () => startWrites),
+      ipcHost: platform.ipcHost,
       database: holder,
       settingsRepository: runtime.settingsRepository,
       percentageTableRepository: runtime.percentageTableRepository,
@@ -445,16 +390,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     // still comes after the handlers.
     await platform.windows.prepare?.(MAIN_WINDOW_SIZE);
     state.runtime = createApplicationRuntime();
-    // The file's checks, then the start's writes, run while the handlers are registered and the window
-    // loads its page; the start ends when both are done, and a failed check fails it.
-    const checkedAndWritten = startWrites ?? Promise.resolve();
-    const windowCreated = (async () => {
-      registerApplicationIpc();
-      await createApplicationWindow();
-    })();
-    const [checked, created] = await Promise.allSettled([checkedAndWritten, windowCreated]);
-    if (checked.status === 'rejected') throw checked.reason;
-    if (created.status === 'rejected') throw created.reason;
+    registerApplicationIpc();
+    await createApplicationWindow();
   }
 
   function closeApplicationRuntime(): void {
@@ -468,21 +405,15 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     } catch (failure) {
       logger.error('Impossible de fermer le service de mise à jour :', failure);
     }
-    // A file that has not passed its checks (they failed, or a quit came first) is closed unwritten.
-    const unchecked = integrityCheck !== null && !integrityCheck.passed;
-    integrityCheck?.cancel();
-    integrityCheck = null;
     const runtime = state.runtime;
     state.runtime = null;
     if (!runtime) return;
     const connection = runtime.database;
     if (!connection.open) return;
-    if (!unchecked) {
-      try {
-        connection.pragma('wal_checkpoint(TRUNCATE)');
-      } catch (failure) {
-        logger.error('Impossible de finaliser le journal SQLite :', failure);
-      }
+    try {
+      connection.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (failure) {
+      logger.error('Impossible de finaliser le journal SQLite :', failure);
     }
     try {
       connection.close();
@@ -558,8 +489,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       running = true;
       return 'running';
     } catch (failure) {
-      // A quit asked while the file was being checked ended the check: nothing failed to tell.
-      if (!(failure instanceof IntegrityCheckCancelledError && state.quitting)) await showFatalError(failure);
+      await showFatalError(failure);
       closeApplicationRuntime();
       app.quit(1);
       return 'failed';

@@ -9,7 +9,6 @@ import { ScriptedMessageBox } from './platform/dialogs/testing/scripted-message-
 import type { Page } from 'playwright-core';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
 import { createDesktopApplication } from './main.js';
-import { writeDamagedDatabase, type Damage } from './database/testing/damaged-database.js';
 
 const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'test-page', 'index.html');
 
@@ -93,27 +92,6 @@ describe.each(modes)('a failed start, $mode', ({ headless, available }) => {
     expect(existsSync(path.join(profile, 'Default', 'Preferences'))).toBe(true);
     // …and the failed start ended it.
     expect(browsersOn(profile)).toEqual([]);
-  });
-
-  it.skipIf(!available).each<[Damage, string]>([
-    ['page', 'La vérification d’intégrité SQLite a échoué : '],
-    ['foreign key', '1 violation(s) de clés étrangères ont été détectées.'],
-  ])('a file damaged in a %s, checked while the window loads, fails the start, leaves no browser and is left unwritten', async (damage, message) => {
-    const userData = userDataDirectory();
-    const profile = path.join(userData, 'browser-profile');
-    const databasePath = path.join(userData, 'database', 'elvara-service.db');
-    mkdirSync(path.dirname(databasePath), { recursive: true });
-    writeDamagedDatabase(databasePath, damage);
-    const before = readFileSync(databasePath);
-
-    const { outcome, errorBoxes } = await startOn(userData, headless);
-
-    expect(outcome).toBe('failed');
-    expect(errorBoxes).toHaveLength(1);
-    expect(errorBoxes[0]?.title).toBe('Elvara Service — Erreur');
-    expect(errorBoxes[0]?.message.startsWith(message)).toBe(true);
-    expect(browsersOn(profile)).toEqual([]);
-    expect(readFileSync(databasePath).equals(before)).toBe(true);
   });
 
   it.skipIf(!available)('a browser that cannot be found fails the start with its own message once the database was opened and closed', async () => {

@@ -195,36 +195,16 @@ export function getDatabaseSchemaVersion(database: DatabaseConnection): number {
   return value;
 }
 
-/** What the whole-file checks found: the values of "quick_check" and the number of foreign-key violations. */
-export interface IntegrityFindings {
-  quickCheck: string[];
-  foreignKeyViolations: number;
-}
-
-export function readIntegrityFindings(database: DatabaseConnection): IntegrityFindings {
-  const rows = database.pragma('quick_check') as Record<string, unknown>[];
-  const quickCheck = rows.flatMap((row) => Object.values(row).map((value) => String(value)));
-  // A file that fails the first check is not read further: its failure is the one to tell.
-  if (!quickCheckPassed(quickCheck)) return { quickCheck, foreignKeyViolations: 0 };
-  return { quickCheck, foreignKeyViolations: (database.pragma('foreign_key_check') as unknown[]).length };
-}
-
-function quickCheckPassed(values: readonly string[]): boolean {
-  return values.length > 0 && values.every((value) => value.toLowerCase() === 'ok');
-}
-
-/** Raises the failure that the findings show, if any. */
-export function assertIntegrityFindings(findings: IntegrityFindings): void {
-  if (!quickCheckPassed(findings.quickCheck)) {
-    throw new DatabaseMigrationError(`La vérification d’intégrité SQLite a échoué : ${findings.quickCheck.join(', ')}`);
-  }
-  if (findings.foreignKeyViolations > 0) {
-    throw new DatabaseMigrationError(`${findings.foreignKeyViolations} violation(s) de clés étrangères ont été détectées.`);
-  }
-}
-
 export function verifyDatabaseIntegrity(database: DatabaseConnection): void {
-  assertIntegrityFindings(readIntegrityFindings(database));
+  const rows = database.pragma('quick_check') as Record<string, unknown>[];
+  const values = rows.flatMap((row) => Object.values(row).map((value) => String(value)));
+  if (values.length === 0 || values.some((value) => value.toLowerCase() !== 'ok')) {
+    throw new DatabaseMigrationError(`La vérification d’intégrité SQLite a échoué : ${values.join(', ')}`);
+  }
+  const violations = database.pragma('foreign_key_check') as unknown[];
+  if (violations.length > 0) {
+    throw new DatabaseMigrationError(`${violations.length} violation(s) de clés étrangères ont été détectées.`);
+  }
 }
 
 function assertKnownCurrentVersion(currentVersion: number, migrations: readonly DatabaseMigration[]): void {
