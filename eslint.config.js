@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import prettierConfig from 'eslint-config-prettier/flat';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -91,5 +92,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // Layout is Prettier's: the layout rules of the sets above are off.
+  prettierConfig,
+  {
+    // Turned off by the set above; it agrees with Prettier once a void element may be written either way.
+    files: ['**/*.vue'],
+    rules: { 'vue/html-self-closing': ['error', { html: { void: 'any' } }] },
   },
 );
