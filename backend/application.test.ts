@@ -1,6 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -59,7 +71,10 @@ function setup(options: Setup = {}) {
   const userData = options.userData ?? temporaryDirectory();
   const calls: string[] = [];
   const lines: { level: string; values: unknown[] }[] = [];
-  const record = (level: string) => (...values: unknown[]) => lines.push({ level, values });
+  const record =
+    (level: string) =>
+    (...values: unknown[]) =>
+      lines.push({ level, values });
   const logger = { info: record('info'), warn: record('warn'), error: record('error'), debug: record('debug') };
   const app = new ScriptedApplicationHost({
     paths: {
@@ -150,10 +165,18 @@ describe('start-up', () => {
   it('runs its steps in order and ends with the main window loaded', async () => {
     const { app, application, calls, windows, updaterOptions } = setup();
     // The browser starts first, so that its own start runs while the database is opened and checked.
-    windows.onPrepare = (size) => calls.push(`browser ${size.width}×${size.height}, database ${existsSync(application.databasePath) ? 'open' : 'not open yet'}`);
+    windows.onPrepare = (size) =>
+      calls.push(`browser ${size.width}×${size.height}, database ${existsSync(application.databasePath) ? 'open' : 'not open yet'}`);
     await expect(application.start()).resolves.toBe('running');
     expect(app.getName()).toBe('Elvara Service');
-    expect(calls).toEqual(['browser 1360×860, database not open yet', 'updater:start', 'register:first', 'register:second', 'register:third', 'window']);
+    expect(calls).toEqual([
+      'browser 1360×860, database not open yet',
+      'updater:start',
+      'register:first',
+      'register:second',
+      'register:third',
+      'window',
+    ]);
     expect(application.state.mainWindow).toBe(windows.last);
     expect(windows.last.loads).toEqual([{ file: TEST_PAGE }]);
     expect(application.databasePath).toBe(path.join(app.paths.userData, 'database', 'elvara-service.db'));
@@ -219,27 +242,40 @@ describe('start-up', () => {
       'the main window',
       { entryPage: 'missing' },
       'Le fichier renderer est introuvable : ',
-      ['updater:start', 'register:first', 'register:second', 'register:third', 'window', 'dispose:third', 'dispose:second', 'dispose:first', 'updater:dispose'],
+      [
+        'updater:start',
+        'register:first',
+        'register:second',
+        'register:third',
+        'window',
+        'dispose:third',
+        'dispose:second',
+        'dispose:first',
+        'updater:dispose',
+      ],
       true,
     ],
-  ] as [string, Setup, string, string[], boolean][])('a failure of %s shows the error box, tears down what was built and quits', async (_step, given, message, expectedCalls, databaseBuilt) => {
-    const options: Setup = { ...given };
-    if (given.hostDirectory === 'temporary') options.hostDirectory = temporaryDirectory();
-    if (given.applicationDirectory === 'temporary') options.applicationDirectory = temporaryDirectory();
-    if (given.entryPage === 'missing') options.entryPage = path.join(temporaryDirectory(), 'dist', 'index.html');
-    const { app, application, messageBox, calls, walSize } = setup(options);
-    await expect(application.start()).resolves.toBe('failed');
-    expect(messageBox.errorBoxes).toHaveLength(1);
-    expect(messageBox.errorBoxes[0]?.title).toBe(ERROR_BOX_TITLE);
-    expect(ERROR_BOX_TITLE).toBe('Elvara Service — Erreur');
-    expect(messageBox.errorBoxes[0]?.message.startsWith(message)).toBe(true);
-    expect(calls).toEqual(expectedCalls);
-    expect(app.quits).toEqual([1]);
-    expect(application.state.runtime).toBeNull();
-    if (databaseBuilt) expect(walSize()).toBe(0);
-    app.quit();
-    expect(calls).toEqual(expectedCalls);
-  });
+  ] as [string, Setup, string, string[], boolean][])(
+    'a failure of %s shows the error box, tears down what was built and quits',
+    async (_step, given, message, expectedCalls, databaseBuilt) => {
+      const options: Setup = { ...given };
+      if (given.hostDirectory === 'temporary') options.hostDirectory = temporaryDirectory();
+      if (given.applicationDirectory === 'temporary') options.applicationDirectory = temporaryDirectory();
+      if (given.entryPage === 'missing') options.entryPage = path.join(temporaryDirectory(), 'dist', 'index.html');
+      const { app, application, messageBox, calls, walSize } = setup(options);
+      await expect(application.start()).resolves.toBe('failed');
+      expect(messageBox.errorBoxes).toHaveLength(1);
+      expect(messageBox.errorBoxes[0]?.title).toBe(ERROR_BOX_TITLE);
+      expect(ERROR_BOX_TITLE).toBe('Elvara Service — Erreur');
+      expect(messageBox.errorBoxes[0]?.message.startsWith(message)).toBe(true);
+      expect(calls).toEqual(expectedCalls);
+      expect(app.quits).toEqual([1]);
+      expect(application.state.runtime).toBeNull();
+      if (databaseBuilt) expect(walSize()).toBe(0);
+      app.quit();
+      expect(calls).toEqual(expectedCalls);
+    },
+  );
 });
 
 describe('shutdown', () => {
@@ -382,7 +418,11 @@ describe('requests and pushes', () => {
     const backup = await runtime.backupService.createBackup({ destinationDirectory: application.defaultBackupDirectory });
     runtime.settingsRepository.setApplicationSetting({ key: 'probe', value: 'après', updatedBy: null });
     const before = runtime.database;
-    await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, createPreRestoreBackup: false });
+    await runtime.restoreService.restoreDatabase({
+      backupFilePath: backup.filePath,
+      expectedChecksum: backup.checksum,
+      createPreRestoreBackup: false,
+    });
     expect(before.open).toBe(false);
     expect(runtime.database).not.toBe(before);
     expect(runtime.settingsRepository.getApplicationSetting('probe')?.value).toBe('avant');
@@ -428,38 +468,42 @@ describe('a restore cut short', () => {
     ['afterClose', tuesday, false],
     ['beforeReopen', monday, true],
     ['afterMigrate', monday, true],
-  ])('killed at %s: the restore reads as interrupted and the data of before stay within reach', async (step, live, adopted) => {
-    const userData = temporaryDirectory();
-    const killed = spawnSync(process.execPath, ['--import', 'tsx', child, userData, step], { cwd: APPLICATION_DIRECTORY, stdio: 'inherit' });
-    expect(killed.signal).toBe('SIGKILL');
+  ])(
+    'killed at %s: the restore reads as interrupted and the data of before stay within reach',
+    async (step, live, adopted) => {
+      const userData = temporaryDirectory();
+      const killed = spawnSync(process.execPath, ['--import', 'tsx', child, userData, step], { cwd: APPLICATION_DIRECTORY, stdio: 'inherit' });
+      expect(killed.signal).toBe('SIGKILL');
 
-    const { application, lines } = setup({ userData });
-    expect(await application.start()).toBe('running');
-    const runtime = application.state.runtime!;
+      const { application, lines } = setup({ userData });
+      expect(await application.start()).toBe('running');
+      const runtime = application.state.runtime!;
 
-    expect(auditIds(runtime.database)).toEqual(live);
-    expect(leftovers(application.databasePath)).toEqual([]);
-    expect(runtime.restoreService.list()).toEqual([
-      expect.objectContaining({ status: 'failed', errorMessage: INTERRUPTED_RESTORE_MESSAGE, restoredBy: 'patron' }),
-    ]);
-    const listed = runtime.backupService.list();
-    expect(listed.map((record) => [record.backupType, record.status])).toEqual(
-      expect.arrayContaining([
-        ['manual', 'completed'],
-        ['pre-restore', 'completed'],
-      ]),
-    );
-    expect(listed).toHaveLength(adopted ? 3 : 2);
-    // Every listed backup is whole and holds what its checksum says; the newest pre-restore one holds the data of before.
-    for (const record of listed) await runtime.backupService.verifyBackupFile(record.filePath, record.checksum);
-    const before = listed.filter((record) => record.backupType === 'pre-restore').map((record) => record.filePath);
-    for (const filePath of before) {
-      const connection = new Database(filePath, { readonly: true });
-      expect(auditIds(connection)).toEqual(tuesday);
-      connection.close();
-    }
-    expect(lines.some((line) => line.level === 'warn' && String(line.values[0]).includes('Une restauration a été interrompue'))).toBe(adopted);
-  }, 30_000);
+      expect(auditIds(runtime.database)).toEqual(live);
+      expect(leftovers(application.databasePath)).toEqual([]);
+      expect(runtime.restoreService.list()).toEqual([
+        expect.objectContaining({ status: 'failed', errorMessage: INTERRUPTED_RESTORE_MESSAGE, restoredBy: 'patron' }),
+      ]);
+      const listed = runtime.backupService.list();
+      expect(listed.map((record) => [record.backupType, record.status])).toEqual(
+        expect.arrayContaining([
+          ['manual', 'completed'],
+          ['pre-restore', 'completed'],
+        ]),
+      );
+      expect(listed).toHaveLength(adopted ? 3 : 2);
+      // Every listed backup is whole and holds what its checksum says; the newest pre-restore one holds the data of before.
+      for (const record of listed) await runtime.backupService.verifyBackupFile(record.filePath, record.checksum);
+      const before = listed.filter((record) => record.backupType === 'pre-restore').map((record) => record.filePath);
+      for (const filePath of before) {
+        const connection = new Database(filePath, { readonly: true });
+        expect(auditIds(connection)).toEqual(tuesday);
+        connection.close();
+      }
+      expect(lines.some((line) => line.level === 'warn' && String(line.values[0]).includes('Une restauration a été interrompue'))).toBe(adopted);
+    },
+    30_000,
+  );
 
   it('marks a backup that a stopped process left "started" as failed and removes its partial file', async () => {
     const first = setup();
@@ -467,8 +511,8 @@ describe('a restore cut short', () => {
     const partial = path.join(first.application.defaultBackupDirectory, 'coupee.db');
     mkdirSync(path.dirname(partial), { recursive: true });
     writeFileSync(partial, 'SQLite format 3');
-    first.application.state.runtime!.database
-      .prepare(
+    first.application.state
+      .runtime!.database.prepare(
         `INSERT INTO backup_history (id, file_path, file_name, backup_type, status, created_at)
          VALUES ('coupee', ?, 'coupee.db', 'manual', 'started', '2025-03-07T10:00:00.000Z')`,
       )
@@ -488,7 +532,8 @@ describe('a restore cut short', () => {
     first.app.quit();
     const { databasePath } = first.application;
     const half = readFileSync(databasePath).subarray(0, 8192);
-    for (const kind of ['rollback', 'restore']) writeFileSync(path.join(path.dirname(databasePath), `.elvara-service.db.${kind}.${randomUUID()}`), half);
+    for (const kind of ['rollback', 'restore'])
+      writeFileSync(path.join(path.dirname(databasePath), `.elvara-service.db.${kind}.${randomUUID()}`), half);
     // Killed between taking the rollback copy and the swap: a second name of the live file.
     linkSync(databasePath, path.join(path.dirname(databasePath), `.elvara-service.db.rollback.${randomUUID()}`));
 

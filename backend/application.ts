@@ -181,7 +181,11 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   const writeDestinations = new WriteDestinations({ applicationFolders: [documentsDirectory, defaultBackupDirectory], databasePath });
   const saveDialog = new FolderSaveDialog(platform.saveDialog, {
     folder: documentsDirectory,
-    onChosen: (filePath, shown) => writeDestinations.allowChosenPath(filePath, shown.filters.flatMap((filter) => filter.extensions)),
+    onChosen: (filePath, shown) =>
+      writeDestinations.allowChosenPath(
+        filePath,
+        shown.filters.flatMap((filter) => filter.extensions),
+      ),
   });
   const productionIndexPath = options.productionIndexPath ?? resolveEntryPage(hostDirectory, paths.application);
   const developmentServerUrl = options.developmentServerUrl === undefined ? DEVELOPMENT_SERVER_URL : options.developmentServerUrl;

@@ -26,7 +26,12 @@ function backEndBuildFiles(): string[] {
     cwd: REPOSITORY,
     encoding: 'utf8',
   });
-  return ownFiles(listed.split('\n').map((line) => line.trim()).filter(Boolean));
+  return ownFiles(
+    listed
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean),
+  );
 }
 
 /** The modules bundled into the built page, from the same configuration, written nowhere. */
@@ -45,11 +50,15 @@ describe('the build’s output', () => {
   it.each([
     ['the back end (tsc)', backEndBuildFiles, 'backend/main.ts'],
     ['the page (vite)', pageBuildFiles, 'frontend/main.ts'],
-  ])('of %s holds no test module', async (_build, filesOf, entry) => {
-    const files = await filesOf();
-    expect(files).toContain(entry);
-    expect(files.filter((file) => TEST_MODULE.test(file))).toEqual([]);
-    // Nor may the application fall back on the tests' page by its path.
-    expect(files.filter((file) => readFileSync(path.join(REPOSITORY, file), 'utf8').includes('test-page'))).toEqual([]);
-  }, 120_000);
+  ])(
+    'of %s holds no test module',
+    async (_build, filesOf, entry) => {
+      const files = await filesOf();
+      expect(files).toContain(entry);
+      expect(files.filter((file) => TEST_MODULE.test(file))).toEqual([]);
+      // Nor may the application fall back on the tests' page by its path.
+      expect(files.filter((file) => readFileSync(path.join(REPOSITORY, file), 'utf8').includes('test-page'))).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -79,7 +79,8 @@ describe('the page and its bridge', () => {
 
   it('answers a request and delivers a refused one with its name, code and message', async () => {
     const outcome = await page.evaluate(async (request) => {
-      const api = (window as unknown as { desktopApi: { calculation: Record<string, (value?: unknown) => Promise<{ result: { status: string } }>> } }).desktopApi;
+      const api = (window as unknown as { desktopApi: { calculation: Record<string, (value?: unknown) => Promise<{ result: { status: string } }>> } })
+        .desktopApi;
       const answer = await api.calculation.calculate?.(request);
       const refused = await api.calculation.calculate?.(null).catch((error: { name: string; code: string; message: string }) => ({
         name: error.name,
@@ -111,8 +112,14 @@ describe('the page and its bridge', () => {
       return answers.mock.calls.find((entry) => entry[1] === id)?.[2] as { ok: boolean; error?: { message: string; code: string } };
     };
     const { secret } = bridge;
-    expect(await call(page, 9001, { secret: 'wrong', channel: 'calculation:get-context' })).toMatchObject({ ok: false, error: { message: 'La requête IPC a été refusée.' } });
-    expect(await call(page, 9002, { secret, channel: 'app:get-info' })).toMatchObject({ ok: false, error: { message: 'Le canal IPC "app:get-info" n’est pas autorisé.' } });
+    expect(await call(page, 9001, { secret: 'wrong', channel: 'calculation:get-context' })).toMatchObject({
+      ok: false,
+      error: { message: 'La requête IPC a été refusée.' },
+    });
+    expect(await call(page, 9002, { secret, channel: 'app:get-info' })).toMatchObject({
+      ok: false,
+      error: { message: 'Le canal IPC "app:get-info" n’est pas autorisé.' },
+    });
     expect(await call(page, 9003, { secret, channel: 'reports:list', request: { limit: 1 } })).toMatchObject({
       ok: false,
       error: { message: 'La requête IPC "reports:list" n’a pas la forme qu’envoie le pont.' },
@@ -133,7 +140,15 @@ describe('the page and its bridge', () => {
       const scope = globalThis as unknown as Record<string, unknown>;
       const apply = Reflect.apply;
       const stringify = JSON.stringify;
-      const original = { parse: JSON.parse, call: Function.prototype.call, apply: Function.prototype.apply, bind: Function.prototype.bind, then: Promise.prototype.then, define: Object.defineProperty, keys: Object.keys };
+      const original = {
+        parse: JSON.parse,
+        call: Function.prototype.call,
+        apply: Function.prototype.apply,
+        bind: Function.prototype.bind,
+        then: Promise.prototype.then,
+        define: Object.defineProperty,
+        keys: Object.keys,
+      };
       const texts: string[] = [];
       let noting = false;
       const note = (values: unknown[]) => {
@@ -199,7 +214,10 @@ describe('the page and its bridge', () => {
 
   it('pushes update events to the page’s listeners', async () => {
     await page.evaluate(() => {
-      const holder = window as unknown as { received: unknown[]; desktopApi: { updater: { onEvent(listener: (event: unknown) => void): () => void } } };
+      const holder = window as unknown as {
+        received: unknown[];
+        desktopApi: { updater: { onEvent(listener: (event: unknown) => void): () => void } };
+      };
       holder.received = [];
       holder.desktopApi.updater.onEvent((event) => holder.received.push(event));
     });
@@ -228,7 +246,9 @@ describe('the page’s origin', () => {
     const seen = await page.evaluate(
       async ({ script, existing, missing }) => {
         const scope = window as unknown as { fromDisk?: boolean; location: { origin: string } };
-        const doc = (window as unknown as { document: { createElement(name: string): Record<string, unknown>; head: { append(node: unknown): void } } }).document;
+        const doc = (
+          window as unknown as { document: { createElement(name: string): Record<string, unknown>; head: { append(node: unknown): void } } }
+        ).document;
         const load = (name: string, src: string) =>
           new Promise<string>((resolve) => {
             const element = doc.createElement(name);

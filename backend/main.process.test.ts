@@ -45,7 +45,8 @@ function start(args: string[], environment: Record<string, string | undefined> =
   const work = temporaryDirectory();
   const readyFile = path.join(work, 'ready');
   const base = { ...process.env };
-  for (const name of ['ELVARA_DEBUG', 'ELVARA_HEADLESS', 'ELVARA_UPDATE_URL', 'NODE_ENV', 'ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL']) delete base[name];
+  for (const name of ['ELVARA_DEBUG', 'ELVARA_HEADLESS', 'ELVARA_UPDATE_URL', 'NODE_ENV', 'ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'])
+    delete base[name];
   const env: Record<string, string | undefined> = { ...base, ELVARA_TEST_READY_FILE: readyFile, ELVARA_TEST_PAGE: TEST_PAGE, ...environment };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ['--import', 'tsx', INSTALLED_MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -53,7 +54,9 @@ function start(args: string[], environment: Record<string, string | undefined> =
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   return { child, output: () => text, exited, readyFile };
 }
 
@@ -77,48 +80,60 @@ describe('what a headless start prints', () => {
   it.each([
     ['without ELVARA_DEBUG, only its own French lines', {}, false],
     ['with ELVARA_DEBUG=1, the start-up diagnostics too', { ELVARA_DEBUG: '1' }, true],
-  ])('%s', async (_label, environment, debug) => {
-    const started = start(headlessArguments(), environment);
-    const awaited = debug ? [NO_UPDATE_SERVER, '[Elvara preload] desktopApi exposed'] : [NO_UPDATE_SERVER];
-    await until(() => existsSync(started.readyFile) && awaited.every((line) => started.output().includes(line)), started);
-    started.child.kill('SIGTERM');
-    expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
-    const lines = started.output().split('\n');
-    expect(lines.filter((line) => line === HEADLESS_NOTICE)).toHaveLength(1);
-    // A build without an update server is one line, with no stack trace and no second report.
-    expect(lines.filter((line) => line.includes(NO_UPDATE_SERVER))).toEqual([NO_UPDATE_SERVER]);
-    expect(lines.filter((line) => /^\s+at /.test(line)), started.output()).toEqual([]);
-    const diagnostics = lines.filter((line) => line.includes('[Elvara'));
-    if (debug) {
-      expect(diagnostics.join('\n')).toContain('[Elvara preload] resolved path:');
-      expect(diagnostics.join('\n')).toContain('[Elvara renderer console] [Elvara preload] desktopApi exposed');
-    } else expect(diagnostics, started.output()).toEqual([]);
-  }, 60_000);
+  ])(
+    '%s',
+    async (_label, environment, debug) => {
+      const started = start(headlessArguments(), environment);
+      const awaited = debug ? [NO_UPDATE_SERVER, '[Elvara preload] desktopApi exposed'] : [NO_UPDATE_SERVER];
+      await until(() => existsSync(started.readyFile) && awaited.every((line) => started.output().includes(line)), started);
+      started.child.kill('SIGTERM');
+      expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
+      const lines = started.output().split('\n');
+      expect(lines.filter((line) => line === HEADLESS_NOTICE)).toHaveLength(1);
+      // A build without an update server is one line, with no stack trace and no second report.
+      expect(lines.filter((line) => line.includes(NO_UPDATE_SERVER))).toEqual([NO_UPDATE_SERVER]);
+      expect(
+        lines.filter((line) => /^\s+at /.test(line)),
+        started.output(),
+      ).toEqual([]);
+      const diagnostics = lines.filter((line) => line.includes('[Elvara'));
+      if (debug) {
+        expect(diagnostics.join('\n')).toContain('[Elvara preload] resolved path:');
+        expect(diagnostics.join('\n')).toContain('[Elvara renderer console] [Elvara preload] desktopApi exposed');
+      } else expect(diagnostics, started.output()).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('the end of the process', () => {
   it.each([
     ['its standard output', ['stdout'] as const],
     ['both its output pipes', ['stdout', 'stderr'] as const],
-  ])('ends after SIGTERM when the parent that read %s is gone, and takes no failed write for a failure', async (_label, closed) => {
-    const started = start(headlessArguments(), { ELVARA_DEBUG: '1' });
-    // A closed pipe: every line the process writes there from now on fails with EPIPE.
-    for (const stream of closed) started.child[stream]?.destroy();
-    await until(() => existsSync(started.readyFile), started);
-    started.child.kill('SIGTERM');
-    expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
-    expect(started.output()).not.toMatch(/EPIPE|Exception non interceptée|Erreur fatale/);
-  }, 60_000);
+  ])(
+    'ends after SIGTERM when the parent that read %s is gone, and takes no failed write for a failure',
+    async (_label, closed) => {
+      const started = start(headlessArguments(), { ELVARA_DEBUG: '1' });
+      // A closed pipe: every line the process writes there from now on fails with EPIPE.
+      for (const stream of closed) started.child[stream]?.destroy();
+      await until(() => existsSync(started.readyFile), started);
+      started.child.kill('SIGTERM');
+      expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
+      expect(started.output()).not.toMatch(/EPIPE|Exception non interceptée|Erreur fatale/);
+    },
+    60_000,
+  );
 
-  it.each([
-    ['SIGINT' as const],
-    ['SIGHUP' as const],
-  ])('ends in order after %s', async (signal) => {
-    const started = start(headlessArguments());
-    await until(() => existsSync(started.readyFile), started);
-    started.child.kill(signal);
-    expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
-  }, 60_000);
+  it.each([['SIGINT' as const], ['SIGHUP' as const]])(
+    'ends in order after %s',
+    async (signal) => {
+      const started = start(headlessArguments());
+      await until(() => existsSync(started.readyFile), started);
+      started.child.kill(signal);
+      expect(await exitWithin(started)).toEqual({ code: 0, signal: null });
+    },
+    60_000,
+  );
 });
 
 describe('a start that cannot work', () => {
@@ -127,7 +142,9 @@ describe('a start that cannot work', () => {
       'a user-data directory under /proc',
       ['--headless', '--user-data-dir=/proc/elvara-test/x'],
       {},
-      ['Le dossier de données « /proc/elvara-test/x » ne peut pas recevoir la base d’Elvara Service : il ne peut pas être créé ni écrit. Choisissez-en un autre avec --user-data-dir=DOSSIER.'],
+      [
+        'Le dossier de données « /proc/elvara-test/x » ne peut pas recevoir la base d’Elvara Service : il ne peut pas être créé ni écrit. Choisissez-en un autre avec --user-data-dir=DOSSIER.',
+      ],
     ],
     [
       'no display and no --headless',
@@ -147,9 +164,13 @@ describe('a start that cannot work', () => {
         'Construisez-la avec « npm run build », ou démarrez avec « npm start », qui la construit avant de lancer l’application.',
       ],
     ],
-  ])('with %s, says why in French and exits with 1', async (_label, args, environment, lines) => {
-    const started = start(args, environment);
-    expect(await exitWithin(started)).toEqual({ code: 1, signal: null });
-    expect(started.output().trim().split('\n')).toEqual(lines);
-  }, 30_000);
+  ])(
+    'with %s, says why in French and exits with 1',
+    async (_label, args, environment, lines) => {
+      const started = start(args, environment);
+      expect(await exitWithin(started)).toEqual({ code: 1, signal: null });
+      expect(started.output().trim().split('\n')).toEqual(lines);
+    },
+    30_000,
+  );
 });

@@ -103,7 +103,14 @@ describe('percentage-table seeding', () => {
 
   it('rewrites an archived version of the seed’s number and makes it active', () => {
     const { connection, repository, seedWith } = setUp();
-    repository.createVersion({ id: 'kept-id', version: 1, name: 'Ancien', checksum: 'old', entries: [{ density: '16.00', percentage: '70.00' }], activate: true });
+    repository.createVersion({
+      id: 'kept-id',
+      version: 1,
+      name: 'Ancien',
+      checksum: 'old',
+      entries: [{ density: '16.00', percentage: '70.00' }],
+      activate: true,
+    });
     connection.prepare(`UPDATE percentage_table_versions SET is_active = 0, status = 'archived'`).run();
     seedWith(JSON.stringify(seed()));
     const active = repository.getActiveVersionWithEntries();
@@ -113,7 +120,13 @@ describe('percentage-table seeding', () => {
 
   it('activates a draft of the seed’s number with its own entries', () => {
     const { repository, seedWith } = setUp();
-    repository.createVersion({ id: 'draft-one', version: 1, name: 'Brouillon', checksum: 'mine', entries: [{ density: '16.00', percentage: '70.00' }] });
+    repository.createVersion({
+      id: 'draft-one',
+      version: 1,
+      name: 'Brouillon',
+      checksum: 'mine',
+      entries: [{ density: '16.00', percentage: '70.00' }],
+    });
     seedWith(JSON.stringify(seed()));
     const active = repository.getActiveVersionWithEntries();
     expect(active).toMatchObject({ id: 'draft-one', name: 'Brouillon', checksum: 'mine' });
@@ -122,7 +135,14 @@ describe('percentage-table seeding', () => {
 
   it('replaces an inconsistent active version with the seed’s', () => {
     const { connection, repository, seedWith } = setUp();
-    repository.createVersion({ id: 'broken', version: 5, name: 'Cassé', checksum: 'x', entries: [{ density: '16.00', percentage: '70.00' }], activate: true });
+    repository.createVersion({
+      id: 'broken',
+      version: 5,
+      name: 'Cassé',
+      checksum: 'x',
+      entries: [{ density: '16.00', percentage: '70.00' }],
+      activate: true,
+    });
     connection.prepare(`UPDATE percentage_table_versions SET entries_count = 9 WHERE id = 'broken'`).run();
     seedWith(JSON.stringify(seed()));
     expect(repository.getActiveVersion().id).toBe('gold-percentage-table-v1');
@@ -143,7 +163,10 @@ describe('percentage-table seeding', () => {
     ['{"entries": {}}', 'Le fichier du tableau de pourcentages est invalide.'],
     [JSON.stringify(seed({ version: undefined })), /Le tableau de pourcentages ne précise pas sa version : .*\.json$/],
     [JSON.stringify(seed({ entries: [{ density: 15, percentage: '65.80' }] })), /La densité de l’entrée 1 est invalide\./],
-    [JSON.stringify(seed({ entries: [] })), 'InvalidPercentageTableError Le tableau de pourcentages est invalide : Le tableau doit contenir au moins une entrée.'],
+    [
+      JSON.stringify(seed({ entries: [] })),
+      'InvalidPercentageTableError Le tableau de pourcentages est invalide : Le tableau doit contenir au moins une entrée.',
+    ],
     [JSON.stringify(seed({ version: 0 })), 'La version du tableau doit être un entier positif.'],
   ])('stops the start-up on a broken seed (%s)', (content, message) => {
     const { repository, seedWith } = setUp();

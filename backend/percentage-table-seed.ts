@@ -2,10 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type {
-  PercentageTableInputEntry,
-  PercentageTableRepository,
-} from './database/repositories/percentage-table-repository.js';
+import type { PercentageTableInputEntry, PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
 import { PERCENTAGE_TABLE_ID_PREFIX } from './database/repositories/percentage-table-repository.js';
 
 export const PERCENTAGE_TABLE_SEED_FILE_NAME = 'gold-percentage-table.v1.json';

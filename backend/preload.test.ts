@@ -68,7 +68,14 @@ describe('the request object', () => {
     expect(BRIDGE_IPC_CHANNELS).not.toBe(IPC_CHANNELS);
     expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(67);
     expect(BRIDGE_INVOKE_CHANNELS.every((channel) => IPC_INVOKE_CHANNELS.includes(channel as never))).toBe(true);
-    for (const reserved of ['app:get-info', 'percentage-table:compare', 'backup:validate', 'backup:choose-directory', 'export:report', 'print:report']) {
+    for (const reserved of [
+      'app:get-info',
+      'percentage-table:compare',
+      'backup:validate',
+      'backup:choose-directory',
+      'export:report',
+      'print:report',
+    ]) {
       expect(BRIDGE_INVOKE_CHANNELS).not.toContain(reserved);
     }
     expect(listBridgeMethods().find((entry) => entry.method === 'onEvent')?.channel).toBe('updater:event');
@@ -88,18 +95,53 @@ describe('argument packing', () => {
     ['transactions', 'create', [null], { channel: 'transactions:create', hasRequest: true, request: null }],
     ['transactions', 'list', [], { channel: 'transactions:list', hasRequest: true, request: {} }],
     ['backup', 'list', [{ limit: 5 }], { channel: 'backup:list', hasRequest: true, request: { limit: 5 } }],
-    ['transactions', 'getById', ['t-1'], { channel: 'transactions:get-by-id', hasRequest: true, request: { transactionId: 't-1', includeDeleted: false } }],
-    ['transactions', 'getById', ['t-1', null], { channel: 'transactions:get-by-id', hasRequest: true, request: { transactionId: 't-1', includeDeleted: null } }],
+    [
+      'transactions',
+      'getById',
+      ['t-1'],
+      { channel: 'transactions:get-by-id', hasRequest: true, request: { transactionId: 't-1', includeDeleted: false } },
+    ],
+    [
+      'transactions',
+      'getById',
+      ['t-1', null],
+      { channel: 'transactions:get-by-id', hasRequest: true, request: { transactionId: 't-1', includeDeleted: null } },
+    ],
     ['transactions', 'update', [{ id: 'x' }], { channel: 'transactions:update', hasRequest: true, request: { transaction: { id: 'x' } } }],
     ['transactions', 'count', [filters], { channel: 'transactions:count', hasRequest: true, request: { filters } }],
     ['backup', 'delete', ['b-1'], { channel: 'backup:delete', hasRequest: true, request: { backupId: 'b-1', deleteFile: true } }],
-    ['backup', 'copy', ['b-1', '/tmp/c.db'], { channel: 'backup:copy', hasRequest: true, request: { backupId: 'b-1', destinationPath: '/tmp/c.db', overwrite: false } }],
+    [
+      'backup',
+      'copy',
+      ['b-1', '/tmp/c.db'],
+      { channel: 'backup:copy', hasRequest: true, request: { backupId: 'b-1', destinationPath: '/tmp/c.db', overwrite: false } },
+    ],
     ['reports', 'delete', ['r-1', { extra: true }], { channel: 'reports:delete', hasRequest: true, request: { reportId: 'r-1' } }],
-    ['transactions', 'delete', ['t-1', { deletedBy: 'patron' }], { channel: 'transactions:delete', hasRequest: true, request: { transactionId: 't-1', deletedBy: 'patron' } }],
-    ['transactions', 'delete', ['t-1', { transactionId: 't-2' }], { channel: 'transactions:delete', hasRequest: true, request: { transactionId: 't-2' } }],
+    [
+      'transactions',
+      'delete',
+      ['t-1', { deletedBy: 'patron' }],
+      { channel: 'transactions:delete', hasRequest: true, request: { transactionId: 't-1', deletedBy: 'patron' } },
+    ],
+    [
+      'transactions',
+      'delete',
+      ['t-1', { transactionId: 't-2' }],
+      { channel: 'transactions:delete', hasRequest: true, request: { transactionId: 't-2' } },
+    ],
     ['transactions', 'restore', ['t-1'], { channel: 'transactions:restore', hasRequest: true, request: { transactionId: 't-1' } }],
-    ['settings', 'setApplicationSetting', ['k', 0, { updatedBy: 'a' }], { channel: 'settings:set-application-setting', hasRequest: true, request: { key: 'k', value: 0, updatedBy: 'a' } }],
-    ['backup', 'renderTransactionDocument', ['t-1', { includeNotes: false }], { channel: 'backup:render-transaction-document', hasRequest: true, request: { transactionId: 't-1', includeNotes: false } }],
+    [
+      'settings',
+      'setApplicationSetting',
+      ['k', 0, { updatedBy: 'a' }],
+      { channel: 'settings:set-application-setting', hasRequest: true, request: { key: 'k', value: 0, updatedBy: 'a' } },
+    ],
+    [
+      'backup',
+      'renderTransactionDocument',
+      ['t-1', { includeNotes: false }],
+      { channel: 'backup:render-transaction-document', hasRequest: true, request: { transactionId: 't-1', includeNotes: false } },
+    ],
   ] as [string, string, unknown[], Partial<SentRequest>][])('%s.%s(%j) sends %j', async (group, method, args, expected) => {
     const { api, sent, secrets } = loadBridge();
     await api?.[group]?.[method]?.(...args);
@@ -125,10 +167,17 @@ describe('argument packing', () => {
 describe('answers and pushed events', () => {
   it('rejects with the failure’s name, code and message', async () => {
     const { api } = loadBridge({
-      answer: { ok: false, error: { name: 'TransactionsIpcError', code: 'TRANSACTION_NOT_FOUND_ERROR', message: 'La transaction "x" est introuvable.' } },
+      answer: {
+        ok: false,
+        error: { name: 'TransactionsIpcError', code: 'TRANSACTION_NOT_FOUND_ERROR', message: 'La transaction "x" est introuvable.' },
+      },
     });
     const failure = await Promise.resolve(api?.transactions?.getById?.('x')).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ name: 'TransactionsIpcError', code: 'TRANSACTION_NOT_FOUND_ERROR', message: 'La transaction "x" est introuvable.' });
+    expect(failure).toMatchObject({
+      name: 'TransactionsIpcError',
+      code: 'TRANSACTION_NOT_FOUND_ERROR',
+      message: 'La transaction "x" est introuvable.',
+    });
   });
 
   it('passes the handler’s answer through', async () => {

@@ -119,31 +119,41 @@ describe('the main window on its screen', () => {
     { screen: { width: 1280, height: 1024 }, bounds: { left: 0, top: 82, width: 1280, height: 860 } },
     { screen: { width: 1920, height: 1080 }, bounds: { left: 280, top: 110, width: 1360, height: 860 } },
     { screen: { width: 1024, height: 768 }, bounds: { left: 0, top: 0, width: 1024, height: 768 } },
-  ])('on a $screen.width × $screen.height screen, opens at $bounds.width × $bounds.height, centred, the page filling it', async ({ screen: size, bounds }) => {
-    const own = await startVirtualScreen(size.width, size.height);
-    const display = process.env.DISPLAY;
-    process.env.DISPLAY = own.display;
-    const { desktop, page } = createOn(userDataDirectory(), false);
-    try {
-      await expect(desktop.application.start()).resolves.toBe('running');
-      // What the X server itself says of the visible window: its outer bounds.
-      const shell = own.run('xdotool', ['getwindowgeometry', '--shell', own.browserWindow()]);
-      const geometry = Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=') as [string, string]));
-      const actual = { left: Number(geometry.X), top: Number(geometry.Y), width: Number(geometry.WIDTH), height: Number(geometry.HEIGHT) };
-      expect(actual.left).toBeGreaterThanOrEqual(0);
-      expect(actual.top).toBeGreaterThanOrEqual(0);
-      expect(actual.left + actual.width).toBeLessThanOrEqual(size.width);
-      expect(actual.top + actual.height).toBeLessThanOrEqual(size.height);
-      // Chromium keeps a window that would cover the whole screen one pixel short of it.
-      expect(actual).toEqual(bounds.width === size.width && bounds.height === size.height ? { ...bounds, width: bounds.width - 1, height: bounds.height - 1 } : bounds);
-      // No bar above the page takes part of the window.
-      const viewport = await page()?.evaluate('({ width: window.innerWidth, height: window.innerHeight })');
-      expect(viewport).toEqual({ width: actual.width, height: actual.height });
-    } finally {
-      desktop.host.quit();
-      await desktop.host.whenQuit();
-      process.env.DISPLAY = display;
-      await own.stop();
-    }
-  });
+  ])(
+    'on a $screen.width × $screen.height screen, opens at $bounds.width × $bounds.height, centred, the page filling it',
+    async ({ screen: size, bounds }) => {
+      const own = await startVirtualScreen(size.width, size.height);
+      const display = process.env.DISPLAY;
+      process.env.DISPLAY = own.display;
+      const { desktop, page } = createOn(userDataDirectory(), false);
+      try {
+        await expect(desktop.application.start()).resolves.toBe('running');
+        // What the X server itself says of the visible window: its outer bounds.
+        const shell = own.run('xdotool', ['getwindowgeometry', '--shell', own.browserWindow()]);
+        const geometry = Object.fromEntries(
+          shell
+            .trim()
+            .split('\n')
+            .map((line) => line.split('=') as [string, string]),
+        );
+        const actual = { left: Number(geometry.X), top: Number(geometry.Y), width: Number(geometry.WIDTH), height: Number(geometry.HEIGHT) };
+        expect(actual.left).toBeGreaterThanOrEqual(0);
+        expect(actual.top).toBeGreaterThanOrEqual(0);
+        expect(actual.left + actual.width).toBeLessThanOrEqual(size.width);
+        expect(actual.top + actual.height).toBeLessThanOrEqual(size.height);
+        // Chromium keeps a window that would cover the whole screen one pixel short of it.
+        expect(actual).toEqual(
+          bounds.width === size.width && bounds.height === size.height ? { ...bounds, width: bounds.width - 1, height: bounds.height - 1 } : bounds,
+        );
+        // No bar above the page takes part of the window.
+        const viewport = await page()?.evaluate('({ width: window.innerWidth, height: window.innerHeight })');
+        expect(viewport).toEqual({ width: actual.width, height: actual.height });
+      } finally {
+        desktop.host.quit();
+        await desktop.host.whenQuit();
+        process.env.DISPLAY = display;
+        await own.stop();
+      }
+    },
+  );
 });

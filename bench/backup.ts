@@ -177,16 +177,12 @@ async function benchmark(megabytes: number): Promise<void> {
       if (restore.preRestoreBackupId !== null) backups.deleteBackup(restore.preRestoreBackupId);
     }
     const baseline = Math.min(...baselineRuns);
-    console.log(
-      `  baseline (one copy with fsync + one quick_check): min ${ms(baseline)}, median ${ms(medianOf(baselineRuns))}`,
-    );
+    console.log(`  baseline (one copy with fsync + one quick_check): min ${ms(baseline)}, median ${ms(medianOf(baselineRuns))}`);
     console.log(
       `  restoreDatabase with its pre-restore backup (${RESTORE_RUNS} runs): min ${ms(Math.min(...restoreRuns))}, ` +
         `median ${ms(medianOf(restoreRuns))} → ratio ${(medianOf(restoreRuns) / baseline).toFixed(2)}× the baseline (goal ≤ 0.7 s at 100 MB)`,
     );
-    console.log(
-      `  longest event-loop stall during a restore: min ${ms(Math.min(...stallRuns))}, median ${ms(medianOf(stallRuns))} (goal < 300 ms)`,
-    );
+    console.log(`  longest event-loop stall during a restore: min ${ms(Math.min(...stallRuns))}, median ${ms(medianOf(stallRuns))} (goal < 300 ms)`);
     host.close();
   } finally {
     rmSync(directory, { recursive: true, force: true });

@@ -77,7 +77,9 @@ async function measureEdits(page: Page) {
   await page.fill('input[name="mayi"]', '0.64');
   await page.fill('input[name="marketPrice"]', '2760');
   await page.fill('input[name="weightGrams"]', '11.664');
-  await page.waitForFunction(() => document.querySelector('[data-test="card-transactionValue"] [data-test="card-value"]')?.textContent === '$929.3000');
+  await page.waitForFunction(
+    () => document.querySelector('[data-test="card-transactionValue"] [data-test="card-value"]')?.textContent === '$929.3000',
+  );
   await page.evaluate(INSTALL);
 
   const toValue: number[] = [];
@@ -147,8 +149,12 @@ try {
   console.log(`  value card updated: p50 ${ms(p50)}, p99 ${ms(percentile(toValue, 0.99))}`);
   console.log(`  next frame after it: p50 ${ms(percentile(toFrame, 0.5))}, p99 ${ms(percentile(toFrame, 0.99))}`);
   console.log(`keystroke to the page's own tola preview: p50 ${ms(percentile(toPreview, 0.5))}, p99 ${ms(percentile(toPreview, 0.99))}`);
-  console.log(`baseline, "calculation:calculate" straight through the bridge: p50 ${ms(baselineP50)}, p99 ${ms(percentile(baseline, 0.99))} (${REQUESTS} requests)`);
-  console.log(`screen beyond the bare request at p50: ${ms(p50 - baselineP50)} (ratio ${(p50 / baselineP50).toFixed(1)}×); goal under 30 ms beyond the debounce`);
+  console.log(
+    `baseline, "calculation:calculate" straight through the bridge: p50 ${ms(baselineP50)}, p99 ${ms(percentile(baseline, 0.99))} (${REQUESTS} requests)`,
+  );
+  console.log(
+    `screen beyond the bare request at p50: ${ms(p50 - baselineP50)} (ratio ${(p50 / baselineP50).toFixed(1)}×); goal under 30 ms beyond the debounce`,
+  );
 } finally {
   console.info = silent;
   desktop.host.quit();

@@ -54,13 +54,17 @@ function runChild(args: string[]): void {
   if (format === 'raw') {
     // The least the summary CSV needs: the rows in the listing's order, 14 columns joined, one write.
     const raw = new Database(databasePath, { readonly: true });
-    const lines = ['id,reference,clientName,status,weightGrams,density,percentage,tola,transactionValue,hasManualOverride,overridesCount,createdAt,updatedAt,deletedAt'];
-    const statement = raw.prepare(
-      `SELECT id, reference, client_name, status, weight_grams, applied_density, applied_percentage, applied_tola,
+    const lines = [
+      'id,reference,clientName,status,weightGrams,density,percentage,tola,transactionValue,hasManualOverride,overridesCount,createdAt,updatedAt,deletedAt',
+    ];
+    const statement = raw
+      .prepare(
+        `SELECT id, reference, client_name, status, weight_grams, applied_density, applied_percentage, applied_tola,
          applied_transaction_value, has_manual_override,
          (SELECT COUNT(*) FROM transaction_overrides o WHERE o.transaction_id = t.id), created_at, updated_at, deleted_at
        FROM transactions t WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC`,
-    ).raw(true);
+      )
+      .raw(true);
     for (const row of statement.iterate() as IterableIterator<unknown[]>) {
       lines.push(row.map((value) => (value === null ? '' : String(value))).join(','));
       items += 1;
@@ -105,7 +109,13 @@ function measure(databasePath: string, format: ExportFormat | 'raw', includeDeta
   const runs = Array.from({ length: RUNS }, () => measureOnce(databasePath, format, includeDetails, destination));
   const times = runs.map((run) => run.milliseconds);
   const peaks = runs.map((run) => run.peakMiB);
-  return { runs, minMilliseconds: Math.min(...times), medianMilliseconds: median(times), medianPeakMiB: median(peaks), maxPeakMiB: Math.max(...peaks) };
+  return {
+    runs,
+    minMilliseconds: Math.min(...times),
+    medianMilliseconds: median(times),
+    medianPeakMiB: median(peaks),
+    maxPeakMiB: Math.max(...peaks),
+  };
 }
 
 const seconds = (milliseconds: number) => (milliseconds / 1000).toFixed(2);
@@ -150,7 +160,8 @@ async function main(): Promise<void> {
       console.log(`\ngrowth from ${small} to ${large} transactions (${large / small}× the rows):`);
       for (const { format, includeDetails } of CASES) {
         const ratio =
-          results.get(`${large}-${format}-${includeDetails}`)!.medianMilliseconds / results.get(`${small}-${format}-${includeDetails}`)!.medianMilliseconds;
+          results.get(`${large}-${format}-${includeDetails}`)!.medianMilliseconds /
+          results.get(`${small}-${format}-${includeDetails}`)!.medianMilliseconds;
         console.log(`  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${ratio.toFixed(1)}× the time`);
       }
     }
@@ -160,7 +171,10 @@ async function main(): Promise<void> {
     const connection = createDatabaseConnection({ databasePath });
     const transactions = new TransactionsRepository(connection);
     const reports = new ReportsRepository(connection, transactions);
-    const ids = (connection.prepare('SELECT id FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?').pluck().all(Math.max(...REPORT_ROWS)) as string[]);
+    const ids = connection
+      .prepare('SELECT id FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?')
+      .pluck()
+      .all(Math.max(...REPORT_ROWS)) as string[];
     const host = new ChromiumDocumentHost({ printer: new ScriptedPrinter() });
     try {
       const warmUp = reports.create({ name: 'Échauffement', transactionIds: ids.slice(0, 1) });

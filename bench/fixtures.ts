@@ -54,18 +54,57 @@ const DEFAULT_END_AT = '2026-12-31T18:00:00.000Z';
 const FIXTURE_TABLE_ID = 'gold-percentage-table-v1';
 
 const CLIENTS = [
-  'Awa Traoré', 'Moussa Diarra', 'Fatoumata Keïta', 'Ibrahim Coulibaly', 'Aminata Sangaré', 'Oumar Touré',
-  'Mariam Konaté', 'Seydou Camara', 'Kadiatou Diallo', 'Boubacar Cissé', 'Hawa Sidibé', 'Mamadou Ba',
-  'Rokia Doumbia', 'Adama Sow', 'Salimata Kanté', 'Yacouba Maïga', 'Bintou Fofana', 'Abdoulaye Ndiaye',
-  'Nafissatou Barry', 'Souleymane Dembélé', 'Aïssata Koné', 'Lassana Bagayoko', 'Djeneba Sacko',
-  'Cheick Tall', 'Oumou Samaké', 'Bakary Sissoko', 'Assitan Guindo', 'Modibo Kouyaté', 'Sitan Dicko',
-  'Hamidou Sylla', 'Kadidia Ouattara', 'Issa Tangara', 'Ramata Dao', 'Drissa Bengaly', 'Maïmouna Togola',
-  'Comptoir Sahel Or', 'Bijouterie Niger', 'Atelier Kayes', 'Orfèvrerie du Fleuve', '',
+  'Awa Traoré',
+  'Moussa Diarra',
+  'Fatoumata Keïta',
+  'Ibrahim Coulibaly',
+  'Aminata Sangaré',
+  'Oumar Touré',
+  'Mariam Konaté',
+  'Seydou Camara',
+  'Kadiatou Diallo',
+  'Boubacar Cissé',
+  'Hawa Sidibé',
+  'Mamadou Ba',
+  'Rokia Doumbia',
+  'Adama Sow',
+  'Salimata Kanté',
+  'Yacouba Maïga',
+  'Bintou Fofana',
+  'Abdoulaye Ndiaye',
+  'Nafissatou Barry',
+  'Souleymane Dembélé',
+  'Aïssata Koné',
+  'Lassana Bagayoko',
+  'Djeneba Sacko',
+  'Cheick Tall',
+  'Oumou Samaké',
+  'Bakary Sissoko',
+  'Assitan Guindo',
+  'Modibo Kouyaté',
+  'Sitan Dicko',
+  'Hamidou Sylla',
+  'Kadidia Ouattara',
+  'Issa Tangara',
+  'Ramata Dao',
+  'Drissa Bengaly',
+  'Maïmouna Togola',
+  'Comptoir Sahel Or',
+  'Bijouterie Niger',
+  'Atelier Kayes',
+  'Orfèvrerie du Fleuve',
+  '',
 ];
 const OPERATORS = ['patron', 'Moussa', 'Aminata'];
 const NOTES = [
-  'Bracelet fondu', 'Lingot client régulier', 'Paiement en deux fois', 'Bijoux cassés', 'Pesée refaite',
-  'Chaîne et pendentif', 'Client recommandé', 'Boucles d’oreilles',
+  'Bracelet fondu',
+  'Lingot client régulier',
+  'Paiement en deux fois',
+  'Bijoux cassés',
+  'Pesée refaite',
+  'Chaîne et pendentif',
+  'Client recommandé',
+  'Boucles d’oreilles',
 ];
 const OVERRIDE_REASONS = ['Accord avec le client', 'Pesée vérifiée', 'Arrondi commercial', null];
 
@@ -111,12 +150,9 @@ function readActiveSettings(connection: DatabaseConnection): { id: string; versi
 }
 
 /** The active percentage table with its entries; the official table is stored as version 1 when none is active. */
-export function ensureFixturePercentageTable(
-  connection: DatabaseConnection,
-): { id: string; version: number; entries: PercentageTableEntry[] } {
+export function ensureFixturePercentageTable(connection: DatabaseConnection): { id: string; version: number; entries: PercentageTableEntry[] } {
   const active = connection.prepare('SELECT id, version FROM percentage_table_versions WHERE is_active = 1').get() as
-    | { id: string; version: number }
-    | undefined;
+    { id: string; version: number } | undefined;
   if (active !== undefined) {
     const entries = connection
       .prepare('SELECT density, percentage, position FROM percentage_table_entries WHERE table_version_id = ? ORDER BY position')
@@ -218,10 +254,7 @@ function drawCalculation(
  * table, about 3 % soft-deleted and about 10 % with override rows. Every transaction goes in through
  * the transactions repository, one create each (and a soft deletion where drawn), as the shop saves them.
  */
-export function generateTransactionFixtures(
-  connection: DatabaseConnection,
-  options: TransactionFixtureOptions,
-): TransactionFixtureSummary {
+export function generateTransactionFixtures(connection: DatabaseConnection, options: TransactionFixtureOptions): TransactionFixtureSummary {
   const random = createSeededRandom(options.seed);
   const settings = readActiveSettings(connection);
   const table = ensureFixturePercentageTable(connection);
@@ -268,14 +301,7 @@ export function generateTransactionFixtures(
     const status: TransactionStatus = statusRoll < 0.9 ? 'completed' : statusRoll < 0.96 ? 'draft' : 'cancelled';
     const withOverride = random() < 0.1;
     const deleted = random() < 0.03;
-    const { result, snapshot } = drawCalculation(
-      random,
-      context,
-      createdAt,
-      marketPriceAt(time, endMilliseconds, random),
-      withOverride,
-      operator,
-    );
+    const { result, snapshot } = drawCalculation(random, context, createdAt, marketPriceAt(time, endMilliseconds, random), withOverride, operator);
     const input = {
       clientName: pick(random, CLIENTS),
       status,

@@ -122,18 +122,15 @@ async function main(): Promise<void> {
   if (!existsSync(PAGE)) throw new Error(`page missing: ${PAGE}; run "npm run build:ui" first`);
   const userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-bench-history-'));
   let page: Page | null = null;
-  const desktop = createDesktopApplication(
-    ['--headless', `--user-data-dir=${userData}`, `--documents-dir=${path.join(userData, 'Documents')}`],
-    {
-      exit: () => undefined,
-      handleProcessEvents: false,
-      productionIndexPath: PAGE,
-      developmentServerUrl: null,
-      onBridgeInstalled: (installation) => {
-        page = installation.page;
-      },
+  const desktop = createDesktopApplication(['--headless', `--user-data-dir=${userData}`, `--documents-dir=${path.join(userData, 'Documents')}`], {
+    exit: () => undefined,
+    handleProcessEvents: false,
+    productionIndexPath: PAGE,
+    developmentServerUrl: null,
+    onBridgeInstalled: (installation) => {
+      page = installation.page;
     },
-  );
+  });
   const silent = { info: console.info, log: console.log, warn: console.warn };
   try {
     const databasePath = prepareDatabase(userData);

@@ -62,7 +62,9 @@ function timeStart(command: string, args: string[], loadedLine = LOADED_LINE): P
       }
     });
     child.stderr.resume();
-    child.once('exit', () => (loadedAt === null ? reject(new Error(`the application stopped before its page loaded:\n${output}`)) : resolve(loadedAt)));
+    child.once('exit', () =>
+      loadedAt === null ? reject(new Error(`the application stopped before its page loaded:\n${output}`)) : resolve(loadedAt),
+    );
   });
 }
 
@@ -151,7 +153,9 @@ async function measureBridge(userData: string): Promise<void> {
     const bridgeP50 = percentile(throughBridge, 0.5);
     const directP50 = percentile(direct, 0.5);
     console.info = silent;
-    console.log(`"calculation:calculate" through the bridge: p50 ${ms(bridgeP50)}, p99 ${ms(percentile(throughBridge, 0.99))} (${REQUESTS} requests)`);
+    console.log(
+      `"calculation:calculate" through the bridge: p50 ${ms(bridgeP50)}, p99 ${ms(percentile(throughBridge, 0.99))} (${REQUESTS} requests)`,
+    );
     console.log(`same handler called directly:             p50 ${ms(directP50)}, p99 ${ms(percentile(direct, 0.99))}`);
     console.log(`bridge overhead at p50: ${ms(bridgeP50 - directP50)} (ratio ${(bridgeP50 / directP50).toFixed(1)}×)`);
   } finally {
@@ -179,9 +183,17 @@ try {
       const userData = path.join(scratch, `data-${count}`);
       prepareDatabase(userData, count);
       if (count === BRIDGE_DATABASE_SIZE) {
-        await measureStarts(`${count} transactions, from source (tsx), headless`, tsx, [path.join(ROOT, 'backend', 'main.ts'), '--headless', `--user-data-dir=${userData}`]);
+        await measureStarts(`${count} transactions, from source (tsx), headless`, tsx, [
+          path.join(ROOT, 'backend', 'main.ts'),
+          '--headless',
+          `--user-data-dir=${userData}`,
+        ]);
       }
-      const start = await measureStarts(`${count} transactions, installed build (node), headless`, process.execPath, [built, '--headless', `--user-data-dir=${userData}`]);
+      const start = await measureStarts(`${count} transactions, installed build (node), headless`, process.execPath, [
+        built,
+        '--headless',
+        `--user-data-dir=${userData}`,
+      ]);
       console.log(`  ratio to the bare browser: min ${(start.min / bare.min).toFixed(2)}×, median ${(start.median / bare.median).toFixed(2)}×`);
     }
   }

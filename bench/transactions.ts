@@ -186,10 +186,7 @@ try {
     );
     verdicts.push(`${size}: create ≥ 1,000 per second → ${perSecond >= 1000 ? 'met' : 'NOT MET'} (${Math.round(perSecond)})`);
 
-    const ids = connection
-      .prepare(`SELECT id FROM transactions ${LIVE} ORDER BY created_at DESC, id DESC LIMIT 10000`)
-      .pluck()
-      .all() as string[];
+    const ids = connection.prepare(`SELECT id FROM transactions ${LIVE} ORDER BY created_at DESC, id DESC LIMIT 10000`).pluck().all() as string[];
     for (const count of [1_000, 10_000]) {
       const chosen = ids.slice(0, count);
       const started = performance.now();

@@ -54,17 +54,24 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   let receivePage: (page: Page) => void = () => undefined;
   const pageReady = new Promise<Page>((resolve) => (receivePage = resolve));
 
-  const desktop = createDesktopApplication([`--user-data-dir=${userDataDirectory}`, `--documents-dir=${path.join(userDataDirectory, 'Documents')}`, ...(options.windowed ? [] : ['--headless'])], {
-    messageBox,
-    opener,
-    saveDialog,
-    productionIndexPath: BUILT_PAGE,
-    developmentServerUrl: null,
-    handleProcessEvents: false,
-    exit: () => undefined,
-    onBridgeInstalled: ({ page }) => receivePage(page),
-    ...(options.installed ? { installed: true } : {}),
-  });
+  const desktop = createDesktopApplication(
+    [
+      `--user-data-dir=${userDataDirectory}`,
+      `--documents-dir=${path.join(userDataDirectory, 'Documents')}`,
+      ...(options.windowed ? [] : ['--headless']),
+    ],
+    {
+      messageBox,
+      opener,
+      saveDialog,
+      productionIndexPath: BUILT_PAGE,
+      developmentServerUrl: null,
+      handleProcessEvents: false,
+      exit: () => undefined,
+      onBridgeInstalled: ({ page }) => receivePage(page),
+      ...(options.installed ? { installed: true } : {}),
+    },
+  );
   const cleanUp = () => rmSync(userDataDirectory, { recursive: true, force: true });
 
   const outcome = await desktop.application.start();

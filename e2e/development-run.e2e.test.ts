@@ -56,7 +56,9 @@ describe.skipIf(!canRunApplication())('the development run', () => {
 
   it('shows the screens from the server and keeps its reload socket', async () => {
     await page.waitForSelector('.app-layout');
-    await expect.poll(() => lines.find((line) => line.startsWith('[vite] connected') || line.includes('failed to connect')), { timeout: 20_000 }).toBe('[vite] connected.');
+    await expect
+      .poll(() => lines.find((line) => line.startsWith('[vite] connected') || line.includes('failed to connect')), { timeout: 20_000 })
+      .toBe('[vite] connected.');
     expect(lines.filter((line) => line.includes('ERR_BLOCKED_BY_LOCAL_NETWORK_ACCESS_CHECKS'))).toEqual([]);
   });
 });

@@ -17,9 +17,7 @@ function withDatabase<T>(userDataDirectory: string, work: (connection: DatabaseC
 
 /** `count` transactions over the two years up to now, the same for the same seed. */
 export function seedTransactions(userDataDirectory: string, count: number, seed: number): TransactionFixtureSummary {
-  return withDatabase(userDataDirectory, (connection) =>
-    generateTransactionFixtures(connection, { count, seed, endAt: new Date().toISOString() }),
-  );
+  return withDatabase(userDataDirectory, (connection) => generateTransactionFixtures(connection, { count, seed, endAt: new Date().toISOString() }));
 }
 
 /** The actors of a transaction's audit events with this action, oldest first. */

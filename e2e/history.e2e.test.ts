@@ -69,10 +69,7 @@ async function createToday(page: Page, clientName: string): Promise<void> {
 }
 
 async function countOf(page: Page, filters: Record<string, unknown>): Promise<number> {
-  return page.evaluate(
-    async (given) => (await (window as unknown as PageWithBridge).desktopApi.transactions.count(given)).count,
-    filters,
-  );
+  return page.evaluate(async (given) => (await (window as unknown as PageWithBridge).desktopApi.transactions.count(given)).count, filters);
 }
 
 async function listOf(page: Page, request: Record<string, unknown>): Promise<{ items: Row[]; totalItems: number }> {
@@ -121,7 +118,9 @@ async function filterApplications(page: Page): Promise<number> {
       counted.filterApplications = 0;
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } })
         .__vue_app__;
-      const pinia = app.config.globalProperties.$pinia as { _s: Map<string, { $onAction(listener: (context: { name: string; after(done: () => void): void }) => void): void }> };
+      const pinia = app.config.globalProperties.$pinia as {
+        _s: Map<string, { $onAction(listener: (context: { name: string; after(done: () => void): void }) => void): void }>;
+      };
       pinia._s.get('transactions')!.$onAction(({ name, after }) => {
         if (name === 'setFilters' || name === 'clearFilters') after(() => (counted.filterApplications! += 1));
       });
@@ -331,10 +330,7 @@ describe.skipIf(!canRunApplication())('browsing the history in the real applicat
     await dialog.getByRole('button', { name: 'Supprimer définitivement', exact: true }).click();
     expect(await toastOf(page)).toContain(`La transaction ${deleted.reference} a été supprimée définitivement.`);
     await settled(page, 0);
-    expect(await page.evaluate(
-      async (id) => (window as unknown as PageWithBridge).desktopApi.transactions.getById(id, true),
-      deleted.id,
-    )).toBeNull();
+    expect(await page.evaluate(async (id) => (window as unknown as PageWithBridge).desktopApi.transactions.getById(id, true), deleted.id)).toBeNull();
     expect(auditActors(userDataDirectory, deleted.id, 'transaction.permanently-deleted')).toEqual([OPERATOR]);
   });
 

@@ -31,7 +31,10 @@ function unreadable(page: Page, layout: Layout): Promise<string[]> {
     const lines = (element: Element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      const tops = [...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => rect.top).sort((a, b) => a - b);
+      const tops = [...range.getClientRects()]
+        .filter((rect) => rect.width > 0)
+        .map((rect) => rect.top)
+        .sort((a, b) => a - b);
       return tops.filter((top, index) => index === 0 || top - tops[index - 1]! > 6).length;
     };
     // Text hidden for all but assistive technology is no text on screen.
@@ -107,11 +110,14 @@ describe.skipIf(!canRunApplication())('the money on screen, in the real applicat
       await saveTransaction(page, 'Awa Traoré', { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' }),
       await saveTransaction(page, `${LONG_NAME}, succursale de Kayes`, LARGER),
     ];
-    reportId = await page.evaluate(async (ids) => {
-      const api = (window as unknown as { desktopApi: DesktopApi }).desktopApi;
-      const created = (await api.reports.create({ name: 'Rapport de la semaine', note: null, transactionIds: ids })) as { report: { id: string } };
-      return created.report.id;
-    }, saved.map((transaction) => transaction.id));
+    reportId = await page.evaluate(
+      async (ids) => {
+        const api = (window as unknown as { desktopApi: DesktopApi }).desktopApi;
+        const created = (await api.reports.create({ name: 'Rapport de la semaine', note: null, transactionIds: ids })) as { report: { id: string } };
+        return created.report.id;
+      },
+      saved.map((transaction) => transaction.id),
+    );
   });
 
   afterAll(async () => {
@@ -154,7 +160,10 @@ describe.skipIf(!canRunApplication())('the money on screen, in the real applicat
       if (field !== 'adjustment') await page.locator(`input[name="${field}"]`).fill(value);
     }
     await page.waitForFunction(() =>
-      document.querySelector('[data-test="card-transactionValue"] [data-test="card-value"]')?.textContent?.trim().match(/^\$\d{2},\d{3},\d{3}\.\d{4}$/),
+      document
+        .querySelector('[data-test="card-transactionValue"] [data-test="card-value"]')
+        ?.textContent?.trim()
+        .match(/^\$\d{2},\d{3},\d{3}\.\d{4}$/),
     );
     problems.entry = await unreadable(page, ENTRY_SUMMARY);
     // Leaves the entry screen without asking: the next size starts afresh.

@@ -81,9 +81,7 @@ describe.skipIf(!canRunApplication())('reports in the real application', () => {
     const weight = chosen.reduce((total, one) => total.plus(one.weightGrams), new Decimal(0));
     const value = chosen.reduce((total, one) => total.plus(one.transactionValue), new Decimal(0));
     const footer = page.locator('[data-test="builder-footer"]');
-    expect((await footer.textContent())?.replace(/\s+/g, ' ')).toContain(
-      `2 transactions choisies • ${shown(weight)} g • $${shown(value)}`,
-    );
+    expect((await footer.textContent())?.replace(/\s+/g, ' ')).toContain(`2 transactions choisies • ${shown(weight)} g • $${shown(value)}`);
 
     await footer.getByRole('button', { name: 'Continuer', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Créer le rapport' });

@@ -14,9 +14,11 @@ async function openDashboard(page: Page): Promise<void> {
 
 async function dayFigures(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(
-    await page.locator('.dashboard__figure').evaluateAll((figures) =>
-      figures.map((figure) => [figure.querySelector('dt')?.textContent?.trim(), figure.querySelector('dd')?.textContent?.trim()]),
-    ),
+    await page
+      .locator('.dashboard__figure')
+      .evaluateAll((figures) =>
+        figures.map((figure) => [figure.querySelector('dt')?.textContent?.trim(), figure.querySelector('dd')?.textContent?.trim()]),
+      ),
   );
 }
 

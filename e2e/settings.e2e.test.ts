@@ -157,7 +157,10 @@ describe.skipIf(!canRunApplication())('updates in an installed build, against a 
   afterAll(async () => {
     await running?.close();
     await feed?.close();
-    for (const [name, value] of [['ELVARA_UPDATE_URL', environment.feed], ['XDG_CACHE_HOME', environment.cache]] as const) {
+    for (const [name, value] of [
+      ['ELVARA_UPDATE_URL', environment.feed],
+      ['XDG_CACHE_HOME', environment.cache],
+    ] as const) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }

@@ -69,7 +69,9 @@ describe.skipIf(!canRunApplication())('where the application writes files', () =
       await attempt('reports.export', [{ reportId: ids.reportId, destinationPath: victim, format: 'json', overwrite: true }]),
     ];
     for (const outcome of refusals) {
-      expect(outcome).toEqual({ refused: expect.stringMatching(/^L’emplacement ".*" n’est pas autorisé : enregistrez le fichier dans le dossier « Elvara Service »/) });
+      expect(outcome).toEqual({
+        refused: expect.stringMatching(/^L’emplacement ".*" n’est pas autorisé : enregistrez le fichier dans le dossier « Elvara Service »/),
+      });
     }
     expect(readdirSync(home).sort()).toEqual(before);
     expect(readFileSync(victim, 'utf8')).toBe('réglages');

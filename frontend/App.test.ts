@@ -21,7 +21,16 @@ const FailingScreen = defineComponent({
     return () =>
       h('div', [
         h('button', { class: 'save', onClick: save }, 'Enregistrer'),
-        h('button', { class: 'throw-text', onClick: () => { throw 'panne'; } }, 'Texte'),
+        h(
+          'button',
+          {
+            class: 'throw-text',
+            onClick: () => {
+              throw 'panne';
+            },
+          },
+          'Texte',
+        ),
         h('span', { class: 'count' }, String(count.value)),
       ]);
   },
@@ -31,7 +40,14 @@ const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
   const api = installFakeDesktopApi();
-  api.settings.getApplicationSettings.mockResolvedValue({ company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {} });
+  api.settings.getApplicationSettings.mockResolvedValue({
+    company: {},
+    printing: {},
+    updates: {},
+    appearance: {},
+    backup: {},
+    transactionReference: {},
+  });
   api.settings.getCalculationSettingsContext.mockResolvedValue({ activeVersion: null, versions: [] });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -67,9 +83,15 @@ describe('application error dialog', () => {
     expect(dialog.get('summary').text()).toBe('Afficher les détails techniques');
     expect(dialog.get('[data-test="error-message"]').text()).toBe('La transaction "tx-9" est introuvable.');
     expect(errorHandler).not.toHaveBeenCalled();
-    expect(console.error).toHaveBeenCalledWith('Une erreur non gérée est survenue dans l’interface.', expect.objectContaining({ info: expect.any(String) }));
+    expect(console.error).toHaveBeenCalledWith(
+      'Une erreur non gérée est survenue dans l’interface.',
+      expect.objectContaining({ info: expect.any(String) }),
+    );
 
-    await dialog.findAll('button').find((button) => button.text() === 'Fermer')!.trigger('click');
+    await dialog
+      .findAll('button')
+      .find((button) => button.text() === 'Fermer')!
+      .trigger('click');
     expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false);
     expect(wrapper.get('.count').text()).toBe('1');
   });
@@ -89,7 +111,9 @@ describe('application error dialog', () => {
     await flushPromises();
     const buttons = () => wrapper.get('[role="alertdialog"]').findAll('button');
 
-    await buttons().find((button) => button.text().includes('Redémarrer l’interface'))!.trigger('click');
+    await buttons()
+      .find((button) => button.text().includes('Redémarrer l’interface'))!
+      .trigger('click');
 
     expect(reloadPage).toHaveBeenCalledTimes(1);
     const [close, restart] = buttons();

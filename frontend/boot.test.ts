@@ -18,7 +18,14 @@ afterEach(() => {
 describe('start-up', () => {
   it('mounts the shell once the first navigation is done, titled after the route', async () => {
     const api = installFakeDesktopApi();
-    api.settings.getApplicationSettings.mockResolvedValue({ company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {} });
+    api.settings.getApplicationSettings.mockResolvedValue({
+      company: {},
+      printing: {},
+      updates: {},
+      appearance: {},
+      backup: {},
+      transactionReference: {},
+    });
     api.settings.getCalculationSettingsContext.mockResolvedValue({ activeVersion: null, versions: [] });
     const history = createMemoryHistory();
     history.replace('/percentage-table');

@@ -2,11 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseConnectionHolder, runInTransaction } from './connection-holder.js';
 import { AuditRepository } from './repositories/audit-repository.js';
 import { createInput, insertFixturePercentageTable } from './repositories/testing/transaction-test-fixtures.js';
-import {
-  DuplicateTransactionReferenceError,
-  TransactionsRepository,
-  TransactionsRepositoryError,
-} from './repositories/transactions-repository.js';
+import { DuplicateTransactionReferenceError, TransactionsRepository, TransactionsRepositoryError } from './repositories/transactions-repository.js';
 import { TemporaryDatabases } from './testing/test-database.js';
 import { caught } from './testing/test-failures.js';
 
@@ -58,9 +54,7 @@ describe('a caller’s transaction around repository writes', () => {
       expect(connection.inTransaction).toBe(true);
       transactions.create(createInput({ reference: 'ES-3' }));
     });
-    expect(
-      connection.prepare('SELECT reference FROM transactions ORDER BY reference').pluck().all(),
-    ).toEqual(['ES-1', 'ES-2', 'ES-3']);
+    expect(connection.prepare('SELECT reference FROM transactions ORDER BY reference').pluck().all()).toEqual(['ES-1', 'ES-2', 'ES-3']);
   });
 
   it('works on the connection the holder hands out at the time of the call', () => {

@@ -143,11 +143,7 @@ describe('createDatabaseConnection', () => {
 
   it('reports a path SQLite cannot open', () => {
     const databasePath = temporary.directory();
-    const error = expectConnectionError(
-      () => createDatabaseConnection({ databasePath }),
-      'Impossible d’ouvrir la base SQLite.',
-      databasePath,
-    );
+    const error = expectConnectionError(() => createDatabaseConnection({ databasePath }), 'Impossible d’ouvrir la base SQLite.', databasePath);
     expect(error.cause).toBeInstanceOf(Error);
   });
 
@@ -160,7 +156,7 @@ describe('createDatabaseConnection', () => {
       const directory = path.join(temporary.directory(), 'donnees', 'database');
       const databasePath = path.join(directory, 'elvara-service.db');
       const connection = temporary.track(createDatabaseConnection({ databasePath }));
-      connection.exec('CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES (\'Awa\')');
+      connection.exec("CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa')");
 
       const mode = (target: string) => statSync(target).mode & 0o777;
       expect(mode(directory)).toBe(0o700);
@@ -174,11 +170,7 @@ describe('createDatabaseConnection', () => {
     const databasePath = temporary.databasePath();
     writeFileSync(databasePath, 'ceci n’est pas une base SQLite '.repeat(20));
     const sizeBefore = statSync(databasePath).size;
-    const error = expectConnectionError(
-      () => createDatabaseConnection({ databasePath }),
-      'Impossible de configurer la base SQLite.',
-      databasePath,
-    );
+    const error = expectConnectionError(() => createDatabaseConnection({ databasePath }), 'Impossible de configurer la base SQLite.', databasePath);
     expect((error.cause as Error).message).toMatch(/not a database/);
     expect(statSync(databasePath).size).toBe(sizeBefore);
     expect(existsSync(`${databasePath}-wal`)).toBe(false);

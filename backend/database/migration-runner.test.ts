@@ -57,10 +57,7 @@ function migrationError(run: () => unknown): DatabaseMigrationError {
 }
 
 function tables(connection: DatabaseConnection): string[] {
-  return connection
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
+  return connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
 }
 
 describe('runDatabaseMigrations', () => {
@@ -122,7 +119,11 @@ describe('runDatabaseMigrations', () => {
   });
 
   it.each<[string, DatabaseMigrationOptions['targetVersion'], string]>([
-    ['below the current version, even with nothing pending', 1, 'Les migrations descendantes ne sont pas prises en charge. Version actuelle : 2, version demandée : 1.'],
+    [
+      'below the current version, even with nothing pending',
+      1,
+      'Les migrations descendantes ne sont pas prises en charge. Version actuelle : 2, version demandée : 1.',
+    ],
     ['above the latest file', 4, 'La version cible 4 n’existe pas. Dernière version disponible : 3.'],
     ['negative', -1, 'La version cible doit être un entier positif ou nul.'],
     ['not whole', 2.5, 'La version cible doit être un entier positif ou nul.'],
@@ -130,9 +131,7 @@ describe('runDatabaseMigrations', () => {
     const migrationsDirectory = migrationsFolder(THREE_FILES);
     const connection = openDatabase();
     runDatabaseMigrations(connection, { migrationsDirectory, targetVersion: 2 });
-    expect(migrationError(() => runDatabaseMigrations(connection, { migrationsDirectory, targetVersion })).message).toBe(
-      message,
-    );
+    expect(migrationError(() => runDatabaseMigrations(connection, { migrationsDirectory, targetVersion })).message).toBe(message);
     expect(getDatabaseSchemaVersion(connection)).toBe(2);
   });
 
@@ -248,9 +247,7 @@ describe('runDatabaseMigrations', () => {
     closeSync(file);
 
     const connection = temporary.track(createDatabaseConnection({ databasePath }));
-    const error = migrationError(() =>
-      runDatabaseMigrations(connection, { migrationsDirectory: migrationsFolder({ '1_noop.sql': 'SELECT 1;' }) }),
-    );
+    const error = migrationError(() => runDatabaseMigrations(connection, { migrationsDirectory: migrationsFolder({ '1_noop.sql': 'SELECT 1;' }) }));
     expect(error.message).toMatch(/^La vérification d’intégrité SQLite a échoué : .+/);
   });
 });
@@ -274,7 +271,11 @@ describe('discoverDatabaseMigrations', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['a gap', { '1_a.sql': 'SELECT 1;', '2_b.sql': 'SELECT 1;', '4_d.sql': 'SELECT 1;' }, 'La séquence des migrations est incomplète. Version 3 attendue, version 4 trouvée.'],
+    [
+      'a gap',
+      { '1_a.sql': 'SELECT 1;', '2_b.sql': 'SELECT 1;', '4_d.sql': 'SELECT 1;' },
+      'La séquence des migrations est incomplète. Version 3 attendue, version 4 trouvée.',
+    ],
     ['a first file above 1', { '2_b.sql': 'SELECT 1;' }, 'La séquence des migrations est incomplète. Version 1 attendue, version 2 trouvée.'],
     ['a duplicate version', { '1_a.sql': 'SELECT 1;', '01_b.sql': 'SELECT 1;' }, 'La version de migration 1 est déclarée plusieurs fois.'],
     ['version 0', { '000_zero.sql': 'SELECT 1;' }, 'Version de migration invalide dans "000_zero.sql".'],
@@ -319,17 +320,12 @@ describe('removeRunnerControlledStatements', () => {
     expect(removeRunnerControlledStatements(`SELECT 1;\n${line}\nSELECT 2;`)).toBe('SELECT 1;\nSELECT 2;');
   });
 
-  it.each([
-    'BEGIN; SELECT 1;',
-    '-- BEGIN',
-    'PRAGMA user_version = x;',
-    'PRAGMA user_version;',
-    'BEGIN WORK;',
-    'COMMIT NOW;',
-    'ENDING',
-  ])('keeps the line %j', (line) => {
-    expect(removeRunnerControlledStatements(`SELECT 1;\n${line}`)).toBe(`SELECT 1;\n${line}`);
-  });
+  it.each(['BEGIN; SELECT 1;', '-- BEGIN', 'PRAGMA user_version = x;', 'PRAGMA user_version;', 'BEGIN WORK;', 'COMMIT NOW;', 'ENDING'])(
+    'keeps the line %j',
+    (line) => {
+      expect(removeRunnerControlledStatements(`SELECT 1;\n${line}`)).toBe(`SELECT 1;\n${line}`);
+    },
+  );
 
   it('drops an END that stands alone inside a trigger body', () => {
     const trigger = 'CREATE TRIGGER t AFTER INSERT ON a BEGIN\n  SELECT 1;\nEND;';

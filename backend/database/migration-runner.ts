@@ -126,10 +126,7 @@ function assertMigrationSequence(migrations: readonly DatabaseMigration[]): void
   for (let index = 1; index < migrations.length; index += 1) {
     const migration = migrations[index] as DatabaseMigration;
     if (migration.version === (migrations[index - 1] as DatabaseMigration).version) {
-      throw new DatabaseMigrationError(
-        `La version de migration ${migration.version} est déclarée plusieurs fois.`,
-        migration,
-      );
+      throw new DatabaseMigrationError(`La version de migration ${migration.version} est déclarée plusieurs fois.`, migration);
     }
   }
   migrations.forEach((migration, index) => {
@@ -209,9 +206,7 @@ export function verifyDatabaseIntegrity(database: DatabaseConnection): void {
 
 function assertKnownCurrentVersion(currentVersion: number, migrations: readonly DatabaseMigration[]): void {
   if (currentVersion !== 0 && !migrations.some((migration) => migration.version === currentVersion)) {
-    throw new DatabaseMigrationError(
-      `La base utilise la version ${currentVersion}, mais cette migration est absente du projet.`,
-    );
+    throw new DatabaseMigrationError(`La base utilise la version ${currentVersion}, mais cette migration est absente du projet.`);
   }
 }
 
@@ -226,9 +221,7 @@ function validateTargetVersion(target: number | undefined, initialVersion: numbe
     );
   }
   if (target > latestVersion) {
-    throw new DatabaseMigrationError(
-      `La version cible ${target} n’existe pas. Dernière version disponible : ${latestVersion}.`,
-    );
+    throw new DatabaseMigrationError(`La version cible ${target} n’existe pas. Dernière version disponible : ${latestVersion}.`);
   }
   return target;
 }
@@ -236,17 +229,11 @@ function validateTargetVersion(target: number | undefined, initialVersion: numbe
 function applyMigration(database: DatabaseConnection, migration: DatabaseMigration): AppliedDatabaseMigration {
   const text = readFileSync(migration.filePath, 'utf8');
   if (createMigrationChecksum(text) !== migration.checksum) {
-    throw new DatabaseMigrationError(
-      `La migration "${migration.filename}" a été modifiée après sa découverte.`,
-      migration,
-    );
+    throw new DatabaseMigrationError(`La migration "${migration.filename}" a été modifiée après sa découverte.`, migration);
   }
   const script = removeRunnerControlledStatements(text);
   if (script.length === 0) {
-    throw new DatabaseMigrationError(
-      `La migration "${migration.filename}" ne contient aucune instruction exécutable.`,
-      migration,
-    );
+    throw new DatabaseMigrationError(`La migration "${migration.filename}" ne contient aucune instruction exécutable.`, migration);
   }
 
   const startedAt = performance.now();
@@ -271,10 +258,7 @@ function applyMigration(database: DatabaseConnection, migration: DatabaseMigrati
   return { ...migration, appliedAt: new Date().toISOString(), durationMilliseconds };
 }
 
-export function runDatabaseMigrations(
-  database: DatabaseConnection,
-  options: DatabaseMigrationOptions = {},
-): DatabaseMigrationReport {
+export function runDatabaseMigrations(database: DatabaseConnection, options: DatabaseMigrationOptions = {}): DatabaseMigrationReport {
   if (!database.open) throw new DatabaseMigrationError('La connexion SQLite est fermée.');
   if (database.readonly) {
     throw new DatabaseMigrationError('Les migrations ne peuvent pas être exécutées sur une base en lecture seule.');
@@ -317,10 +301,7 @@ export function runDatabaseMigrations(
   };
 }
 
-export function getPendingDatabaseMigrations(
-  database: DatabaseConnection,
-  migrationsDirectory?: string | null,
-): DatabaseMigration[] {
+export function getPendingDatabaseMigrations(database: DatabaseConnection, migrationsDirectory?: string | null): DatabaseMigration[] {
   const migrations = discoverDatabaseMigrations(resolveMigrationsDirectory(migrationsDirectory));
   const currentVersion = getDatabaseSchemaVersion(database);
   assertKnownCurrentVersion(currentVersion, migrations);

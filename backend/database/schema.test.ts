@@ -17,50 +17,138 @@ afterEach(() => temporary.cleanUp());
 
 const TABLE_COLUMNS: Record<string, string[]> = {
   transactions: [
-    'id', 'reference', 'client_name', 'status', 'weight_grams', 'mayi', 'market_price', 'adjustment',
-    'exact_density', 'exact_tola', 'exact_adjusted_market_price', 'exact_transaction_value', 'calculated_density',
-    'calculated_percentage_table_density', 'calculated_percentage', 'calculated_tola', 'calculated_transaction_value',
-    'applied_density', 'applied_percentage', 'applied_tola', 'applied_transaction_value', 'percentage_lookup_status',
-    'percentage_lookup_requested_density', 'percentage_lookup_normalized_density', 'percentage_lookup_table_density',
-    'percentage_lookup_exact_match', 'formula_version', 'settings_version_id', 'settings_version',
-    'percentage_table_version_id', 'percentage_table_version', 'has_manual_override', 'snapshot_json', 'notes',
-    'created_by', 'created_at', 'updated_at', 'completed_at', 'cancelled_at', 'deleted_at',
+    'id',
+    'reference',
+    'client_name',
+    'status',
+    'weight_grams',
+    'mayi',
+    'market_price',
+    'adjustment',
+    'exact_density',
+    'exact_tola',
+    'exact_adjusted_market_price',
+    'exact_transaction_value',
+    'calculated_density',
+    'calculated_percentage_table_density',
+    'calculated_percentage',
+    'calculated_tola',
+    'calculated_transaction_value',
+    'applied_density',
+    'applied_percentage',
+    'applied_tola',
+    'applied_transaction_value',
+    'percentage_lookup_status',
+    'percentage_lookup_requested_density',
+    'percentage_lookup_normalized_density',
+    'percentage_lookup_table_density',
+    'percentage_lookup_exact_match',
+    'formula_version',
+    'settings_version_id',
+    'settings_version',
+    'percentage_table_version_id',
+    'percentage_table_version',
+    'has_manual_override',
+    'snapshot_json',
+    'notes',
+    'created_by',
+    'created_at',
+    'updated_at',
+    'completed_at',
+    'cancelled_at',
+    'deleted_at',
   ],
   transaction_overrides: [
-    'id', 'transaction_id', 'field', 'calculated_value', 'previous_applied_value', 'applied_value', 'reason', 'source',
-    'changed_by', 'changed_at',
+    'id',
+    'transaction_id',
+    'field',
+    'calculated_value',
+    'previous_applied_value',
+    'applied_value',
+    'reason',
+    'source',
+    'changed_by',
+    'changed_at',
   ],
   percentage_table_versions: [
-    'id', 'version', 'version_label', 'name', 'description', 'effective_from', 'checksum', 'entries_count', 'status',
-    'is_active', 'source_version_id', 'activated_at', 'created_by', 'created_at', 'updated_at',
+    'id',
+    'version',
+    'version_label',
+    'name',
+    'description',
+    'effective_from',
+    'checksum',
+    'entries_count',
+    'status',
+    'is_active',
+    'source_version_id',
+    'activated_at',
+    'created_by',
+    'created_at',
+    'updated_at',
   ],
   percentage_table_entries: ['table_version_id', 'density', 'percentage', 'position', 'created_at'],
   percentage_table_audit_entries: [
-    'id', 'action_type', 'table_version_id', 'entry_density', 'old_value_json', 'new_value_json', 'operator', 'reason',
-    'source_version_id', 'created_at',
+    'id',
+    'action_type',
+    'table_version_id',
+    'entry_density',
+    'old_value_json',
+    'new_value_json',
+    'operator',
+    'reason',
+    'source_version_id',
+    'created_at',
   ],
   reports: [
-    'id', 'name', 'note', 'created_by', 'created_at', 'transaction_count', 'total_weight', 'total_value',
-    'first_transaction_at', 'last_transaction_at',
+    'id',
+    'name',
+    'note',
+    'created_by',
+    'created_at',
+    'transaction_count',
+    'total_weight',
+    'total_value',
+    'first_transaction_at',
+    'last_transaction_at',
   ],
   report_transactions: ['id', 'report_id', 'transaction_id', 'position', 'snapshot_json', 'created_at'],
   application_settings: ['key', 'value', 'value_type', 'updated_by', 'created_at', 'updated_at'],
   calculation_settings_versions: [
-    'id', 'version', 'name', 'description', 'grams_per_tola', 'market_price_divider', 'transaction_value_divider',
-    'pure_gold_density', 'reference_metal_density', 'percentage_table_step', 'density_scale', 'tola_scale',
-    'percentage_scale', 'transaction_value_scale', 'rounding_mode', 'is_active', 'created_by', 'created_at',
+    'id',
+    'version',
+    'name',
+    'description',
+    'grams_per_tola',
+    'market_price_divider',
+    'transaction_value_divider',
+    'pure_gold_density',
+    'reference_metal_density',
+    'percentage_table_step',
+    'density_scale',
+    'tola_scale',
+    'percentage_scale',
+    'transaction_value_scale',
+    'rounding_mode',
+    'is_active',
+    'created_by',
+    'created_at',
   ],
-  audit_events: [
-    'id', 'entity_type', 'entity_id', 'action', 'before_json', 'after_json', 'metadata_json', 'actor', 'created_at',
-  ],
+  audit_events: ['id', 'entity_type', 'entity_id', 'action', 'before_json', 'after_json', 'metadata_json', 'actor', 'created_at'],
   backup_history: [
-    'id', 'file_path', 'file_name', 'file_size_bytes', 'checksum', 'backup_type', 'status', 'error_message',
-    'created_by', 'created_at', 'completed_at',
-  ],
-  restore_history: [
-    'id', 'backup_file_path', 'pre_restore_backup_id', 'status', 'error_message', 'restored_by', 'created_at',
+    'id',
+    'file_path',
+    'file_name',
+    'file_size_bytes',
+    'checksum',
+    'backup_type',
+    'status',
+    'error_message',
+    'created_by',
+    'created_at',
     'completed_at',
   ],
+  restore_history: ['id', 'backup_file_path', 'pre_restore_backup_id', 'status', 'error_message', 'restored_by', 'created_at', 'completed_at'],
 };
 
 const TIME = '2025-01-31T09:05:07.123Z';
@@ -107,15 +195,15 @@ function insertAuditEvent(entityType: string, entityId: string): void {
 }
 
 function count(sql: string, ...parameters: unknown[]): number {
-  return connection.prepare(sql).pluck().get(...parameters) as number;
+  return connection
+    .prepare(sql)
+    .pluck()
+    .get(...parameters) as number;
 }
 
 describe('a new database', () => {
   it('holds the twelve tables with their columns in order', () => {
-    const tables = connection
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .pluck()
-      .all();
+    const tables = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
     expect(tables).toEqual(Object.keys(TABLE_COLUMNS).sort());
     for (const [table, columns] of Object.entries(TABLE_COLUMNS)) {
       const names = (connection.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
@@ -156,9 +244,10 @@ describe('a new database', () => {
     const again = temporary.openMigrated();
     generateTransactionFixtures(again, { count: 60, seed: 11 });
     const rows = (database: DatabaseConnection) =>
-      database.prepare('SELECT * FROM transactions ORDER BY id').all().concat(
-        database.prepare('SELECT * FROM transaction_overrides ORDER BY id').all(),
-      );
+      database
+        .prepare('SELECT * FROM transactions ORDER BY id')
+        .all()
+        .concat(database.prepare('SELECT * FROM transaction_overrides ORDER BY id').all());
     expect(rows(again)).toEqual(rows(connection));
   });
 });
@@ -179,14 +268,11 @@ describe('keys, references and deletions', () => {
   });
 
   it('removes a transaction’s overrides with it and keeps its audit events', () => {
-    const id = connection
-      .prepare('SELECT transaction_id FROM transaction_overrides LIMIT 1')
-      .pluck()
-      .get() as string;
+    const id = connection.prepare('SELECT transaction_id FROM transaction_overrides LIMIT 1').pluck().get() as string;
     insertAuditEvent('transaction', id);
     connection.prepare('DELETE FROM transactions WHERE id = ?').run(id);
     expect(count('SELECT COUNT(*) FROM transaction_overrides WHERE transaction_id = ?', id)).toBe(0);
-    expect(count("SELECT COUNT(*) FROM audit_events WHERE entity_id = ?", id)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM audit_events WHERE entity_id = ?', id)).toBe(1);
     expect(connection.pragma('foreign_key_check')).toEqual([]);
   });
 
@@ -233,9 +319,7 @@ describe('keys, references and deletions', () => {
   });
 
   it('allows at most one active version of the settings and of the percentage table', () => {
-    expect(() => insertSettingsVersion('second', 2, 1)).toThrow(
-      /UNIQUE constraint failed: calculation_settings_versions\.is_active/,
-    );
+    expect(() => insertSettingsVersion('second', 2, 1)).toThrow(/UNIQUE constraint failed: calculation_settings_versions\.is_active/);
     insertDraftTable('draft', 2);
     expect(() => connection.prepare("UPDATE percentage_table_versions SET is_active = 1 WHERE id = 'draft'").run()).toThrow(
       /UNIQUE constraint failed: percentage_table_versions\.is_active/,
@@ -309,10 +393,7 @@ describe('stored forms', () => {
       'a blank audit entity type',
       `INSERT INTO audit_events (id, entity_type, entity_id, action, created_at) VALUES ('a', ' ', NULL, 'x.y', '${TIME}')`,
     ],
-    [
-      'a setting key of 201 characters',
-      `INSERT INTO application_settings VALUES ('${'k'.repeat(201)}', 'x', 'string', NULL, '${TIME}', '${TIME}')`,
-    ],
+    ['a setting key of 201 characters', `INSERT INTO application_settings VALUES ('${'k'.repeat(201)}', 'x', 'string', NULL, '${TIME}', '${TIME}')`],
     ['a boolean setting stored as TRUE', `INSERT INTO application_settings VALUES ('k', 'TRUE', 'boolean', NULL, '${TIME}', '${TIME}')`],
     ['an unknown setting type', `INSERT INTO application_settings VALUES ('k', 'x', 'date', NULL, '${TIME}', '${TIME}')`],
     [
@@ -380,9 +461,7 @@ describe('indexes', () => {
     'SELECT * FROM backup_history ORDER BY created_at DESC, id DESC',
     'SELECT * FROM restore_history ORDER BY created_at DESC, id DESC',
   ])('serves %s without a scan or a sort', (sql) => {
-    const plan = (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
-      .map((step) => step.detail)
-      .join(' | ');
+    const plan = (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((step) => step.detail).join(' | ');
     expect(plan).not.toMatch(/TEMP B-TREE/);
     expect(plan).not.toMatch(/^SCAN \w+$|\| SCAN \w+$/);
   });

@@ -189,8 +189,20 @@ function minutesAfterStart(minutes: number): string {
 describe('the backup module', () => {
   it('installs its fifteen channels in order, leaves the three reserved names free, and removes them in the same order', () => {
     const order = [
-      'create', 'get-by-id', 'list', 'verify', 'copy', 'delete', 'cleanup-missing', 'validate-restore', 'restore',
-      'get-restore-history', 'list-restore-history', 'export-transactions', 'print-transaction', 'export-transaction-pdf',
+      'create',
+      'get-by-id',
+      'list',
+      'verify',
+      'copy',
+      'delete',
+      'cleanup-missing',
+      'validate-restore',
+      'restore',
+      'get-restore-history',
+      'list-restore-history',
+      'export-transactions',
+      'print-transaction',
+      'export-transaction-pdf',
       'render-transaction-document',
     ].map((action) => `backup:${action}`);
     expect(env.ipcHost.log.filter((entry) => entry.startsWith('handle:backup:'))).toEqual(order.map((channel) => `handle:${channel}`));
@@ -199,9 +211,7 @@ describe('the backup module', () => {
     }
     const removal = env.ipcHost.log.length;
     env.registration.dispose();
-    expect(env.ipcHost.log.slice(removal).filter((entry) => entry.startsWith('remove:backup:'))).toEqual(
-      order.map((channel) => `remove:${channel}`),
-    );
+    expect(env.ipcHost.log.slice(removal).filter((entry) => entry.startsWith('remove:backup:'))).toEqual(order.map((channel) => `remove:${channel}`));
     expect(env.ipcHost.channels()).toEqual([]);
   });
 
@@ -259,15 +269,29 @@ describe('the backup module', () => {
     ['backup:export-transactions', { destinationPath: 'x', format: 'CSV' }, 'Le champ "format" doit valoir "csv" ou "json".'],
     ['backup:export-transactions', { destinationPath: 'x', format: 'csv', includeDetails: 1 }, 'Le champ "includeDetails" doit être un booléen.'],
     ['backup:export-transactions', { destinationPath: 'x', format: 'csv', includeDeleted: 'oui' }, 'Le champ "includeDeleted" doit être un booléen.'],
-    ['backup:export-transactions', { destinationPath: 'x', format: 'csv', includeOverrides: null }, 'Le champ "includeOverrides" doit être un booléen.'],
+    [
+      'backup:export-transactions',
+      { destinationPath: 'x', format: 'csv', includeOverrides: null },
+      'Le champ "includeOverrides" doit être un booléen.',
+    ],
     ['backup:export-transactions', { destinationPath: 'x', format: 'csv', overwrite: 1, filters: 5 }, 'Le champ "overwrite" doit être un booléen.'],
     ['backup:export-transactions', { destinationPath: 'x', format: 'csv', filters: [] }, 'Les filtres de transactions doivent être un objet.'],
     ['backup:export-transactions', { destinationPath: 'x', format: 'csv', filters: null }, 'Les filtres de transactions doivent être un objet.'],
     ...(['search', 'clientName', 'createdFrom', 'createdTo', 'status'] as const).map(
-      (member) => ['backup:export-transactions', { destinationPath: 'x', format: 'csv', filters: { [member]: 1 } }, `Le champ "filters.${member}" doit être une chaîne.`] as [string, unknown, string],
+      (member) =>
+        [
+          'backup:export-transactions',
+          { destinationPath: 'x', format: 'csv', filters: { [member]: 1 } },
+          `Le champ "filters.${member}" doit être une chaîne.`,
+        ] as [string, unknown, string],
     ),
     ...(['includeDeleted', 'hasManualOverride'] as const).map(
-      (member) => ['backup:export-transactions', { destinationPath: 'x', format: 'csv', filters: { [member]: 'oui' } }, `Le champ "filters.${member}" doit être un booléen.`] as [string, unknown, string],
+      (member) =>
+        [
+          'backup:export-transactions',
+          { destinationPath: 'x', format: 'csv', filters: { [member]: 'oui' } },
+          `Le champ "filters.${member}" doit être un booléen.`,
+        ] as [string, unknown, string],
     ),
     ['backup:print-transaction', { transactionId: ' ' }, 'Le champ "transactionId" doit être une chaîne non vide.'],
     ['backup:print-transaction', { transactionId: 't', silent: 'oui' }, 'Le champ "silent" doit être un booléen.'],
@@ -280,9 +304,21 @@ describe('the backup module', () => {
     ['backup:print-transaction', { transactionId: 't', scaleFactor: Number.POSITIVE_INFINITY }, 'Le champ "scaleFactor" doit être un nombre valide.'],
     ['backup:export-transaction-pdf', { transactionId: 't' }, 'Le champ "destinationPath" doit être une chaîne non vide.'],
     ['backup:export-transaction-pdf', { transactionId: 't', destinationPath: 'f', marginsType: 3 }, 'Le champ "marginsType" doit valoir 0, 1 ou 2.'],
-    ['backup:export-transaction-pdf', { transactionId: 't', destinationPath: 'f', marginsType: '1' }, 'Le champ "marginsType" doit valoir 0, 1 ou 2.'],
-    ['backup:export-transaction-pdf', { transactionId: 't', destinationPath: 'f', pageSize: 'A6', scale: 'x' }, 'Le champ "pageSize" contient un format de page invalide.'],
-    ['backup:export-transaction-pdf', { transactionId: 't', destinationPath: 'f', scale: Number.NaN }, 'Le champ "scale" doit être un nombre valide.'],
+    [
+      'backup:export-transaction-pdf',
+      { transactionId: 't', destinationPath: 'f', marginsType: '1' },
+      'Le champ "marginsType" doit valoir 0, 1 ou 2.',
+    ],
+    [
+      'backup:export-transaction-pdf',
+      { transactionId: 't', destinationPath: 'f', pageSize: 'A6', scale: 'x' },
+      'Le champ "pageSize" contient un format de page invalide.',
+    ],
+    [
+      'backup:export-transaction-pdf',
+      { transactionId: 't', destinationPath: 'f', scale: Number.NaN },
+      'Le champ "scale" doit être un nombre valide.',
+    ],
     ['backup:render-transaction-document', {}, 'Le champ "transactionId" doit être une chaîne non vide.'],
     ['backup:render-transaction-document', { transactionId: 't', includeNotes: 0 }, 'Le champ "includeNotes" doit être un booléen.'],
   ])('%s refuses %j before any service call', async (channel, request, message) => {
@@ -303,35 +339,36 @@ describe('the backup module', () => {
 });
 
 describe('backups', () => {
-  it.each([['without a request', undefined], ['with an empty request', {}], ['with an empty destination', { destinationDirectory: '' }]])(
-    'makes a manual backup %s, in the default directory under the name of its start time',
-    async (_case, request) => {
-      env.saveTransaction('tx-1', 'Awa Traoré');
-      const result = (await env.invoke('backup:create', request)) as CreateBackupResult;
-      const filePath = path.join(env.backupsDirectory, DEFAULT_NAME);
-      expect(result).toEqual({
-        history: {
-          id: expect.any(String),
-          filePath,
-          fileName: DEFAULT_NAME,
-          fileSizeBytes: result.fileSizeBytes,
-          checksum: result.checksum,
-          backupType: 'manual',
-          status: 'completed',
-          errorMessage: null,
-          createdBy: null,
-          createdAt: START.toISOString(),
-          completedAt: SERVICE_TIME,
-        },
+  it.each([
+    ['without a request', undefined],
+    ['with an empty request', {}],
+    ['with an empty destination', { destinationDirectory: '' }],
+  ])('makes a manual backup %s, in the default directory under the name of its start time', async (_case, request) => {
+    env.saveTransaction('tx-1', 'Awa Traoré');
+    const result = (await env.invoke('backup:create', request)) as CreateBackupResult;
+    const filePath = path.join(env.backupsDirectory, DEFAULT_NAME);
+    expect(result).toEqual({
+      history: {
+        id: expect.any(String),
         filePath,
         fileName: DEFAULT_NAME,
-        fileSizeBytes: readFileSync(filePath).length,
-        checksum: expect.stringMatching(CHECKSUM),
-        durationMilliseconds: expect.any(Number),
-      });
-      await expect(env.invoke('backup:verify', { filePath, expectedChecksum: result.checksum })).resolves.toMatchObject({ valid: true });
-    },
-  );
+        fileSizeBytes: result.fileSizeBytes,
+        checksum: result.checksum,
+        backupType: 'manual',
+        status: 'completed',
+        errorMessage: null,
+        createdBy: null,
+        createdAt: START.toISOString(),
+        completedAt: SERVICE_TIME,
+      },
+      filePath,
+      fileName: DEFAULT_NAME,
+      fileSizeBytes: readFileSync(filePath).length,
+      checksum: expect.stringMatching(CHECKSUM),
+      durationMilliseconds: expect.any(Number),
+    });
+    await expect(env.invoke('backup:verify', { filePath, expectedChecksum: result.checksum })).resolves.toMatchObject({ valid: true });
+  });
 
   it('names, types and dates a backup as asked, keeping only the last component of the file name', async () => {
     const result = await env.backup({
@@ -415,8 +452,16 @@ describe('backup files', () => {
   });
 
   it.each([
-    ['a checksum without its prefix', (file: string, checksum: string) => ({ filePath: file, expectedChecksum: checksum.slice('sha256:'.length) }), 'Le checksum du fichier ne correspond pas au checksum attendu.'],
-    ['a file that is not a ".db" file', (file: string) => ({ filePath: file.replace(/\.db$/, '.sqlite') }), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    [
+      'a checksum without its prefix',
+      (file: string, checksum: string) => ({ filePath: file, expectedChecksum: checksum.slice('sha256:'.length) }),
+      'Le checksum du fichier ne correspond pas au checksum attendu.',
+    ],
+    [
+      'a file that is not a ".db" file',
+      (file: string) => ({ filePath: file.replace(/\.db$/, '.sqlite') }),
+      'Le fichier de sauvegarde est introuvable ou invalide.',
+    ],
     ['a file that does not exist', (file: string) => ({ filePath: `${file}.absent.db` }), 'Le fichier de sauvegarde est introuvable ou invalide.'],
   ])('refuses %s', async (_case, request, message) => {
     writeFileSync(backup.filePath.replace(/\.db$/, '.sqlite'), readFileSync(backup.filePath));
@@ -507,7 +552,9 @@ describe('restores', () => {
 
   it('validates a file for a restore and gives its schema version', async () => {
     const schemaVersion = env.connection.pragma('user_version', { simple: true });
-    await expect(env.invoke('backup:validate-restore', { backupFilePath: ` ${monday.filePath} `, expectedChecksum: monday.checksum })).resolves.toEqual({
+    await expect(
+      env.invoke('backup:validate-restore', { backupFilePath: ` ${monday.filePath} `, expectedChecksum: monday.checksum }),
+    ).resolves.toEqual({
       valid: true,
       backupFilePath: monday.filePath,
       fileSizeBytes: monday.fileSizeBytes,
@@ -745,16 +792,21 @@ describe('transaction sheets', () => {
       html: expect.stringContaining('Awa Traoré'),
     });
     expect(document.html).toContain('Bracelet fondu');
-    const withoutNotes = (await env.invoke('backup:render-transaction-document', { transactionId: 'tx-awa', includeNotes: false })) as { html: string };
+    const withoutNotes = (await env.invoke('backup:render-transaction-document', { transactionId: 'tx-awa', includeNotes: false })) as {
+      html: string;
+    };
     expect(withoutNotes.html).not.toContain('Bracelet fondu');
   });
 
-  it.each(['backup:render-transaction-document', 'backup:print-transaction'])('%s of an unknown id fails with the repository’s message', async (channel) => {
-    await expect(env.failure(channel, { transactionId: 'inconnue' })).resolves.toEqual(
-      failed('TRANSACTION_NOT_FOUND_ERROR', 'La transaction "inconnue" est introuvable.'),
-    );
-    expect(printer.jobs).toEqual([]);
-  });
+  it.each(['backup:render-transaction-document', 'backup:print-transaction'])(
+    '%s of an unknown id fails with the repository’s message',
+    async (channel) => {
+      await expect(env.failure(channel, { transactionId: 'inconnue' })).resolves.toEqual(
+        failed('TRANSACTION_NOT_FOUND_ERROR', 'La transaction "inconnue" est introuvable.'),
+      );
+      expect(printer.jobs).toEqual([]);
+    },
+  );
 
   it('prints through the print service, on the default printer when the device name is blank', async () => {
     await expect(env.invoke('backup:print-transaction', { transactionId: 'tx-awa', deviceName: '   ', copies: 2 })).resolves.toEqual({
@@ -793,7 +845,11 @@ describe('transaction sheets', () => {
   it('saves the sheet as a PDF with the ".pdf" extension, refusing an existing file unless asked to overwrite', async () => {
     const destination = path.join(env.output, 'fiches', 'awa.html');
     const filePath = path.join(env.output, 'fiches', 'awa.pdf');
-    const result = await env.invoke('backup:export-transaction-pdf', { transactionId: 'tx-awa', destinationPath: ` ${destination} `, marginsType: 1 });
+    const result = await env.invoke('backup:export-transaction-pdf', {
+      transactionId: 'tx-awa',
+      destinationPath: ` ${destination} `,
+      marginsType: 1,
+    });
     expect(result).toEqual({
       transactionId: 'tx-awa',
       reference: 'ES-20260301-090000-A1B2C3',
@@ -810,7 +866,13 @@ describe('transaction sheets', () => {
       failed('PDF_FILE_ALREADY_EXISTS_ERROR', `Le fichier PDF existe déjà : ${filePath}`),
     );
     expect(readFileSync(filePath, 'utf8')).toBe('fiche gardée');
-    await env.invoke('backup:export-transaction-pdf', { transactionId: 'tx-awa', destinationPath: filePath, overwrite: true, landscape: true, pageSize: 'Letter' });
+    await env.invoke('backup:export-transaction-pdf', {
+      transactionId: 'tx-awa',
+      destinationPath: filePath,
+      overwrite: true,
+      landscape: true,
+      pageSize: 'Letter',
+    });
     expect(readFileSync(filePath).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
@@ -845,11 +907,41 @@ describe('where the requests may write', () => {
     );
 
   it.each<[string, string, () => Record<string, unknown>, string, () => string]>([
-    ['a backup into a new folder', 'backup:create', () => ({ destinationDirectory: path.join(home, 'nouveau'), fileName: 'profil' }), 'BACKUP_SERVICE_ERROR', () => path.join(home, 'nouveau', 'profil.db')],
-    ['a backup over a file', 'backup:create', () => ({ destinationDirectory: home, fileName: 'profil.db', overwrite: true }), 'BACKUP_SERVICE_ERROR', () => outside('profil.db')],
-    ['a copy', 'backup:copy', () => ({ backupId: backup.history.id, destinationPath: victim, overwrite: true }), 'BACKUP_SERVICE_ERROR', () => `${victim}.db`],
-    ['an export', 'backup:export-transactions', () => ({ destinationPath: victim, format: 'csv', overwrite: true }), 'EXPORT_SERVICE_ERROR', () => `${victim}.csv`],
-    ['a sheet PDF', 'backup:export-transaction-pdf', () => ({ transactionId: 'tx-awa', destinationPath: victim, overwrite: true }), 'PRINT_SERVICE_ERROR', () => `${victim}.pdf`],
+    [
+      'a backup into a new folder',
+      'backup:create',
+      () => ({ destinationDirectory: path.join(home, 'nouveau'), fileName: 'profil' }),
+      'BACKUP_SERVICE_ERROR',
+      () => path.join(home, 'nouveau', 'profil.db'),
+    ],
+    [
+      'a backup over a file',
+      'backup:create',
+      () => ({ destinationDirectory: home, fileName: 'profil.db', overwrite: true }),
+      'BACKUP_SERVICE_ERROR',
+      () => outside('profil.db'),
+    ],
+    [
+      'a copy',
+      'backup:copy',
+      () => ({ backupId: backup.history.id, destinationPath: victim, overwrite: true }),
+      'BACKUP_SERVICE_ERROR',
+      () => `${victim}.db`,
+    ],
+    [
+      'an export',
+      'backup:export-transactions',
+      () => ({ destinationPath: victim, format: 'csv', overwrite: true }),
+      'EXPORT_SERVICE_ERROR',
+      () => `${victim}.csv`,
+    ],
+    [
+      'a sheet PDF',
+      'backup:export-transaction-pdf',
+      () => ({ transactionId: 'tx-awa', destinationPath: victim, overwrite: true }),
+      'PRINT_SERVICE_ERROR',
+      () => `${victim}.pdf`,
+    ],
   ])('refuses %s outside the application’s folders and writes nothing', async (_label, channel, request, code, target) => {
     const existing = existsSync(path.dirname(target()));
     if (existing) writeFileSync(target(), 'à garder');
@@ -875,7 +967,9 @@ describe('where the requests may write', () => {
   it('writes at a path the save dialog returned, outside the folders, the copy as a ".db" file', async () => {
     const chosen = outside('cle-usb');
     env.writeDestinations.allowChosenPath(chosen, ['csv']);
-    await expect(env.invoke('backup:export-transactions', { destinationPath: chosen, format: 'csv' })).resolves.toMatchObject({ filePath: `${chosen}.csv` });
+    await expect(env.invoke('backup:export-transactions', { destinationPath: chosen, format: 'csv' })).resolves.toMatchObject({
+      filePath: `${chosen}.csv`,
+    });
     env.writeDestinations.allowChosenPath(chosen, ['db']);
     await expect(env.invoke('backup:copy', { backupId: backup.history.id, destinationPath: chosen })).resolves.toEqual({ filePath: `${chosen}.db` });
     expect(readFileSync(`${chosen}.db`).equals(readFileSync(backup.filePath))).toBe(true);

@@ -1,8 +1,4 @@
-import {
-  BACKUP_REQUESTS,
-  PDF_MARGINS_TYPES,
-  type PdfMarginsType,
-} from '../../shared/contracts/requests/backup.js';
+import { BACKUP_REQUESTS, PDF_MARGINS_TYPES, type PdfMarginsType } from '../../shared/contracts/requests/backup.js';
 import type { RequestOf } from '../../shared/contracts/request-declaration.js';
 import type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult } from '../../shared/types/backups.js';
 import type { PrintPageSize } from '../platform/documents/document-host.js';
@@ -19,17 +15,8 @@ import {
   type CreateBackupResult,
   type VerifyBackupFileResult,
 } from '../services/backup-service.js';
-import type {
-  ExportFormat,
-  ExportService,
-  ExportTransactionsResult,
-} from '../services/export-service.js';
-import type {
-  ExportTransactionPdfResult,
-  PrintService,
-  PrintTransactionResult,
-  TransactionDocument,
-} from '../services/print-service.js';
+import type { ExportFormat, ExportService, ExportTransactionsResult } from '../services/export-service.js';
+import type { ExportTransactionPdfResult, PrintService, PrintTransactionResult, TransactionDocument } from '../services/print-service.js';
 import {
   RESTORE_LIST_DEFAULT_LIMIT,
   type RestoreDatabaseInput,
@@ -44,7 +31,6 @@ import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
 import { createRequestChecks, timeOrNow, type RequestChecks } from './request-checks.js';
 
 export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
-
 
 export const PRINT_PAGE_SIZES: readonly PrintPageSize[] = ['A3', 'A4', 'A5', 'Legal', 'Letter', 'Tabloid'];
 export type MarginsType = PdfMarginsType;
@@ -440,8 +426,7 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
   return handlers.remove;
 }
 
-export type BackupIpcBundle = IpcRegistryOptions &
-  Pick<BackupIpcDependencies, 'backupService' | 'restoreService' | 'exportService' | 'printService'>;
+export type BackupIpcBundle = IpcRegistryOptions & Pick<BackupIpcDependencies, 'backupService' | 'restoreService' | 'exportService' | 'printService'>;
 
 export const backupIpcModule: IpcModuleDefinition<BackupIpcBundle> = {
   name: 'backup',

@@ -57,7 +57,13 @@ describe('calculation context', () => {
 
   it('answers to the digit what the domain answers on the table read afresh, and sees a table activated after a calculation', async () => {
     const env = environment();
-    const inputs = [INPUT, { ...INPUT, mayi: '0.66' }, { ...INPUT, weightGrams: '19.3', mayi: '1' }, { ...INPUT, mayi: '0.5' }, { ...INPUT, tola: '2', percentage: '90' }];
+    const inputs = [
+      INPUT,
+      { ...INPUT, mayi: '0.66' },
+      { ...INPUT, weightGrams: '19.3', mayi: '1' },
+      { ...INPUT, mayi: '0.5' },
+      { ...INPUT, tola: '2', percentage: '90' },
+    ];
     const fresh = (input: typeof INPUT) => {
       const table = env.percentageTableRepository.getActiveVersionWithEntries();
       const settings = env.settingsRepository.getActiveCalculationSettingsVersion();
@@ -113,8 +119,7 @@ describe('calculation context', () => {
     ],
     [
       'a table whose entries do not match its count',
-      (env: IpcTestEnvironment) =>
-        env.connection.prepare("DELETE FROM percentage_table_entries WHERE density = '15.00'").run(),
+      (env: IpcTestEnvironment) => env.connection.prepare("DELETE FROM percentage_table_entries WHERE density = '15.00'").run(),
       'PERCENTAGE_TABLE_REPOSITORY_ERROR',
       'La version 1 déclare 216 entrées, mais 215 ont été trouvées.',
     ],
@@ -190,7 +195,14 @@ describe('calculation:calculate and calculation:calculate-result', () => {
 });
 
 describe('manual overrides', () => {
-  const override = { field: 'density', value: '18,00', reason: 'Pesée refaite', source: 'manual-entry', changedBy: 'patron', changedAt: '2020-01-01T00:00:00.000Z' };
+  const override = {
+    field: 'density',
+    value: '18,00',
+    reason: 'Pesée refaite',
+    source: 'manual-entry',
+    changedBy: 'patron',
+    changedAt: '2020-01-01T00:00:00.000Z',
+  };
 
   it('records the override at the module clock’s time and recomputes what depends on it', async () => {
     const env = environment();
@@ -233,10 +245,34 @@ describe('manual overrides', () => {
   });
 
   it.each([
-    ['an override value that is not a decimal', 'calculation:apply-override', { override: { ...override, value: 'abc' } }, 'ERROR', 'La valeur appliquée du champ "density" est invalide.'],
-    ['a carried applied value that is not a decimal', 'calculation:calculate-result', { appliedValues: { tola: 'x' } }, 'ERROR', 'La valeur appliquée du champ "tola" est invalide.'],
-    ['an override of an input field', 'calculation:apply-override', { override: { ...override, field: 'weightGrams' } }, 'INVALID_MANUAL_OVERRIDE_FIELD_ERROR', undefined],
-    ['a restore of an unknown field', 'calculation:restore-calculated', { restore: { fields: ['poids'] } }, 'UNKNOWN_CALCULATION_FIELD_ERROR', 'Le champ "poids" est inconnu du calcul.'],
+    [
+      'an override value that is not a decimal',
+      'calculation:apply-override',
+      { override: { ...override, value: 'abc' } },
+      'ERROR',
+      'La valeur appliquée du champ "density" est invalide.',
+    ],
+    [
+      'a carried applied value that is not a decimal',
+      'calculation:calculate-result',
+      { appliedValues: { tola: 'x' } },
+      'ERROR',
+      'La valeur appliquée du champ "tola" est invalide.',
+    ],
+    [
+      'an override of an input field',
+      'calculation:apply-override',
+      { override: { ...override, field: 'weightGrams' } },
+      'INVALID_MANUAL_OVERRIDE_FIELD_ERROR',
+      undefined,
+    ],
+    [
+      'a restore of an unknown field',
+      'calculation:restore-calculated',
+      { restore: { fields: ['poids'] } },
+      'UNKNOWN_CALCULATION_FIELD_ERROR',
+      'Le champ "poids" est inconnu du calcul.',
+    ],
   ])('answers the domain’s refusal of %s', async (_label, channel, fields, code, message) => {
     const env = environment();
     const payload = await env.failure(channel, { input: INPUT, ...fields });
@@ -268,7 +304,11 @@ describe('request checks', () => {
     ['createdAt before appliedValues', { input: INPUT, createdAt: 5, appliedValues: [] }, 'Le champ "createdAt" doit être une date ISO.'],
     ['an appliedValues list', { input: INPUT, appliedValues: [] }, 'Les valeurs appliquées doivent être un objet ou null.'],
     ['a numeric applied density', { input: INPUT, appliedValues: { density: 17 } }, 'La valeur appliquée "density" doit être une chaîne ou null.'],
-    ['appliedValues before existingOverrides', { input: INPUT, appliedValues: { transactionValue: 1 }, existingOverrides: null }, 'La valeur appliquée "transactionValue" doit être une chaîne ou null.'],
+    [
+      'appliedValues before existingOverrides',
+      { input: INPUT, appliedValues: { transactionValue: 1 }, existingOverrides: null },
+      'La valeur appliquée "transactionValue" doit être une chaîne ou null.',
+    ],
     ['existingOverrides null', { input: INPUT, existingOverrides: null }, 'Les modifications existantes doivent être un tableau.'],
   ])('calculation:calculate refuses %s', async (_label, request, message) => {
     const env = environment();
@@ -286,11 +326,31 @@ describe('request checks', () => {
     ['the calculation fields first', 'calculation:apply-override', { input: {} }, 'Le champ "weightGrams" doit être une chaîne.'],
     ['no override', 'calculation:apply-override', { input: INPUT }, 'La modification manuelle est requise.'],
     ['an override list', 'calculation:apply-override', { input: INPUT, override: [] }, 'La modification manuelle est requise.'],
-    ['a null override value', 'calculation:apply-override', { input: INPUT, override: { field: 'density', value: null } }, 'La modification doit contenir un champ et une valeur.'],
-    ['an override without field', 'calculation:apply-override', { input: INPUT, override: { value: '18' } }, 'La modification doit contenir un champ et une valeur.'],
-    ['the calculation fields first', 'calculation:restore-calculated', { input: INPUT, existingOverrides: {} }, 'Les modifications existantes doivent être un tableau.'],
+    [
+      'a null override value',
+      'calculation:apply-override',
+      { input: INPUT, override: { field: 'density', value: null } },
+      'La modification doit contenir un champ et une valeur.',
+    ],
+    [
+      'an override without field',
+      'calculation:apply-override',
+      { input: INPUT, override: { value: '18' } },
+      'La modification doit contenir un champ et une valeur.',
+    ],
+    [
+      'the calculation fields first',
+      'calculation:restore-calculated',
+      { input: INPUT, existingOverrides: {} },
+      'Les modifications existantes doivent être un tableau.',
+    ],
     ['no restore', 'calculation:restore-calculated', { input: INPUT }, 'Les informations de restauration sont requises.'],
-    ['restore fields that are not a list', 'calculation:restore-calculated', { input: INPUT, restore: { fields: 'density' } }, 'La liste des champs à restaurer est requise.'],
+    [
+      'restore fields that are not a list',
+      'calculation:restore-calculated',
+      { input: INPUT, restore: { fields: 'density' } },
+      'La liste des champs à restaurer est requise.',
+    ],
   ])('%s refuses %s', async (_label, channel, request, message) => {
     const env = environment();
     await expect(env.failure(channel, request)).resolves.toEqual(invalid(message));

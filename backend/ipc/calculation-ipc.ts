@@ -135,10 +135,7 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
 const readForCalculation = (repository: PercentageTableRepository) => repository.getActiveVersionWithEntriesForCalculation();
 
 /** The domain's request: the page's fields and the versions active at this instant, settings read first. */
-export function createCalculationRequest(
-  dependencies: CalculationIpcDependencies,
-  parsed: CalculateTransactionRequest,
-): CalculationRequest {
+export function createCalculationRequest(dependencies: CalculationIpcDependencies, parsed: CalculateTransactionRequest): CalculationRequest {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
   const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
   return {

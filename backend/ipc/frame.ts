@@ -44,10 +44,7 @@ export interface IpcFrameOptions {
  * declaration names and must answer that declaration's reply; `remove` takes them all off again.
  */
 export interface IpcModuleHandlers {
-  handle<Declaration extends AnyRequestDeclaration>(
-    declaration: Declaration,
-    handler: IpcHandler<unknown, ReplyOf<Declaration>>,
-  ): void;
+  handle<Declaration extends AnyRequestDeclaration>(declaration: Declaration, handler: IpcHandler<unknown, ReplyOf<Declaration>>): void;
   /** The module's removal: takes the handler off each channel, in the order they were installed. */
   remove(): void;
 }
@@ -104,11 +101,7 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
     };
   }
 
-  function registerHandler<Request, Answer>(
-    channel: string,
-    dependencies: IpcModuleDependencies,
-    handler: IpcHandler<Request, Answer>,
-  ): void {
+  function registerHandler<Request, Answer>(channel: string, dependencies: IpcModuleDependencies, handler: IpcHandler<Request, Answer>): void {
     // Installing a module again replaces its handlers rather than failing.
     dependencies.ipcHost.removeHandler(channel);
     dependencies.ipcHost.handle(channel, createSafeHandler(channel, dependencies, handler));

@@ -34,13 +34,7 @@ describe('the handler modules in the registry', () => {
 
   it('register in order, serve every channel of their domains but the reserved ones, and go away in reverse', () => {
     const env = new IpcTestEnvironment(temporary);
-    expect(env.registration.modules.map((module) => module.name)).toEqual([
-      'calculation',
-      'transactions',
-      'reports',
-      'settings',
-      'percentage-table',
-    ]);
+    expect(env.registration.modules.map((module) => module.name)).toEqual(['calculation', 'transactions', 'reports', 'settings', 'percentage-table']);
     const served = [
       ...Object.values(IPC_CHANNELS.calculation),
       ...Object.values(IPC_CHANNELS.transactions),
@@ -55,7 +49,10 @@ describe('the handler modules in the registry', () => {
     env.registration.dispose();
     expect(env.ipcHost.channels()).toEqual([]);
     // The last module registered is the first removed, each in its own channel order.
-    expect(env.ipcHost.log.slice(0, 2)).toEqual([`remove:${IPC_CHANNELS.percentageTable.getActive}`, `remove:${IPC_CHANNELS.percentageTable.getById}`]);
+    expect(env.ipcHost.log.slice(0, 2)).toEqual([
+      `remove:${IPC_CHANNELS.percentageTable.getActive}`,
+      `remove:${IPC_CHANNELS.percentageTable.getById}`,
+    ]);
     expect(env.ipcHost.log.at(-1)).toBe(`remove:${IPC_CHANNELS.calculation.restoreCalculated}`);
   });
 

@@ -77,8 +77,20 @@ describe('drafts', () => {
   });
 
   it.each([
-    ['an unknown source', { sourceVersionId: 'inconnue' }, true, 'PERCENTAGE_TABLE_VERSION_NOT_FOUND_ERROR', 'La version du tableau de pourcentages "inconnue" est introuvable.'],
-    ['no active version to copy', undefined, false, 'ACTIVE_PERCENTAGE_TABLE_NOT_FOUND_ERROR', 'Aucun tableau de pourcentages actif n’est disponible.'],
+    [
+      'an unknown source',
+      { sourceVersionId: 'inconnue' },
+      true,
+      'PERCENTAGE_TABLE_VERSION_NOT_FOUND_ERROR',
+      'La version du tableau de pourcentages "inconnue" est introuvable.',
+    ],
+    [
+      'no active version to copy',
+      undefined,
+      false,
+      'ACTIVE_PERCENTAGE_TABLE_NOT_FOUND_ERROR',
+      'Aucun tableau de pourcentages actif n’est disponible.',
+    ],
     ['an operator that is not a text', { operator: 7 }, true, 'ERROR', 'Le champ "operator" doit être un texte.'],
   ])('refuses a draft from %s', async (_label, request, seed, code, message) => {
     const env = environment({ seedPercentageTable: seed });
@@ -108,7 +120,11 @@ describe('drafts', () => {
   it('adds, changes and removes entries of a draft', async () => {
     const env = environment();
     const draft = await createDraft(env);
-    const added = (await env.invoke('percentage-table:add-entry', { tableVersionId: draft.id, density: '19,32', percentage: '100' })) as PercentageTableVersionWithEntries;
+    const added = (await env.invoke('percentage-table:add-entry', {
+      tableVersionId: draft.id,
+      density: '19,32',
+      percentage: '100',
+    })) as PercentageTableVersionWithEntries;
     expect(added.entries.at(-1)).toEqual({ density: '19.32', percentage: '100.00', position: 217 });
     const changed = (await env.invoke('percentage-table:update-entry', {
       tableVersionId: draft.id,
@@ -117,17 +133,45 @@ describe('drafts', () => {
       percentage: '100',
     })) as PercentageTableVersionWithEntries;
     expect(changed.entries.at(-1)?.density).toBe('19.34');
-    const removed = (await env.invoke('percentage-table:delete-entry', { tableVersionId: draft.id, density: '19.34', operator: 'patron' })) as PercentageTableVersionWithEntries;
+    const removed = (await env.invoke('percentage-table:delete-entry', {
+      tableVersionId: draft.id,
+      density: '19.34',
+      operator: 'patron',
+    })) as PercentageTableVersionWithEntries;
     expect(removed.entries).toHaveLength(216);
     const actions = env.percentageTableRepository.listAuditEntries(draft.id).map((entry) => [entry.actionType, entry.operator]);
-    expect(actions).toEqual(expect.arrayContaining([['entry_added', null], ['entry_updated', null], ['entry_deleted', 'patron']]));
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        ['entry_added', null],
+        ['entry_updated', null],
+        ['entry_deleted', 'patron'],
+      ]),
+    );
   });
 
   it.each([
-    ['a density already present, written with a comma', 'add-entry', { density: '17,5', percentage: '90' }, 'INVALID_PERCENTAGE_TABLE_ERROR', 'Le tableau de pourcentages est invalide : La densité 17.50 existe déjà dans ce brouillon.'],
-    ['a density that is not a decimal', 'add-entry', { density: 'dix', percentage: '90' }, 'INVALID_DECIMAL_ERROR', 'La valeur décimale est invalide.'],
+    [
+      'a density already present, written with a comma',
+      'add-entry',
+      { density: '17,5', percentage: '90' },
+      'INVALID_PERCENTAGE_TABLE_ERROR',
+      'Le tableau de pourcentages est invalide : La densité 17.50 existe déjà dans ce brouillon.',
+    ],
+    [
+      'a density that is not a decimal',
+      'add-entry',
+      { density: 'dix', percentage: '90' },
+      'INVALID_DECIMAL_ERROR',
+      'La valeur décimale est invalide.',
+    ],
     ['a percentage above 100', 'add-entry', { density: '19.40', percentage: '101' }, 'INVALID_PERCENTAGE_TABLE_ERROR', undefined],
-    ['an entry that is not in the draft', 'update-entry', { density: '99', percentage: '90' }, 'PERCENTAGE_TABLE_REPOSITORY_ERROR', 'La densité 99.00 est introuvable dans ce brouillon.'],
+    [
+      'an entry that is not in the draft',
+      'update-entry',
+      { density: '99', percentage: '90' },
+      'PERCENTAGE_TABLE_REPOSITORY_ERROR',
+      'La densité 99.00 est introuvable dans ce brouillon.',
+    ],
     ['no percentage', 'update-entry', { density: '17.50', percentage: '  ' }, 'ERROR', 'Le champ "percentage" est obligatoire.'],
     ['no density', 'delete-entry', {}, 'ERROR', 'Le champ "density" est obligatoire.'],
     ['a reason that is not a text', 'delete-entry', { density: '17.50', reason: ['x'] }, 'ERROR', 'Le champ "reason" doit être un texte.'],

@@ -79,9 +79,7 @@ export function parseCreateDraftRequest(request: unknown): CreatePercentageTable
   };
 }
 
-export function parseMetadataRequest(
-  request: unknown,
-): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.updateMetadata, PercentageTableMetadataInput> {
+export function parseMetadataRequest(request: unknown): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.updateMetadata, PercentageTableMetadataInput> {
   const record = requireRecord(request);
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
@@ -149,19 +147,13 @@ export function registerPercentageTableIpc(dependencies: PercentageTableIpcDepen
     return repository.createDraftFromVersion(sourceVersionId, { operator, reason });
   });
 
-  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateMetadata, (request: unknown) =>
-    repository.updateMetadata(parseMetadataRequest(request)),
-  );
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateMetadata, (request: unknown) => repository.updateMetadata(parseMetadataRequest(request)));
 
   handlers.handle(PERCENTAGE_TABLE_REQUESTS.addEntry, (request: unknown) => repository.addEntry(parseEntryRequest(request)));
 
-  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateEntry, (request: unknown) =>
-    repository.updateEntry(parseEntryRequest(request)),
-  );
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.updateEntry, (request: unknown) => repository.updateEntry(parseEntryRequest(request)));
 
-  handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteEntry, (request: unknown) =>
-    repository.deleteEntry(parseDeleteEntryRequest(request)),
-  );
+  handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteEntry, (request: unknown) => repository.deleteEntry(parseDeleteEntryRequest(request)));
 
   handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteDraft, (request: unknown): SuccessResult => {
     const tableVersionId = readRequiredString(requireRecord(request), 'tableVersionId');

@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
-import {
-  CalculationIpcError,
-  InvalidCalculationIpcRequestError,
-  PercentageTableIpcError,
-  TransactionsIpcError,
-} from './errors.js';
+import { CalculationIpcError, InvalidCalculationIpcRequestError, PercentageTableIpcError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, toIpcErrorPayload, type IpcModuleDependencies } from './frame.js';
 import {
   disposeIpc,
@@ -53,10 +48,20 @@ describe('handler frame', () => {
   });
 
   it.each([
-    ['its own invalid-request error', new InvalidCalculationIpcRequestError('La requête IPC doit être un objet.'), 'INVALID_CALCULATION_REQUEST', 'La requête IPC doit être un objet.'],
+    [
+      'its own invalid-request error',
+      new InvalidCalculationIpcRequestError('La requête IPC doit être un objet.'),
+      'INVALID_CALCULATION_REQUEST',
+      'La requête IPC doit être un objet.',
+    ],
     ['an error with its own text code', Object.assign(new Error('Disque plein.'), { code: 'ENOSPC' }), 'ENOSPC', 'Disque plein.'],
     ['an error with a code that is not text', Object.assign(new Error('Échec.'), { code: 5 }), 'ERROR', 'Échec.'],
-    ['an error without a code', new TransactionNotFoundError('La transaction "x" est introuvable.'), 'TRANSACTION_NOT_FOUND_ERROR', 'La transaction "x" est introuvable.'],
+    [
+      'an error without a code',
+      new TransactionNotFoundError('La transaction "x" est introuvable.'),
+      'TRANSACTION_NOT_FOUND_ERROR',
+      'La transaction "x" est introuvable.',
+    ],
     ['a bare text', 'boum', 'CALCULATION_IPC_ERROR', 'boum'],
     ['a number', 42, 'CALCULATION_IPC_ERROR', '42'],
   ])('maps %s', async (_label, thrown, code, message) => {
@@ -105,8 +110,16 @@ describe('sender checks', () => {
 
   it.each([
     ['a destroyed page', scriptedEvent({ destroyed: true }), 'Le processus renderer ayant envoyé la requête IPC est détruit.'],
-    ['the developer tools', scriptedEvent({ url: 'devtools://devtools/bundled/inspector.html' }), 'Les requêtes IPC provenant des DevTools ne sont pas autorisées.'],
-    ['a frame inside the page', scriptedEvent({ isTopFrame: false }), 'Les requêtes IPC provenant d’un cadre intégré à la page ne sont pas autorisées.'],
+    [
+      'the developer tools',
+      scriptedEvent({ url: 'devtools://devtools/bundled/inspector.html' }),
+      'Les requêtes IPC provenant des DevTools ne sont pas autorisées.',
+    ],
+    [
+      'a frame inside the page',
+      scriptedEvent({ isTopFrame: false }),
+      'Les requêtes IPC provenant d’un cadre intégré à la page ne sont pas autorisées.',
+    ],
     ['another window', scriptedEvent({ id: 7 }), 'Seule la fenêtre principale peut envoyer des requêtes.'],
   ])('refuses %s before the handler runs', async (_label, event, message) => {
     const ipcHost = new ScriptedIpcHost();
@@ -155,13 +168,20 @@ describe('registry', () => {
 
   it('registers in order and removes in reverse order, once', () => {
     const log: string[] = [];
-    const registration = registerIpc(options(), ['calculation', 'transactions', 'reports'].map((name) => recorder(log, name)));
+    const registration = registerIpc(
+      options(),
+      ['calculation', 'transactions', 'reports'].map((name) => recorder(log, name)),
+    );
     expect(registration.modules.map((module) => module.name)).toEqual(['calculation', 'transactions', 'reports']);
     registration.dispose();
     registration.dispose();
     expect(log).toEqual([
-      'register:calculation', 'register:transactions', 'register:reports',
-      'dispose:reports', 'dispose:transactions', 'dispose:calculation',
+      'register:calculation',
+      'register:transactions',
+      'register:reports',
+      'dispose:reports',
+      'dispose:transactions',
+      'dispose:calculation',
     ]);
   });
 
@@ -194,7 +214,10 @@ describe('registry', () => {
     const log: string[] = [];
     const onError = vi.fn();
     const names = ['calculation', 'transactions', 'reports', 'settings', 'percentage-table', 'backup', 'updater'];
-    initializeIpc({ ...options(), onError }, names.map((name) => recorder(log, name, { dispose: name === 'reports' })));
+    initializeIpc(
+      { ...options(), onError },
+      names.map((name) => recorder(log, name, { dispose: name === 'reports' })),
+    );
     let failure: unknown;
     try {
       disposeIpc();

@@ -207,7 +207,11 @@ describe('exports', () => {
     const { env, ids } = await withTransactions();
     const { report } = await createReport(env, ids);
     const destination = path.join(temporary.directory(), 'bilan');
-    const result = (await env.invoke('reports:export', { reportId: report.id, destinationPath: ` ${destination} `, format: 'json' })) as ExportReportResult;
+    const result = (await env.invoke('reports:export', {
+      reportId: report.id,
+      destinationPath: ` ${destination} `,
+      format: 'json',
+    })) as ExportReportResult;
     expect(result).toMatchObject({ reportId: report.id, filePath: `${destination}.json`, format: 'json', exportedItems: 2, createdAt: NOW });
     const written = JSON.parse(readFileSync(result.filePath, 'utf8')) as { transactions: { transactionId?: string }[] };
     expect(written.transactions).toHaveLength(2);
@@ -252,7 +256,11 @@ describe('exports', () => {
   it.each([
     ['reports:export', { reportId: 'r', destinationPath: '/tmp/x', format: 'CSV' }, 'Le champ "format" doit être "csv" ou "json".'],
     ['reports:export', { reportId: 'r', destinationPath: '  ', format: 'csv' }, 'Le champ "destinationPath" doit être une chaîne non vide.'],
-    ['reports:export', { reportId: 'r', destinationPath: '/tmp/x', format: 'csv', includeDetails: 'non' }, 'Le champ "includeDetails" doit être un booléen.'],
+    [
+      'reports:export',
+      { reportId: 'r', destinationPath: '/tmp/x', format: 'csv', includeDetails: 'non' },
+      'Le champ "includeDetails" doit être un booléen.',
+    ],
     ['reports:export', { reportId: 'r', destinationPath: '/tmp/x', format: 'csv', overwrite: 1 }, 'Le champ "overwrite" doit être un booléen.'],
     ['reports:export', { destinationPath: 5, format: 'x' }, 'Le champ "reportId" doit être une chaîne non vide.'],
     ['reports:choose-export-file', { reportId: 'r', format: 'pdf' }, 'Le champ "format" doit être "csv" ou "json".'],

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createRequestChecks,
-  nestsDeeperThan,
-  parseIsoInstant,
-  REQUEST_MAXIMUM_DEPTH,
-  TRANSACTION_SEARCH_MAXIMUM_LENGTH,
-} from './request-checks.js';
+import { createRequestChecks, nestsDeeperThan, parseIsoInstant, REQUEST_MAXIMUM_DEPTH, TRANSACTION_SEARCH_MAXIMUM_LENGTH } from './request-checks.js';
 
 class RefusedRequest extends Error {}
 const checks = createRequestChecks(RefusedRequest);

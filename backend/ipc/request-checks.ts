@@ -42,8 +42,7 @@ export const TRANSACTION_SEARCH_MAXIMUM_LENGTH = 500;
 // ---------------------------------------------------------------------------------------------
 // ISO-8601 times
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 // The span of four-digit years, so that every normalised time keeps the "YYYY-MM-DDTHH:mm:ss.sssZ" form.
 const EARLIEST_INSTANT = -62167219200000;
 const LATEST_INSTANT = 253402300799999;

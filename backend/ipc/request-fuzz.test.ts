@@ -86,7 +86,8 @@ const BAD_VALUES: ReadonlyArray<[string, unknown]> = [
  * Words of the platform or of SQLite that must never reach the dealer. "null" stands in one phrase of
  * the request checks' own messages ("doit être une chaîne ou null"), naming what the page may send.
  */
-const FOREIGN_WORDS = /\b(undefined|NaN|is not|Cannot|cannot|Maximum call stack|object Object|TypeError|RangeError|SQLITE|LIKE or GLOB|iterable|Unexpected|JSON at)\b|\bnull\b(?<!\bou null)/;
+const FOREIGN_WORDS =
+  /\b(undefined|NaN|is not|Cannot|cannot|Maximum call stack|object Object|TypeError|RangeError|SQLITE|LIKE or GLOB|iterable|Unexpected|JSON at)\b|\bnull\b(?<!\bou null)/;
 
 /** A backup or a restore that fails once started is recorded as failed in its history: that change is the feature. */
 const FAILURE_HISTORIES: Readonly<Record<string, string>> = { 'backup:create': 'backup_history', 'backup:restore': 'restore_history' };
@@ -141,7 +142,14 @@ class FuzzedApplication {
     modules: IPC_MODULES,
     updater: {
       initializeUpdater: (options) => {
-        this.updater = new ApplicationUpdater({ ...options, checkOnStartup: false, client: new ScriptedUpdateClient(), currentVersion: '1.0.0', isInstalled: true, environment: {} });
+        this.updater = new ApplicationUpdater({
+          ...options,
+          checkOnStartup: false,
+          client: new ScriptedUpdateClient(),
+          currentVersion: '1.0.0',
+          isInstalled: true,
+          environment: {},
+        });
         this.updater.initialize();
         return this.updater;
       },
@@ -197,20 +205,67 @@ class FuzzedApplication {
 const INPUT = { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
 
 function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>> {
-  const filters = { search: 'ES-', clientName: 'Client', status: 'completed', createdFrom: '2020-01-01', createdTo: '2100-01-01', includeDeleted: true, hasManualOverride: false };
+  const filters = {
+    search: 'ES-',
+    clientName: 'Client',
+    status: 'completed',
+    createdFrom: '2020-01-01',
+    createdTo: '2100-01-01',
+    includeDeleted: true,
+    hasManualOverride: false,
+  };
   const calculationRequest = { input: INPUT, appliedValues: { density: '18.23' }, existingOverrides: [], createdAt: '2026-04-02T10:00:00Z' };
   const override = { field: 'density', value: '18.235', reason: 'contrôle', source: 'manual', changedBy: 'patron' };
-  const settings = { gramsPerTola: '11.664', marketPriceDivider: '3', transactionValueDivider: '92', pureGoldDensity: '19.30', referenceMetalDensity: '10.50', percentageTableStep: '0.02', densityScale: 2, tolaScale: 2, percentageScale: 2, transactionValueScale: 4, roundingMode: 'ROUND_HALF_UP' };
-  const applicationSettings = { company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {}, operatorName: 'Patron' };
+  const settings = {
+    gramsPerTola: '11.664',
+    marketPriceDivider: '3',
+    transactionValueDivider: '92',
+    pureGoldDensity: '19.30',
+    referenceMetalDensity: '10.50',
+    percentageTableStep: '0.02',
+    densityScale: 2,
+    tolaScale: 2,
+    percentageScale: 2,
+    transactionValueScale: 4,
+    roundingMode: 'ROUND_HALF_UP',
+  };
+  const applicationSettings = {
+    company: {},
+    printing: {},
+    updates: {},
+    appearance: {},
+    backup: {},
+    transactionReference: {},
+    operatorName: 'Patron',
+  };
   const file = (name: string) => path.join(fixture.output, name);
   return {
     'calculation:get-context': {},
     'calculation:calculate-result': calculationRequest,
     'calculation:calculate': calculationRequest,
     'calculation:apply-override': { ...calculationRequest, override },
-    'calculation:restore-calculated': { ...calculationRequest, existingOverrides: [{ ...override, appliedValue: '18.235', changedAt: '2026-04-02T10:00:00.000Z' }], restore: { fields: ['density', 'mayi'] } },
-    'transactions:create': { transaction: { clientName: 'Client', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, notes: 'Notes' }, createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
-    'transactions:update': { transaction: { transactionId: fixture.transactionId, clientName: 'Autre client', notes: 'Autres notes', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, updatedAt: '2026-04-02T11:00:00Z' }, updatedBy: 'Patron' },
+    'calculation:restore-calculated': {
+      ...calculationRequest,
+      existingOverrides: [{ ...override, appliedValue: '18.235', changedAt: '2026-04-02T10:00:00.000Z' }],
+      restore: { fields: ['density', 'mayi'] },
+    },
+    'transactions:create': {
+      transaction: { clientName: 'Client', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, notes: 'Notes' },
+      createdBy: 'Patron',
+      createdAt: '2026-04-02T10:00:00Z',
+    },
+    'transactions:update': {
+      transaction: {
+        transactionId: fixture.transactionId,
+        clientName: 'Autre client',
+        notes: 'Autres notes',
+        status: 'completed',
+        calculation: fixture.calculation,
+        snapshot: fixture.snapshot,
+        updatedAt: '2026-04-02T11:00:00Z',
+      },
+      updatedBy: 'Patron',
+    },
     'transactions:get-by-id': { transactionId: fixture.transactionId, includeDeleted: true },
     'transactions:get-details': { transactionId: fixture.transactionId, includeDeleted: false },
     'transactions:get-by-reference': { reference: fixture.reference, includeDeleted: true },
@@ -222,10 +277,23 @@ function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>>
     'transactions:sum-values': { filters },
     'reports:list': {},
     'reports:get-by-id': { reportId: fixture.reportId },
-    'reports:create': { name: 'Rapport', note: 'Note', createdBy: 'Patron', transactionIds: [fixture.transactionId], createdAt: '2026-04-02T10:00:00Z' },
+    'reports:create': {
+      name: 'Rapport',
+      note: 'Note',
+      createdBy: 'Patron',
+      transactionIds: [fixture.transactionId],
+      createdAt: '2026-04-02T10:00:00Z',
+    },
     'reports:delete': { reportId: 'inconnu', deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
     'reports:choose-export-file': { reportId: fixture.reportId, format: 'csv' },
-    'reports:export': { reportId: fixture.reportId, destinationPath: file('rapport.csv'), format: 'csv', includeDetails: true, includeOverrides: true, overwrite: true },
+    'reports:export': {
+      reportId: fixture.reportId,
+      destinationPath: file('rapport.csv'),
+      format: 'csv',
+      includeDetails: true,
+      includeOverrides: true,
+      overwrite: true,
+    },
     'reports:save-pdf': { reportId: fixture.reportId },
     'settings:get-application-settings': {},
     'settings:get-application-setting': { key: 'operatorName' },
@@ -236,21 +304,50 @@ function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>>
     'settings:get-calculation-settings-context': {},
     'settings:list-calculation-settings-versions': {},
     'settings:get-calculation-settings-version': { id: fixture.settingsVersionId, version: 1 },
-    'settings:create-calculation-settings-version': { settings, name: 'Réglages', description: 'Essai', activate: false, createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
+    'settings:create-calculation-settings-version': {
+      settings,
+      name: 'Réglages',
+      description: 'Essai',
+      activate: false,
+      createdBy: 'Patron',
+      createdAt: '2026-04-02T10:00:00Z',
+    },
     'settings:activate-calculation-settings-version': { id: fixture.settingsVersionId, activatedBy: 'Patron', activatedAt: '2026-04-02T10:00:00Z' },
     'settings:delete-calculation-settings-version': { id: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
     'percentage-table:get-active': {},
     'percentage-table:get-by-id': { id: fixture.activeTableId },
     'percentage-table:list-versions': {},
     'percentage-table:create-draft': { sourceVersionId: fixture.activeTableId, operator: 'patron', reason: 'essai' },
-    'percentage-table:update-metadata': { tableVersionId: fixture.draftId, name: 'Brouillon', description: 'Essai', effectiveFrom: '2026-04-02', label: 'v2', operator: 'patron', reason: 'essai' },
+    'percentage-table:update-metadata': {
+      tableVersionId: fixture.draftId,
+      name: 'Brouillon',
+      description: 'Essai',
+      effectiveFrom: '2026-04-02',
+      label: 'v2',
+      operator: 'patron',
+      reason: 'essai',
+    },
     'percentage-table:add-entry': { tableVersionId: fixture.draftId, density: '19.32', percentage: '100.00', operator: 'patron', reason: 'essai' },
-    'percentage-table:update-entry': { tableVersionId: fixture.draftId, density: '15.02', percentage: '40.00', originalDensity: '15.02', operator: 'patron', reason: 'essai' },
+    'percentage-table:update-entry': {
+      tableVersionId: fixture.draftId,
+      density: '15.02',
+      percentage: '40.00',
+      originalDensity: '15.02',
+      operator: 'patron',
+      reason: 'essai',
+    },
     'percentage-table:delete-entry': { tableVersionId: fixture.draftId, density: '19.32', operator: 'patron', reason: 'essai' },
     'percentage-table:delete-draft': { tableVersionId: 'inconnue' },
     'percentage-table:activate-version': { tableVersionId: fixture.activeTableId, activatedBy: 'patron', reason: 'essai' },
     'percentage-table:list-audit-entries': { tableVersionId: fixture.draftId },
-    'backup:create': { destinationDirectory: fixture.output, fileName: 'copie.db', backupType: 'manual', createdBy: 'Patron', createdAt: '2026-04-02T10:00:00Z', overwrite: true },
+    'backup:create': {
+      destinationDirectory: fixture.output,
+      fileName: 'copie.db',
+      backupType: 'manual',
+      createdBy: 'Patron',
+      createdAt: '2026-04-02T10:00:00Z',
+      overwrite: true,
+    },
     'backup:get-by-id': { backupId: fixture.backupId },
     'backup:list': { backupType: 'manual', status: 'completed', limit: 10, offset: 0 },
     'backup:verify': { filePath: fixture.backupPath, expectedChecksum: null },
@@ -258,12 +355,47 @@ function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>>
     'backup:delete': { backupId: 'inconnue', deleteFile: false },
     'backup:cleanup-missing': {},
     'backup:validate-restore': { backupFilePath: fixture.backupPath, expectedChecksum: null },
-    'backup:restore': { backupFilePath: fixture.backupPath, expectedChecksum: null, createPreRestoreBackup: true, restoredBy: 'Patron', createdAt: '2026-04-02T10:00:00Z' },
+    'backup:restore': {
+      backupFilePath: fixture.backupPath,
+      expectedChecksum: null,
+      createPreRestoreBackup: true,
+      restoredBy: 'Patron',
+      createdAt: '2026-04-02T10:00:00Z',
+    },
     'backup:get-restore-history': { restoreId: fixture.restoreId },
     'backup:list-restore-history': { limit: 10, offset: 0 },
-    'backup:export-transactions': { destinationPath: file('export.csv'), format: 'csv', includeDetails: true, includeDeleted: true, includeOverrides: true, overwrite: true, filters },
-    'backup:print-transaction': { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true, silent: true, printBackground: true, deviceName: 'Imprimante', copies: 1, landscape: false, pageSize: 'A4', marginsType: 0, scaleFactor: 100 },
-    'backup:export-transaction-pdf': { transactionId: fixture.transactionId, destinationPath: file('fiche.pdf'), includeOverrides: true, includeNotes: true, overwrite: true, landscape: false, printBackground: true, pageSize: 'A4' },
+    'backup:export-transactions': {
+      destinationPath: file('export.csv'),
+      format: 'csv',
+      includeDetails: true,
+      includeDeleted: true,
+      includeOverrides: true,
+      overwrite: true,
+      filters,
+    },
+    'backup:print-transaction': {
+      transactionId: fixture.transactionId,
+      includeOverrides: true,
+      includeNotes: true,
+      silent: true,
+      printBackground: true,
+      deviceName: 'Imprimante',
+      copies: 1,
+      landscape: false,
+      pageSize: 'A4',
+      marginsType: 0,
+      scaleFactor: 100,
+    },
+    'backup:export-transaction-pdf': {
+      transactionId: fixture.transactionId,
+      destinationPath: file('fiche.pdf'),
+      includeOverrides: true,
+      includeNotes: true,
+      overwrite: true,
+      landscape: false,
+      printBackground: true,
+      pageSize: 'A4',
+    },
     'backup:render-transaction-document': { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true },
     'update:get-state': {},
     'update:check': {},
@@ -276,9 +408,27 @@ function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>>
 
 /** The members that hold a decimal text: weights, readings, prices, densities, percentages, settings. */
 const DECIMAL_MEMBERS = new Set([
-  'weightGrams', 'mayi', 'marketPrice', 'adjustment', 'tola', 'percentage', 'density', 'transactionValue', 'value',
-  'adjustedMarketPrice', 'percentageTableDensity', 'requestedDensity', 'normalizedDensity', 'tableDensity', 'originalDensity',
-  'gramsPerTola', 'marketPriceDivider', 'transactionValueDivider', 'pureGoldDensity', 'referenceMetalDensity', 'percentageTableStep',
+  'weightGrams',
+  'mayi',
+  'marketPrice',
+  'adjustment',
+  'tola',
+  'percentage',
+  'density',
+  'transactionValue',
+  'value',
+  'adjustedMarketPrice',
+  'percentageTableDensity',
+  'requestedDensity',
+  'normalizedDensity',
+  'tableDensity',
+  'originalDensity',
+  'gramsPerTola',
+  'marketPriceDivider',
+  'transactionValueDivider',
+  'pureGoldDensity',
+  'referenceMetalDensity',
+  'percentageTableStep',
 ]);
 
 /**
@@ -306,7 +456,8 @@ function badRequests(good: Record<string, unknown> | undefined): Array<[string, 
       const at = [...path, key];
       for (const [label, value] of badValuesFor(at)) cases.push([`${at.join('.')} as ${label}`, replaced(good!, at, value)]);
       // A snapshot is stored whole, as the JSON record it is: it is sent bad as a whole, not member by member.
-      if (at.length < 4 && key !== 'snapshot' && member !== null && typeof member === 'object' && !Array.isArray(member)) visit(member as Record<string, unknown>, at);
+      if (at.length < 4 && key !== 'snapshot' && member !== null && typeof member === 'object' && !Array.isArray(member))
+        visit(member as Record<string, unknown>, at);
     }
   };
   if (good !== undefined) visit(good, []);
@@ -369,27 +520,31 @@ async function timedInvoke(channel: string, request: unknown): Promise<{ failure
 }
 
 describe('every request channel, sent bad requests', () => {
-  it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))('%s answers each with a reply or a French error, within a second, and a refusal changes nothing', async (channel) => {
-    const good = goodRequests(fixture);
-    const handled = fuzzed.ipcHost.has(channel);
-    if (handled) expect(good[channel], `a good request of ${channel}`).toBeDefined();
-    const faults: string[] = [];
-    for (const [label, request] of badRequests(good[channel])) {
-      const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
-      let { failure, elapsed } = await timedInvoke(channel, request);
-      // A busy machine can hold one answer back; a request that hangs or grinds is slow every time.
-      if (elapsed > 1000) ({ failure, elapsed } = await timedInvoke(channel, request));
-      if (elapsed > 1000) faults.push(`${label}: answered after ${Math.round(elapsed)} ms, twice`);
-      if (failure === null) continue;
-      const payload = toIpcErrorPayload(failure);
-      const shown = `${label}: ${payload.name} ${payload.code} "${payload.message.slice(0, 200)}"`;
-      if (handled && !payload.name.endsWith('IpcError')) faults.push(`${shown}: not the module's error`);
-      if (!/^[A-Z][A-Z0-9_]*$/.test(payload.code)) faults.push(`${shown}: not a machine code`);
-      if (FOREIGN_WORDS.test(payload.message) || !/[éèàêç’]|^(Le|La|Les|L’|Aucun|Une|Un|Il|Impossible|Choisissez)\b/.test(payload.message)) {
-        faults.push(`${shown}: not French`);
+  it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))(
+    '%s answers each with a reply or a French error, within a second, and a refusal changes nothing',
+    async (channel) => {
+      const good = goodRequests(fixture);
+      const handled = fuzzed.ipcHost.has(channel);
+      if (handled) expect(good[channel], `a good request of ${channel}`).toBeDefined();
+      const faults: string[] = [];
+      for (const [label, request] of badRequests(good[channel])) {
+        const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
+        let { failure, elapsed } = await timedInvoke(channel, request);
+        // A busy machine can hold one answer back; a request that hangs or grinds is slow every time.
+        if (elapsed > 1000) ({ failure, elapsed } = await timedInvoke(channel, request));
+        if (elapsed > 1000) faults.push(`${label}: answered after ${Math.round(elapsed)} ms, twice`);
+        if (failure === null) continue;
+        const payload = toIpcErrorPayload(failure);
+        const shown = `${label}: ${payload.name} ${payload.code} "${payload.message.slice(0, 200)}"`;
+        if (handled && !payload.name.endsWith('IpcError')) faults.push(`${shown}: not the module's error`);
+        if (!/^[A-Z][A-Z0-9_]*$/.test(payload.code)) faults.push(`${shown}: not a machine code`);
+        if (FOREIGN_WORDS.test(payload.message) || !/[éèàêç’]|^(Le|La|Les|L’|Aucun|Une|Un|Il|Impossible|Choisissez)\b/.test(payload.message)) {
+          faults.push(`${shown}: not French`);
+        }
+        if (fuzzed.digest(FAILURE_HISTORIES[channel]) !== before) faults.push(`${shown}: the database changed`);
       }
-      if (fuzzed.digest(FAILURE_HISTORIES[channel]) !== before) faults.push(`${shown}: the database changed`);
-    }
-    expect(faults).toEqual([]);
-  }, 60_000);
+      expect(faults).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -38,8 +38,7 @@ export const DATABASE_WRITE_CHANNELS: ReadonlySet<string> = new Set([
   backup.cleanupMissing,
 ]);
 
-export const RESTORE_IN_PROGRESS_MESSAGE =
-  'Une restauration de la base de données est en cours : aucune modification n’est possible avant sa fin.';
+export const RESTORE_IN_PROGRESS_MESSAGE = 'Une restauration de la base de données est en cours : aucune modification n’est possible avant sa fin.';
 
 export class RestoreInProgressError extends Error {
   override name = 'RestoreInProgressError';

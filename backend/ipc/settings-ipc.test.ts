@@ -114,7 +114,11 @@ describe('application settings', () => {
     ['delete-application-setting', { key: 'language', deletedAt: 'demain' }, 'Le champ "deletedAt" contient une date invalide.'],
     ['replace-application-settings', {}, 'Les paramètres de l’application doivent être un objet.'],
     ['replace-application-settings', { settings: [] }, 'Les paramètres de l’application doivent être un objet.'],
-    ['replace-application-settings', { settings: documentWith({ transactionReference: undefined }) }, 'La section "transactionReference" des paramètres est invalide.'],
+    [
+      'replace-application-settings',
+      { settings: documentWith({ transactionReference: undefined }) },
+      'La section "transactionReference" des paramètres est invalide.',
+    ],
     ['replace-application-settings', { settings: documentWith({ backup: null }) }, 'La section "backup" des paramètres est invalide.'],
     ['replace-application-settings', { settings: documentWith({ updates: [] }) }, 'La section "updates" des paramètres est invalide.'],
   ])('settings:%s refuses %j', async (action, request, message) => {
@@ -224,11 +228,13 @@ describe('calculation-settings versions', () => {
 
   it('passes on a version number that exists already', async () => {
     const env = environment();
-    await expect(env.failure('settings:create-calculation-settings-version', { settings: settings(), name: 'Doublon', version: 1 })).resolves.toEqual({
-      name: 'SettingsIpcError',
-      code: 'SETTINGS_REPOSITORY_ERROR',
-      message: 'Impossible de créer la version 1 des paramètres de calcul.',
-    });
+    await expect(env.failure('settings:create-calculation-settings-version', { settings: settings(), name: 'Doublon', version: 1 })).resolves.toEqual(
+      {
+        name: 'SettingsIpcError',
+        code: 'SETTINGS_REPOSITORY_ERROR',
+        message: 'Impossible de créer la version 1 des paramètres de calcul.',
+      },
+    );
   });
 
   it.each([
@@ -294,8 +300,20 @@ describe('calculation-settings versions', () => {
   });
 
   it.each([
-    ['no version is active', (env: IpcTestEnvironment) => env.deactivateCalculationSettings(), SHIPPED_VERSION_ID, 'ACTIVE_CALCULATION_SETTINGS_NOT_FOUND_ERROR', 'Aucune version active des paramètres de calcul n’est disponible.'],
-    ['the id names no version', () => undefined, 'inconnue', 'CALCULATION_SETTINGS_VERSION_NOT_FOUND_ERROR', 'La version des paramètres de calcul "inconnue" est introuvable.'],
+    [
+      'no version is active',
+      (env: IpcTestEnvironment) => env.deactivateCalculationSettings(),
+      SHIPPED_VERSION_ID,
+      'ACTIVE_CALCULATION_SETTINGS_NOT_FOUND_ERROR',
+      'Aucune version active des paramètres de calcul n’est disponible.',
+    ],
+    [
+      'the id names no version',
+      () => undefined,
+      'inconnue',
+      'CALCULATION_SETTINGS_VERSION_NOT_FOUND_ERROR',
+      'La version des paramètres de calcul "inconnue" est introuvable.',
+    ],
   ])('refuses an activation when %s', async (_label, prepare, id, code, message) => {
     const env = environment();
     prepare(env);
@@ -308,7 +326,9 @@ describe('calculation-settings versions', () => {
     const second = await createVersion(env);
     await expect(env.invoke('settings:delete-calculation-settings-version', { id: SHIPPED_VERSION_ID })).resolves.toEqual({ success: false });
     await expect(env.invoke('settings:delete-calculation-settings-version', { id: 'inconnue' })).resolves.toEqual({ success: false });
-    await expect(env.invoke('settings:delete-calculation-settings-version', { id: second.id, deletedBy: ' patron ' })).resolves.toEqual({ success: true });
+    await expect(env.invoke('settings:delete-calculation-settings-version', { id: second.id, deletedBy: ' patron ' })).resolves.toEqual({
+      success: true,
+    });
     expect(env.auditEvents().map((event) => [event.action, event.entityId, event.actor])).toEqual([
       ['calculation-settings-version.created', second.id, null],
       ['calculation-settings-version.deleted', second.id, 'patron'],

@@ -105,14 +105,7 @@ export type DeleteCalculationSettingsRequest = ParsedRequest<
 const frame = createIpcFrame({ ModuleError: SettingsIpcError, nonErrorCode: 'SETTINGS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidSettingsIpcRequestError);
 
-export const APPLICATION_SETTINGS_SECTIONS = [
-  'company',
-  'printing',
-  'updates',
-  'appearance',
-  'backup',
-  'transactionReference',
-] as const;
+export const APPLICATION_SETTINGS_SECTIONS = ['company', 'printing', 'updates', 'appearance', 'backup', 'transactionReference'] as const;
 
 const DECIMAL_SETTINGS = [
   'gramsPerTola',
@@ -234,9 +227,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
   const auditSetting = createEntityAudit(dependencies, 'application-setting');
   const auditVersion = createEntityAudit(dependencies, 'calculation-settings-version');
 
-  handlers.handle(SETTINGS_REQUESTS.getApplicationSettings, (): StoredApplicationSettings =>
-    repository.getApplicationSettings(),
-  );
+  handlers.handle(SETTINGS_REQUESTS.getApplicationSettings, (): StoredApplicationSettings => repository.getApplicationSettings());
 
   handlers.handle(SETTINGS_REQUESTS.getApplicationSetting, (request: unknown): ApplicationSetting | null =>
     repository.getApplicationSetting(parseGetApplicationSettingRequest(request).key),
@@ -294,9 +285,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
     });
   });
 
-  handlers.handle(SETTINGS_REQUESTS.getActiveCalculationSettings, (): CalculationSettingsVersion =>
-    repository.getActiveCalculationSettingsVersion(),
-  );
+  handlers.handle(SETTINGS_REQUESTS.getActiveCalculationSettings, (): CalculationSettingsVersion => repository.getActiveCalculationSettingsVersion());
 
   handlers.handle(SETTINGS_REQUESTS.getCalculationSettingsContext, (): CalculationSettingsContext => ({
     activeVersion: repository.getActiveCalculationSettingsVersion(),
@@ -309,9 +298,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
 
   handlers.handle(SETTINGS_REQUESTS.getCalculationSettingsVersion, (request: unknown): CalculationSettingsVersion | null => {
     const { id, version } = parseGetCalculationSettingsVersionRequest(request);
-    return id.length > 0
-      ? repository.getCalculationSettingsVersionById(id)
-      : repository.getCalculationSettingsVersion(version as number);
+    return id.length > 0 ? repository.getCalculationSettingsVersionById(id) : repository.getCalculationSettingsVersion(version as number);
   });
 
   handlers.handle(SETTINGS_REQUESTS.createCalculationSettingsVersion, (request: unknown): CalculationSettingsVersion => {

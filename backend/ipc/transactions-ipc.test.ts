@@ -71,7 +71,13 @@ describe('transactions:create', () => {
     const env = new IpcTestEnvironment(temporary);
     const { transaction } = await create(env, {
       createdBy: undefined,
-      transaction: { id: 'inner-id', reference: 'INNER-REF', createdBy: 'intrus', createdAt: '2020-01-01T00:00:00.000Z', updatedAt: '2020-01-01T00:00:00.000Z' },
+      transaction: {
+        id: 'inner-id',
+        reference: 'INNER-REF',
+        createdBy: 'intrus',
+        createdAt: '2020-01-01T00:00:00.000Z',
+        updatedAt: '2020-01-01T00:00:00.000Z',
+      },
     });
     expect(transaction.id).not.toBe('inner-id');
     expect(transaction.reference).toMatch(/^ES-/);
@@ -81,7 +87,12 @@ describe('transactions:create', () => {
   it('passes the outer id and reference on for the repository to trim, and normalises createdAt', async () => {
     const env = new IpcTestEnvironment(temporary);
     const { transaction } = await create(env, { id: '  t-1 ', reference: ' ES-MANUEL ', createdAt: '2025-03-01T12:00:00+01:00' });
-    expect(transaction).toMatchObject({ id: 't-1', reference: 'ES-MANUEL', createdAt: '2025-03-01T11:00:00.000Z', updatedAt: '2025-03-01T11:00:00.000Z' });
+    expect(transaction).toMatchObject({
+      id: 't-1',
+      reference: 'ES-MANUEL',
+      createdAt: '2025-03-01T11:00:00.000Z',
+      updatedAt: '2025-03-01T11:00:00.000Z',
+    });
   });
 
   it('stores the overrides of the calculation and counts them in the event', async () => {
@@ -137,7 +148,11 @@ describe('transactions:create', () => {
     ['a numeric creator', { transaction: {}, createdBy: 1 }, 'Le champ "createdBy" doit être une chaîne ou null.'],
     ['a null createdAt', { transaction: {}, createdAt: null }, 'Le champ "createdAt" doit être une date ISO.'],
     ['a free-form createdAt', { transaction: {}, createdAt: 'Mon Mar 03 2025' }, 'Le champ "createdAt" contient une date invalide.'],
-    ['the first failure only', { transaction: { clientName: 1 }, id: 2, createdAt: 'x' }, 'Le champ "transaction.clientName" doit être une chaîne ou null.'],
+    [
+      'the first failure only',
+      { transaction: { clientName: 1 }, id: 2, createdAt: 'x' },
+      'Le champ "transaction.clientName" doit être une chaîne ou null.',
+    ],
   ])('refuses %s', async (_label, request, message) => {
     const env = new IpcTestEnvironment(temporary);
     await expect(env.failure('transactions:create', request)).resolves.toEqual(invalid(message));
@@ -149,7 +164,11 @@ describe('a change whose audit event cannot be written', () => {
   // permanent deletion has its own case below.
   it.each<[string, string, (env: IpcTestEnvironment) => Promise<unknown>]>([
     ['transactions:create', 'transaction.created', async (env) => ({ createdBy: 'patron', transaction: await calculation(env) })],
-    ['transactions:update', 'transaction.updated', async (env) => ({ transaction: { transactionId: (await create(env)).transaction.id, clientName: 'Autre', notes: 'changée' } })],
+    [
+      'transactions:update',
+      'transaction.updated',
+      async (env) => ({ transaction: { transactionId: (await create(env)).transaction.id, clientName: 'Autre', notes: 'changée' } }),
+    ],
     ['transactions:delete', 'transaction.deleted', async (env) => ({ transactionId: (await create(env)).transaction.id, deletedBy: 'patron' })],
     [
       'transactions:restore',
@@ -223,13 +242,22 @@ describe('lists, counts and sums', () => {
     env.transactionsRepository.softDelete({ transactionId: records[26]!.id });
     const page = (await env.invoke('transactions:list')) as PaginatedResult<TransactionListItem>;
     expect(page).toMatchObject({ page: 1, pageSize: 25, totalItems: 26, totalPages: 2 });
-    expect(page.items.map((item) => item.id)).toEqual(records.slice(1, 26).reverse().map((record) => record.id));
+    expect(page.items.map((item) => item.id)).toEqual(
+      records
+        .slice(1, 26)
+        .reverse()
+        .map((record) => record.id),
+    );
   });
 
   it('pages with filters, ignores unknown filter keys and answers no items beyond the last page', async () => {
     const env = new IpcTestEnvironment(temporary);
     await createMany(env, 5);
-    const filtered = (await env.invoke('transactions:list', { page: 2, pageSize: 2, filters: { clientName: 'awa', couleur: 'bleu' } })) as PaginatedResult<TransactionListItem>;
+    const filtered = (await env.invoke('transactions:list', {
+      page: 2,
+      pageSize: 2,
+      filters: { clientName: 'awa', couleur: 'bleu' },
+    })) as PaginatedResult<TransactionListItem>;
     expect(filtered).toMatchObject({ page: 2, pageSize: 2, totalItems: 3, totalPages: 2 });
     expect(filtered.items.map((item) => item.clientName)).toEqual(['Awa']);
     const beyond = (await env.invoke('transactions:list', { page: 9, pageSize: 200 })) as PaginatedResult<TransactionListItem>;
@@ -303,8 +331,20 @@ describe('transactions:update', () => {
 
   it.each([
     ['a missing transaction', () => 'inconnue', {}, 'TRANSACTION_NOT_FOUND_ERROR', 'La transaction "inconnue" est introuvable.'],
-    ['a calculation without its snapshot', (id: string) => id, { calculation: {} }, 'INVALID_TRANSACTION_PERSISTENCE_ERROR', 'La transaction ne peut pas être enregistrée : Le calcul et son snapshot doivent être fournis ensemble.'],
-    ['an unknown status', (id: string) => id, { status: 'perdue' }, 'INVALID_TRANSACTION_PERSISTENCE_ERROR', 'La transaction ne peut pas être enregistrée : Le statut "perdue" est invalide.'],
+    [
+      'a calculation without its snapshot',
+      (id: string) => id,
+      { calculation: {} },
+      'INVALID_TRANSACTION_PERSISTENCE_ERROR',
+      'La transaction ne peut pas être enregistrée : Le calcul et son snapshot doivent être fournis ensemble.',
+    ],
+    [
+      'an unknown status',
+      (id: string) => id,
+      { status: 'perdue' },
+      'INVALID_TRANSACTION_PERSISTENCE_ERROR',
+      'La transaction ne peut pas être enregistrée : Le statut "perdue" est invalide.',
+    ],
   ])('refuses %s and records nothing', async (_label, idOf, fields, code, message) => {
     const env = new IpcTestEnvironment(temporary);
     const { transaction } = await create(env);
@@ -364,7 +404,10 @@ describe('deletion and restore', () => {
   it('restores a deleted transaction, and answers false without an event for a live one', async () => {
     const env = new IpcTestEnvironment(temporary);
     const { transaction } = await create(env);
-    await expect(env.invoke('transactions:restore', { transactionId: transaction.id })).resolves.toEqual({ success: false, transactionId: transaction.id });
+    await expect(env.invoke('transactions:restore', { transactionId: transaction.id })).resolves.toEqual({
+      success: false,
+      transactionId: transaction.id,
+    });
     expect(env.auditEvents()).toHaveLength(1);
 
     await env.invoke('transactions:delete', { transactionId: transaction.id });
@@ -427,10 +470,19 @@ describe('transactions:permanently-delete', () => {
     }
     const events = env.auditEvents().filter((event) => event.action === 'transaction.permanently-deleted');
     expect(events).toEqual([
-      expect.objectContaining({ entityId: live.id, before: live, after: null, metadata: { reference: live.reference }, actor: 'patron', createdAt: NOW }),
+      expect.objectContaining({
+        entityId: live.id,
+        before: live,
+        after: null,
+        metadata: { reference: live.reference },
+        actor: 'patron',
+        createdAt: NOW,
+      }),
       expect.objectContaining({ entityId: deleted.id, before: deletedRecord }),
     ]);
-    await expect(env.failure('transactions:permanently-delete', { transactionId: live.id })).resolves.toMatchObject({ code: 'TRANSACTION_NOT_FOUND_ERROR' });
+    await expect(env.failure('transactions:permanently-delete', { transactionId: live.id })).resolves.toMatchObject({
+      code: 'TRANSACTION_NOT_FOUND_ERROR',
+    });
   });
 
   it('leaves no event when the deletion fails, and no deletion when the event cannot be written', async () => {

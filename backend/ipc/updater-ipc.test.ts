@@ -85,7 +85,14 @@ describe('the "updater" module', () => {
 
   it('installs its six channels in order and removes them on dispose', () => {
     expect(updaterIpcModule.name).toBe('updater');
-    expect(ipcHost.channels()).toEqual(['update:get-state', 'update:check', 'update:download', 'update:install', 'update:subscribe', 'update:unsubscribe']);
+    expect(ipcHost.channels()).toEqual([
+      'update:get-state',
+      'update:check',
+      'update:download',
+      'update:install',
+      'update:subscribe',
+      'update:unsubscribe',
+    ]);
     registration.dispose();
     expect(ipcHost.channels()).toEqual([]);
   });
@@ -117,12 +124,21 @@ describe('the "updater" module', () => {
     ['isSilent as a text', { isSilent: 'true' }, 'Le champ "isSilent" doit être un booléen.'],
     ['forceRunAfter as a number', { isSilent: false, forceRunAfter: 1 }, 'Le champ "forceRunAfter" doit être un booléen.'],
   ])('refuses an installation request given as %s', async (_label, request, message) => {
-    await expect(payloadOf(ipcHost.invoke(channels.install, request))).resolves.toEqual({ name: 'UpdaterIpcError', code: 'INVALID_UPDATER_REQUEST', message });
+    await expect(payloadOf(ipcHost.invoke(channels.install, request))).resolves.toEqual({
+      name: 'UpdaterIpcError',
+      code: 'INVALID_UPDATER_REQUEST',
+      message,
+    });
     expect(client.calls).toEqual([]);
   });
 
   it.each([
-    ['an installation before the download is complete', channels.install, 'UPDATE_DOWNLOAD_NOT_READY_ERROR', 'La mise à jour n’est pas encore téléchargée.'],
+    [
+      'an installation before the download is complete',
+      channels.install,
+      'UPDATE_DOWNLOAD_NOT_READY_ERROR',
+      'La mise à jour n’est pas encore téléchargée.',
+    ],
     ['a download before any update was announced', channels.download, 'UPDATE_NOT_AVAILABLE_ERROR', 'Aucune mise à jour n’est disponible.'],
   ])('refuses %s with a code derived from the error', async (_label, channel, code, message) => {
     await expect(payloadOf(ipcHost.invoke(channel))).resolves.toEqual({ name: 'UpdaterIpcError', code, message });
@@ -174,8 +190,14 @@ describe('page subscriptions', () => {
     await ipcHost.invoke(channels.check, undefined, fromPage(MAIN_PAGE));
     // Four emissions, each broadcast to every window and sent once more to the subscriber.
     expect(eventTypes(MAIN_PAGE).slice(2)).toEqual([
-      'state-changed', 'state-changed', 'checking-for-update', 'checking-for-update',
-      'state-changed', 'state-changed', 'update-not-available', 'update-not-available',
+      'state-changed',
+      'state-changed',
+      'checking-for-update',
+      'checking-for-update',
+      'state-changed',
+      'state-changed',
+      'update-not-available',
+      'update-not-available',
     ]);
     expect(eventTypes(OTHER_PAGE)).toEqual(['state-changed', 'checking-for-update', 'state-changed', 'update-not-available']);
   });
@@ -206,7 +228,11 @@ describe('page subscriptions', () => {
     ['a destroyed page', fromPage(MAIN_PAGE, true), 'Le processus renderer ayant envoyé la requête IPC est détruit.'],
   ])('refuses a subscription from %s before it is made', async (_label, event, message) => {
     pages.openPage(99);
-    await expect(payloadOf(ipcHost.invoke(channels.subscribe, undefined, event))).resolves.toEqual({ name: 'UpdaterIpcError', code: 'ERROR', message });
+    await expect(payloadOf(ipcHost.invoke(channels.subscribe, undefined, event))).resolves.toEqual({
+      name: 'UpdaterIpcError',
+      code: 'ERROR',
+      message,
+    });
     expect(pages.received(event.sender.id)).toEqual([]);
     expect(pages.watcherCount(event.sender.id)).toBe(0);
   });

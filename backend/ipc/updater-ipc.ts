@@ -10,7 +10,6 @@ import type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResul
 
 export type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResult };
 
-
 const frame = createIpcFrame({ ModuleError: UpdaterIpcError, nonErrorCode: 'UPDATER_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidUpdaterIpcRequestError);
 

@@ -97,9 +97,14 @@ describe('navigation and new windows', () => {
     const window = await scriptedWindow();
     const opener = new ScriptedOpener();
     registerNavigationSecurity(window.page, null, ENTRY, null, opener);
-    const outcomes = [entryUrl('other.html'), entryUrl('sub/page.html'), 'https://example.com/', 'mailto:a@example.com', 'ftp://example.com/', 'file:///etc/passwd'].map(
-      (url) => window.page.navigate(url),
-    );
+    const outcomes = [
+      entryUrl('other.html'),
+      entryUrl('sub/page.html'),
+      'https://example.com/',
+      'mailto:a@example.com',
+      'ftp://example.com/',
+      'file:///etc/passwd',
+    ].map((url) => window.page.navigate(url));
     window.page.openWindow(entryUrl('index.html'));
     window.page.openWindow('https://example.com/popup');
     await Promise.resolve();
@@ -136,7 +141,13 @@ describe('navigation and new windows', () => {
     const opener = new ScriptedOpener();
     let time = 10_000;
     registerNavigationSecurity(window.page, null, ENTRY, null, opener, () => time);
-    for (const [at, url] of [[10_000, 'https://a.example/'], [10_400, 'https://b.example/'], [10_999, 'mailto:c@example.com'], [11_000, 'https://d.example/'], [13_000, 'https://e.example/']] as const) {
+    for (const [at, url] of [
+      [10_000, 'https://a.example/'],
+      [10_400, 'https://b.example/'],
+      [10_999, 'mailto:c@example.com'],
+      [11_000, 'https://d.example/'],
+      [13_000, 'https://e.example/'],
+    ] as const) {
       time = at;
       window.page.clickLink(url);
     }
@@ -192,13 +203,16 @@ describe('permissions and response headers', () => {
   it.each([
     ['an installed build', null, null],
     ['development mode', DEV, 'http://127.0.0.1:5173'],
-  ])('in %s refuses every permission until removed, and lets only the development server be reached on this computer', async (_case, development, origin) => {
-    const window = await scriptedWindow();
-    const remove = registerPermissionSecurity(window, development);
-    expect(window.profile).toMatchObject({ permissionsDenied: true, localNetworkOrigin: origin });
-    remove();
-    expect(window.profile).toMatchObject({ permissionsDenied: false, localNetworkOrigin: null });
-  });
+  ])(
+    'in %s refuses every permission until removed, and lets only the development server be reached on this computer',
+    async (_case, development, origin) => {
+      const window = await scriptedWindow();
+      const remove = registerPermissionSecurity(window, development);
+      expect(window.profile).toMatchObject({ permissionsDenied: true, localNetworkOrigin: origin });
+      remove();
+      expect(window.profile).toMatchObject({ permissionsDenied: false, localNetworkOrigin: null });
+    },
+  );
 
   it('writes the policy of each mode in its order', () => {
     expect(buildContentSecurityPolicy(false)).toBe(
@@ -217,7 +231,7 @@ describe('permissions and response headers', () => {
     const window = await scriptedWindow();
     const remove = registerContentSecurityPolicy(window, null);
     const headers = window.profile.respond('https://example.com/', {
-      'content-security-policy': "default-src *",
+      'content-security-policy': 'default-src *',
       'referrer-policy': 'unsafe-url',
       'content-type': 'text/html',
     });

@@ -153,7 +153,7 @@ const POLICY_DIRECTIVES: readonly (readonly [development: string, installed: str
   ["form-action 'self'", "form-action 'self'"],
   // Without allow-popups the engine itself refuses every new window and tab of the page (a script's,
   // a link's, a form's), before one exists.
-  ["sandbox allow-scripts allow-same-origin allow-forms allow-modals", "sandbox allow-scripts allow-same-origin allow-forms allow-modals"],
+  ['sandbox allow-scripts allow-same-origin allow-forms allow-modals', 'sandbox allow-scripts allow-same-origin allow-forms allow-modals'],
 ];
 
 export function buildContentSecurityPolicy(developmentMode: boolean): string {

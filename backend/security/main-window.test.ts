@@ -36,7 +36,12 @@ function writeEntry(): void {
 function create(options: Partial<MainWindowOptions> = {}, installed = true) {
   return createMainWindow(
     { preloadPath, productionIndexPath: entryPath, onError: (error) => errors.push(error), ...options },
-    { windows, opener, installed, logger: { info: (...values: unknown[]) => lines.push(values), debug: (...values: unknown[]) => lines.push(['debug', ...values]) } },
+    {
+      windows,
+      opener,
+      installed,
+      logger: { info: (...values: unknown[]) => lines.push(values), debug: (...values: unknown[]) => lines.push(['debug', ...values]) },
+    },
   );
 }
 
@@ -60,7 +65,9 @@ describe('options', () => {
 
   it('refuses a bridge script that names no file, with its absolute path', async () => {
     const missing = path.join(directory, 'nothing', 'preload.js');
-    await expect(create({ preloadPath: missing })).rejects.toThrow(new InvalidWindowConfigurationError(`Le fichier preload est introuvable : ${missing}`));
+    await expect(create({ preloadPath: missing })).rejects.toThrow(
+      new InvalidWindowConfigurationError(`Le fichier preload est introuvable : ${missing}`),
+    );
     expect(windows.created).toHaveLength(0);
     expect(lines).toContainEqual(['debug', '[Elvara window] bridge script exists:', false]);
   });

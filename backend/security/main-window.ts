@@ -175,7 +175,8 @@ export async function createMainWindow(options: MainWindowOptions, environment: 
         page.evaluate("typeof window.desktopApi === 'object' && window.desktopApi !== null").then(
           (present) => log.debug('[Elvara renderer] desktopApi present after load:', present === true),
           // A diagnostic only: a page closed meanwhile (the application quitting) is no window failure.
-          (failure: unknown) => log.debug('[Elvara renderer] desktopApi not checked after load:', failure instanceof Error ? failure.message : String(failure)),
+          (failure: unknown) =>
+            log.debug('[Elvara renderer] desktopApi not checked after load:', failure instanceof Error ? failure.message : String(failure)),
         );
       }),
       page.onProcessGone((details) => onError(new WindowCreationError(`Le processus renderer s’est arrêté : ${details.reason}.`))),

@@ -66,7 +66,10 @@ export function sanitizeFileName(name: string): string {
 
 /** "elvara-service-{type}-{UTC start, seconds, ":" as "-"}.db". */
 export function createDefaultBackupFileName(backupType: string, startedAt: Date): string {
-  const stamp = startedAt.toISOString().replace(/\.\d{3}Z$/, 'Z').replaceAll(':', '-');
+  const stamp = startedAt
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replaceAll(':', '-');
   return `${DEFAULT_BACKUP_FILE_PREFIX}${backupType}-${stamp}${BACKUP_FILE_EXTENSION}`;
 }
 

@@ -217,7 +217,11 @@ describe('createBackup', () => {
   });
 
   it.each<[string, (connection: DatabaseConnection) => DatabaseConnection, string]>([
-    ['inside a transaction', (connection) => (connection.exec('BEGIN'), connection), 'Une sauvegarde ne peut pas commencer pendant une transaction active.'],
+    [
+      'inside a transaction',
+      (connection) => (connection.exec('BEGIN'), connection),
+      'Une sauvegarde ne peut pas commencer pendant une transaction active.',
+    ],
     [
       'on a read-only connection',
       (connection) => temporary.track(createDatabaseConnection({ databasePath: connection.name, readonly: true })),
@@ -225,9 +229,7 @@ describe('createBackup', () => {
     ],
   ])('refuses to start %s', async (_label, arrange, message) => {
     const connection = arrange(live);
-    const error = await rejectionOf(
-      new BackupService({ database: connection, defaultBackupDirectory: backupsDirectory }).createBackup(),
-    );
+    const error = await rejectionOf(new BackupService({ database: connection, defaultBackupDirectory: backupsDirectory }).createBackup());
     expect(error).toBeInstanceOf(BackupServiceError);
     expect(error.message).toBe(message);
     if (live.inTransaction) live.exec('ROLLBACK');
@@ -351,9 +353,10 @@ describe('createBackup', () => {
 
     const copy = readOnly(result.filePath);
     expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
-    const copied = copy
-      .prepare("SELECT entity_id, COUNT(*) AS rows FROM audit_events WHERE entity_type = 'report' GROUP BY entity_id")
-      .all() as { entity_id: string; rows: number }[];
+    const copied = copy.prepare("SELECT entity_id, COUNT(*) AS rows FROM audit_events WHERE entity_type = 'report' GROUP BY entity_id").all() as {
+      entity_id: string;
+      rows: number;
+    }[];
     expect(pairs).toBeGreaterThan(1);
     expect(copied.length).toBeGreaterThan(0);
     expect(copied.every((pair) => pair.rows === 2)).toBe(true);
@@ -384,11 +387,23 @@ describe('verifyBackupFile', () => {
   }
 
   it.each<[string, (directory: string) => string, string]>([
-    ['a sound file with another extension', (directory) => copyTo(good, path.join(directory, 'copie.sqlite')), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    [
+      'a sound file with another extension',
+      (directory) => copyTo(good, path.join(directory, 'copie.sqlite')),
+      'Le fichier de sauvegarde est introuvable ou invalide.',
+    ],
     ['a missing file', (directory) => path.join(directory, 'absente.db'), 'Le fichier de sauvegarde est introuvable ou invalide.'],
-    ['a directory', (directory) => (mkdirSync(path.join(directory, 'dossier.db')), path.join(directory, 'dossier.db')), 'Le fichier de sauvegarde est introuvable ou invalide.'],
+    [
+      'a directory',
+      (directory) => (mkdirSync(path.join(directory, 'dossier.db')), path.join(directory, 'dossier.db')),
+      'Le fichier de sauvegarde est introuvable ou invalide.',
+    ],
     ['an empty file', (directory) => written(path.join(directory, 'vide.db'), ''), 'Le fichier de sauvegarde SQLite est vide.'],
-    ['a file that is no database', (directory) => written(path.join(directory, 'notes.db'), 'Recettes du jour\n'.repeat(400)), 'Le fichier n’est pas une base de données SQLite.'],
+    [
+      'a file that is no database',
+      (directory) => written(path.join(directory, 'notes.db'), 'Recettes du jour\n'.repeat(400)),
+      'Le fichier n’est pas une base de données SQLite.',
+    ],
     ['a corrupted database', corruptedDatabase, 'La vérification d’intégrité de la sauvegarde SQLite a échoué.'],
   ])('refuses %s', async (_label, arrange, message) => {
     const filePath = arrange(temporary.directory());
@@ -564,7 +579,10 @@ describe('failInterruptedBackups', () => {
     const foreign = path.join(temporary.directory(), 'notes.txt');
     writeFileSync(foreign, 'à garder');
     insertBackupHistoryRecord(live, historyRecord({ id: 'coupee', filePath: partial, fileName: 'coupee.db', status: 'started', completedAt: null }));
-    insertBackupHistoryRecord(live, historyRecord({ id: 'etrangere', filePath: foreign, fileName: 'notes.db', status: 'started', completedAt: null }));
+    insertBackupHistoryRecord(
+      live,
+      historyRecord({ id: 'etrangere', filePath: foreign, fileName: 'notes.db', status: 'started', completedAt: null }),
+    );
 
     expect(service.failInterruptedBackups()).toBe(2);
 
@@ -625,17 +643,13 @@ describe('cleanupUntrackedBackupFiles', () => {
 
   it('never removes the live database from its own directory', () => {
     written(path.join(path.dirname(livePath), 'ancienne.db'), 'x');
-    expect(service.cleanupUntrackedBackupFiles(path.dirname(livePath))).toEqual([
-      path.join(path.dirname(livePath), 'ancienne.db'),
-    ]);
+    expect(service.cleanupUntrackedBackupFiles(path.dirname(livePath))).toEqual([path.join(path.dirname(livePath), 'ancienne.db')]);
     expect(existsSync(livePath)).toBe(true);
   });
 
   it('gives nothing for a missing directory and refuses a blank one', () => {
     expect(service.cleanupUntrackedBackupFiles(path.join(backupsDirectory, 'absent'))).toEqual([]);
-    expect(caught(() => service.cleanupUntrackedBackupFiles(' ')).message).toBe(
-      'Le champ "directoryPath" ne peut pas être vide.',
-    );
+    expect(caught(() => service.cleanupUntrackedBackupFiles(' ')).message).toBe('Le champ "directoryPath" ne peut pas être vide.');
   });
 });
 

@@ -11,13 +11,7 @@ import {
   trimText,
   wrapWriteFailure,
 } from '../database/repositories/repository-support.js';
-import {
-  BackupFileAlreadyExistsError,
-  BackupNotFoundError,
-  BackupServiceError,
-  InvalidBackupFileError,
-  failureMessage,
-} from './backup-errors.js';
+import { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import {
   BACKUP_FILE_EXTENSION,
   PRE_RESTORE_BACKUP_FILE_PREFIX,
@@ -52,7 +46,15 @@ import { WriteDestinations, liveDatabaseFileMessage, resolveThroughLinks } from 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
 
-export { BACKUP_STATUSES, BACKUP_TYPES, type BackupHistoryRecord, type BackupStatus, type BackupType, type CreateBackupResult, type VerifyBackupFileResult };
+export {
+  BACKUP_STATUSES,
+  BACKUP_TYPES,
+  type BackupHistoryRecord,
+  type BackupStatus,
+  type BackupType,
+  type CreateBackupResult,
+  type VerifyBackupFileResult,
+};
 
 /** Pages the online copy moves per step; each step runs between other work on the event loop. */
 export const BACKUP_PAGES_PER_STEP = 100;
@@ -115,8 +117,7 @@ interface BackupHistoryRow {
   completed_at: string | null;
 }
 
-const COLUMNS =
-  'id, file_path, file_name, file_size_bytes, checksum, backup_type, status, error_message, created_by, created_at, completed_at';
+const COLUMNS = 'id, file_path, file_name, file_size_bytes, checksum, backup_type, status, error_message, created_by, created_at, completed_at';
 const INSERT_HISTORY = `INSERT INTO backup_history (${COLUMNS}) VALUES (
   @id, @file_path, @file_name, @file_size_bytes, @checksum, @backup_type, @status, @error_message, @created_by,
   @created_at, @completed_at
@@ -271,9 +272,7 @@ export class BackupService {
     const connection = this.#context.readable();
     const id = trimText(backupId);
     if (id.length === 0) return null;
-    const row = connection.prepare(`SELECT ${COLUMNS} FROM backup_history WHERE id = ? LIMIT 1`).get(id) as
-      | BackupHistoryRow
-      | undefined;
+    const row = connection.prepare(`SELECT ${COLUMNS} FROM backup_history WHERE id = ? LIMIT 1`).get(id) as BackupHistoryRow | undefined;
     return row === undefined ? null : mapBackupHistoryRow(row);
   }
 
@@ -339,10 +338,7 @@ export class BackupService {
       try {
         removeBackupFile(record.filePath);
       } catch (failure) {
-        throw new BackupServiceError(
-          'L’historique a été supprimé, mais le fichier de sauvegarde n’a pas pu être effacé.',
-          failure,
-        );
+        throw new BackupServiceError('L’historique a été supprimé, mais le fichier de sauvegarde n’a pas pu être effacé.', failure);
       }
     }
     return true;
@@ -381,9 +377,7 @@ export class BackupService {
 
   cleanupMissingFiles(): number {
     const connection = this.#context.writable();
-    const vanished = this.list({ limit: BACKUP_LIST_MAX_LIMIT }).filter(
-      (record) => record.status === 'completed' && !existsSync(record.filePath),
-    );
+    const vanished = this.list({ limit: BACKUP_LIST_MAX_LIMIT }).filter((record) => record.status === 'completed' && !existsSync(record.filePath));
     if (vanished.length === 0) return 0;
     return wrapWriteFailure(
       () =>
@@ -406,9 +400,7 @@ export class BackupService {
       serviceError,
     );
     if (!isDirectory(directory)) return [];
-    const tracked = new Set(
-      (connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[]).map(pathKey),
-    );
+    const tracked = new Set((connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[]).map(pathKey));
     const live = liveDatabasePath(connection);
     const removed: string[] = [];
     for (const entry of readdirSync(directory, { withFileTypes: true })) {

@@ -57,16 +57,41 @@ beforeAll(() => {
   );
   const twiceOverridden = { calculation: secondOverride, snapshot: createCalculationSnapshot(request, secondOverride, '2025-03-14T09:30:00.000Z')! };
   const rows = [
-    createInput({ id: 'tx-a', reference: 'ES-A', clientName: 'Diallo, Awa', notes: 'Bracelet "22 carats"\nfondu', createdAt: '2025-01-01T10:00:00.000Z' }),
+    createInput({
+      id: 'tx-a',
+      reference: 'ES-A',
+      clientName: 'Diallo, Awa',
+      notes: 'Bracelet "22 carats"\nfondu',
+      createdAt: '2025-01-01T10:00:00.000Z',
+    }),
     createInput({ ...twice, id: 'tx-b', reference: 'ES-B', clientName: '=SOMME(A1); Zoé', createdAt: '2025-01-02T10:00:00.000Z' }),
-    createInput({ ...calculate({ weightGrams: '1234.567', mayi: '65.4' }), id: 'tx-c', reference: 'ES-C', createdAt: '2025-01-02T10:00:00.000Z', notes: 'a\r\nb\tc\u2028d\u0001 😀 \\ fin', createdBy: null }),
-    createInput({ ...twiceOverridden, id: 'tx-d', reference: 'ES-D', clientName: 'Kéïta « Fanta »', status: 'draft', createdAt: '2025-01-05T10:00:00.000Z' }),
+    createInput({
+      ...calculate({ weightGrams: '1234.567', mayi: '65.4' }),
+      id: 'tx-c',
+      reference: 'ES-C',
+      createdAt: '2025-01-02T10:00:00.000Z',
+      notes: 'a\r\nb\tc\u2028d\u0001 😀 \\ fin',
+      createdBy: null,
+    }),
+    createInput({
+      ...twiceOverridden,
+      id: 'tx-d',
+      reference: 'ES-D',
+      clientName: 'Kéïta « Fanta »',
+      status: 'draft',
+      createdAt: '2025-01-05T10:00:00.000Z',
+    }),
     createInput({ id: 'tx-e', reference: 'ES-E', clientName: '', notes: '   ', status: 'cancelled', createdAt: '2025-01-06T10:00:00.000Z' }),
   ];
   for (const row of rows) transactions.create(row);
   transactions.softDelete({ transactionId: 'tx-e', deletedAt: '2025-01-07T10:00:00.000Z' });
   const reports = new ReportsRepository(connection, transactions, { now: () => new Date('2025-06-02T09:00:00.000Z'), randomUUID });
-  reportId = reports.create({ name: 'Bilan, "janvier"', note: 'Ligne 1\nLigne 2', transactionIds: ['tx-d', 'tx-a', 'tx-b'], createdAt: '2025-06-02T09:00:00.000Z' }).report.id;
+  reportId = reports.create({
+    name: 'Bilan, "janvier"',
+    note: 'Ligne 1\nLigne 2',
+    transactionIds: ['tx-d', 'tx-a', 'tx-b'],
+    createdAt: '2025-06-02T09:00:00.000Z',
+  }).report.id;
   service = new ExportService({
     transactionsRepository: transactions,
     reportsRepository: reports,
@@ -102,7 +127,12 @@ describe('the bytes of an export', () => {
     FORMATS.flatMap((format) =>
       SHAPES.flatMap(([shape, options]): [string, ExportFormat, object, object][] => [
         [`transactions ${format} ${shape}`, format, options, {}],
-        [`transactions ${format} ${shape} with deleted and filters`, format, options, { includeDeleted: true, filters: { search: 'ES-', extra: 'gardé' } }],
+        [
+          `transactions ${format} ${shape} with deleted and filters`,
+          format,
+          options,
+          { includeDeleted: true, filters: { search: 'ES-', extra: 'gardé' } },
+        ],
       ]),
     ),
   )('%s', (name, format, options, selection) => {

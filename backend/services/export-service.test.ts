@@ -3,11 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
 import { ReportNotFoundError, ReportsRepository } from '../database/repositories/reports-repository.js';
-import {
-  calculateWithOverride,
-  createInput,
-  insertFixturePercentageTable,
-} from '../database/repositories/testing/transaction-test-fixtures.js';
+import { calculateWithOverride, createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { caught } from '../database/testing/test-failures.js';
@@ -45,12 +41,43 @@ const DETAILED_HEADER =
   'formulaVersion,settingsVersionId,settingsVersion,percentageTableVersionId,percentageTableVersion,hasManualOverride,' +
   'notes,createdBy,createdAt,updatedAt,completedAt,cancelledAt,deletedAt,overrides';
 const REPORT_SNAPSHOT_KEYS = [
-  'schemaVersion', 'transactionId', 'reference', 'clientName', 'transactionDate', 'status', 'gramme', 'mayi', 'bourse',
-  'plus', 'exactDensity', 'calculatedDensity', 'appliedDensity', 'percentageTableDensity', 'calculatedPercentage',
-  'appliedPercentage', 'exactTola', 'calculatedTola', 'appliedTola', 'exactTransactionValue',
-  'calculatedTransactionValue', 'appliedTransactionValue', 'hasManualOverride', 'overrides', 'calculationSnapshot',
-  'formulaVersion', 'settingsVersionId', 'settingsVersion', 'percentageTableVersionId', 'percentageTableVersion', 'notes',
-  'createdBy', 'createdAt', 'updatedAt', 'completedAt', 'cancelledAt', 'deletedAt',
+  'schemaVersion',
+  'transactionId',
+  'reference',
+  'clientName',
+  'transactionDate',
+  'status',
+  'gramme',
+  'mayi',
+  'bourse',
+  'plus',
+  'exactDensity',
+  'calculatedDensity',
+  'appliedDensity',
+  'percentageTableDensity',
+  'calculatedPercentage',
+  'appliedPercentage',
+  'exactTola',
+  'calculatedTola',
+  'appliedTola',
+  'exactTransactionValue',
+  'calculatedTransactionValue',
+  'appliedTransactionValue',
+  'hasManualOverride',
+  'overrides',
+  'calculationSnapshot',
+  'formulaVersion',
+  'settingsVersionId',
+  'settingsVersion',
+  'percentageTableVersionId',
+  'percentageTableVersion',
+  'notes',
+  'createdBy',
+  'createdAt',
+  'updatedAt',
+  'completedAt',
+  'cancelledAt',
+  'deletedAt',
 ];
 
 /** The CSV text as rows of cells, quotes undone (RFC 4180). */
@@ -129,9 +156,20 @@ describe('transactions as CSV', () => {
     const record = b.transaction;
     expect(rows[0]).toBe(
       [
-        'tx-b', 'ES-B', '=SOMME(A1); Zoé', 'completed', record.input.weightGrams, record.applied.density,
-        record.applied.percentage, record.applied.tola, record.applied.transactionValue, 'true', '1',
-        record.createdAt, record.updatedAt, '',
+        'tx-b',
+        'ES-B',
+        '=SOMME(A1); Zoé',
+        'completed',
+        record.input.weightGrams,
+        record.applied.density,
+        record.applied.percentage,
+        record.applied.tola,
+        record.applied.transactionValue,
+        'true',
+        '1',
+        record.createdAt,
+        record.updatedAt,
+        '',
       ].join(','),
     );
     expect(rows[1]).toMatch(/^tx-a,ES-A,"Diallo, Awa",completed,.*,false,0,2025-01-01T10:00:00.000Z,2025-01-01T10:00:00.000Z,$/);
@@ -228,7 +266,13 @@ describe('transactions as JSON', () => {
   it('writes the envelope in its key order, indented by two spaces, characters as themselves', () => {
     const { text, value } = exportJson({ includeDetails: false, includeOverrides: true });
     expect(Object.keys(value)).toEqual([
-      'schemaVersion', 'exportedAt', 'includeDetails', 'includeOverrides', 'filters', 'totalTransactions', 'transactions',
+      'schemaVersion',
+      'exportedAt',
+      'includeDetails',
+      'includeOverrides',
+      'filters',
+      'totalTransactions',
+      'transactions',
     ]);
     expect(value).toMatchObject({
       schemaVersion: 1,
@@ -325,7 +369,12 @@ describe('the destination', () => {
       InvalidExportFormatError,
       'Le format d’export "CSV" n’est pas pris en charge.',
     ],
-    ['an unknown format', () => exportTo('x', { format: 'xlsx' as 'csv' }), InvalidExportFormatError, 'Le format d’export "xlsx" n’est pas pris en charge.'],
+    [
+      'an unknown format',
+      () => exportTo('x', { format: 'xlsx' as 'csv' }),
+      InvalidExportFormatError,
+      'Le format d’export "xlsx" n’est pas pris en charge.',
+    ],
   ])('refuses %s', (_, work, errorClass, message) => {
     const error = caught(work);
     expect(error).toBeInstanceOf(errorClass);
@@ -365,10 +414,27 @@ describe('a saved report', () => {
     const { result, text } = exportReport('bilan', { includeDetails: false });
     const [header, first, second] = parseCsv(text);
     expect(header).toEqual([
-      'position', 'transactionId', 'reference', 'clientName', 'transactionDate', 'status', 'gramme', 'appliedDensity',
-      'appliedPercentage', 'appliedTola', 'appliedTransactionValue',
+      'position',
+      'transactionId',
+      'reference',
+      'clientName',
+      'transactionDate',
+      'status',
+      'gramme',
+      'appliedDensity',
+      'appliedPercentage',
+      'appliedTola',
+      'appliedTransactionValue',
     ]);
-    expect(first!.slice(0, 7)).toEqual(['1', 'tx-b', 'ES-B', '=SOMME(A1); Zoé', '2025-01-02T10:00:00.000Z', 'completed', b.transaction.input.weightGrams]);
+    expect(first!.slice(0, 7)).toEqual([
+      '1',
+      'tx-b',
+      'ES-B',
+      '=SOMME(A1); Zoé',
+      '2025-01-02T10:00:00.000Z',
+      'completed',
+      b.transaction.input.weightGrams,
+    ]);
     expect(second!.slice(0, 4)).toEqual(['2', 'tx-a', 'ES-A', 'Diallo, Awa']);
     expect(result).toMatchObject({ reportId, fileName: 'bilan.csv', format: 'csv', exportedItems: 2, createdAt: '2025-06-02T10:00:00.000Z' });
   });
@@ -377,10 +443,24 @@ describe('a saved report', () => {
     const { text } = exportReport('complet.json', { format: 'json', includeOverrides: false });
     const value = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(value)).toEqual([
-      'schemaVersion', 'exportedAt', 'report', 'includeDetails', 'includeOverrides', 'totalTransactions', 'transactions',
+      'schemaVersion',
+      'exportedAt',
+      'report',
+      'includeDetails',
+      'includeOverrides',
+      'totalTransactions',
+      'transactions',
     ]);
     expect(Object.keys(value.report as object)).toEqual([
-      'id', 'name', 'note', 'createdBy', 'createdAt', 'transactionCount', 'totalWeight', 'totalValue', 'firstTransactionAt',
+      'id',
+      'name',
+      'note',
+      'createdBy',
+      'createdAt',
+      'transactionCount',
+      'totalWeight',
+      'totalValue',
+      'firstTransactionAt',
       'lastTransactionAt',
     ]);
     expect(value).toMatchObject({ includeDetails: true, includeOverrides: false, totalTransactions: 2 });
@@ -398,7 +478,12 @@ describe('a saved report', () => {
   it.each<[string, () => unknown, new (...args: never[]) => Error, string]>([
     [
       'without a reports repository',
-      () => new ExportService({ transactionsRepository: transactions, writeDestinations }).exportReport({ reportId: 'r', destinationPath: 'x', format: 'csv' }),
+      () =>
+        new ExportService({ transactionsRepository: transactions, writeDestinations }).exportReport({
+          reportId: 'r',
+          destinationPath: 'x',
+          format: 'csv',
+        }),
       ExportServiceError,
       'Le repository des rapports n’est pas configuré.',
     ],

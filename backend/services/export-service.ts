@@ -8,11 +8,7 @@ import type {
   ExportTransactionsResult,
 } from '../../shared/types/documents.js';
 import type { Report, ReportsRepository, ReportTransaction } from '../database/repositories/reports-repository.js';
-import type {
-  TransactionColumn,
-  TransactionFilters,
-  TransactionsRepository,
-} from '../database/repositories/transactions-repository.js';
+import type { TransactionColumn, TransactionFilters, TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import {
   ensureFileExtension,
   normalizeRequiredPath,
@@ -74,12 +70,7 @@ function serviceError(message: string, cause?: unknown): ExportServiceError {
 }
 
 /** The destination checks shared by both exports; gives the absolute path with its forced extension. */
-function prepareDestination(
-  destinationPath: unknown,
-  format: ExportFormat,
-  overwrite: unknown,
-  destinations: WriteDestinations,
-): string {
+function prepareDestination(destinationPath: unknown, format: ExportFormat, overwrite: unknown, destinations: WriteDestinations): string {
   const filePath = ensureFileExtension(normalizeRequiredPath(destinationPath, 'destinationPath', serviceError), format);
   return prepareOutputFile(filePath, destinations, serviceError, (existing) => new ExportFileAlreadyExistsError(existing), overwrite);
 }
@@ -162,19 +153,56 @@ function fields(...entries: (string | RowField)[]): RowField[] {
 
 /** The summary row: the fields of a list item, read without the rest of the record. */
 const SUMMARY_FIELDS = fields(
-  'id', 'reference', 'clientName', 'status', 'weightGrams', ['density', 'applied_density'],
-  ['percentage', 'applied_percentage'], ['tola', 'applied_tola'], ['transactionValue', 'applied_transaction_value'],
-  ['hasManualOverride', 'has_manual_override', isOne], 'overridesCount', 'createdAt', 'updatedAt', 'deletedAt',
+  'id',
+  'reference',
+  'clientName',
+  'status',
+  'weightGrams',
+  ['density', 'applied_density'],
+  ['percentage', 'applied_percentage'],
+  ['tola', 'applied_tola'],
+  ['transactionValue', 'applied_transaction_value'],
+  ['hasManualOverride', 'has_manual_override', isOne],
+  'overridesCount',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
 );
 
 /** The detailed row: the record's own fields, without its exact values, its snapshot and most of its lookup. */
 const DETAILED_FIELDS = fields(
-  'id', 'reference', 'clientName', 'status', 'weightGrams', ['mayi', 'mayi', (value) => value ?? ''], 'marketPrice',
-  'adjustment', 'calculatedDensity', 'calculatedPercentageTableDensity', 'calculatedPercentage', 'calculatedTola',
-  'calculatedTransactionValue', 'appliedDensity', 'appliedPercentage', 'appliedTola', 'appliedTransactionValue',
-  'percentageLookupStatus', 'percentageLookupTableDensity', 'formulaVersion', 'settingsVersionId', 'settingsVersion',
-  'percentageTableVersionId', 'percentageTableVersion', ['hasManualOverride', 'has_manual_override', isOne], 'notes',
-  'createdBy', 'createdAt', 'updatedAt', 'completedAt', 'cancelledAt', 'deletedAt',
+  'id',
+  'reference',
+  'clientName',
+  'status',
+  'weightGrams',
+  ['mayi', 'mayi', (value) => value ?? ''],
+  'marketPrice',
+  'adjustment',
+  'calculatedDensity',
+  'calculatedPercentageTableDensity',
+  'calculatedPercentage',
+  'calculatedTola',
+  'calculatedTransactionValue',
+  'appliedDensity',
+  'appliedPercentage',
+  'appliedTola',
+  'appliedTransactionValue',
+  'percentageLookupStatus',
+  'percentageLookupTableDensity',
+  'formulaVersion',
+  'settingsVersionId',
+  'settingsVersion',
+  'percentageTableVersionId',
+  'percentageTableVersion',
+  ['hasManualOverride', 'has_manual_override', isOne],
+  'notes',
+  'createdBy',
+  'createdAt',
+  'updatedAt',
+  'completedAt',
+  'cancelledAt',
+  'deletedAt',
 );
 
 const columnsOf = (rowFields: readonly RowField[]) => rowFields.map(([, column]) => column);
@@ -230,9 +258,7 @@ const REPORT_SUMMARY_KEYS = [
 
 function snapshotMembers(row: ReportTransaction): Record<string, unknown> {
   const snapshot: unknown = row.snapshot;
-  return typeof snapshot === 'object' && snapshot !== null && !Array.isArray(snapshot)
-    ? (snapshot as Record<string, unknown>)
-    : {};
+  return typeof snapshot === 'object' && snapshot !== null && !Array.isArray(snapshot) ? (snapshot as Record<string, unknown>) : {};
 }
 
 function mapReportTransaction(row: ReportTransaction, includeDetails: boolean, includeOverrides: boolean): ExportRow {
@@ -279,9 +305,7 @@ export class ExportService {
     // export runs without a pause, so no change can come between the count and the rows.
     const totalTransactions = format === 'json' ? this.#transactions.count(filters) : null;
     const createdAt = this.#now().toISOString();
-    const rows = includeDetails
-      ? this.loadDetailedTransactions(filters, includeOverrides)
-      : this.loadTransactionSummaries(filters);
+    const rows = includeDetails ? this.loadDetailedTransactions(filters, includeOverrides) : this.loadTransactionSummaries(filters);
     let exportedItems = 0;
     const fileSizeBytes = writeFileStreaming(
       filePath,

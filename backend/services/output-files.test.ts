@@ -50,9 +50,13 @@ describe('a file written whole or not at all', () => {
   it('streams a text larger than its buffer in several writes and gives its size in bytes', () => {
     const filePath = path.join(directory, 'grand.csv');
     const line = `${'é'.repeat(99)}\n`;
-    const written = writeFileStreaming(filePath, (output) => {
-      for (let index = 0; index < 30_000; index += 1) output.write(line);
-    }, fileFailure);
+    const written = writeFileStreaming(
+      filePath,
+      (output) => {
+        for (let index = 0; index < 30_000; index += 1) output.write(line);
+      },
+      fileFailure,
+    );
     expect(written).toBe(30_000 * Buffer.byteLength(line));
     expect(readFileSync(filePath, 'utf8')).toBe(line.repeat(30_000));
     expect(readdirSync(directory)).toEqual(['grand.csv']);
@@ -65,9 +69,15 @@ describe('a file written whole or not at all', () => {
     const filePath = path.join(directory, 'export.csv');
     writeFileSync(filePath, 'ancien export');
     fill();
-    const error = caught(() => writeFileStreaming(filePath, (output) => {
-      for (let index = 0; index < 30_000; index += 1) output.write(`${'x'.repeat(99)}\n`);
-    }, fileFailure));
+    const error = caught(() =>
+      writeFileStreaming(
+        filePath,
+        (output) => {
+          for (let index = 0; index < 30_000; index += 1) output.write(`${'x'.repeat(99)}\n`);
+        },
+        fileFailure,
+      ),
+    );
     expect(error).toBeInstanceOf(ExportServiceError);
     expect((error.cause as NodeJS.ErrnoException).code).toBe('ENOSPC');
     expect(readFileSync(filePath, 'utf8')).toBe('ancien export');
@@ -77,10 +87,16 @@ describe('a file written whole or not at all', () => {
   it('passes a failure of the text on as it is, leaving nothing behind', () => {
     const filePath = path.join(directory, 'export.json');
     const broken = new Error('lecture impossible');
-    const error = caught(() => writeFileStreaming(filePath, (output) => {
-      output.write('{');
-      throw broken;
-    }, fileFailure));
+    const error = caught(() =>
+      writeFileStreaming(
+        filePath,
+        (output) => {
+          output.write('{');
+          throw broken;
+        },
+        fileFailure,
+      ),
+    );
     expect(error).toBe(broken);
     expect(readdirSync(directory)).toEqual([]);
   });

@@ -103,7 +103,7 @@ const STREAM_FLUSH_CHARACTERS = 1 << 20;
 class FileWriteFailure extends Error {}
 
 function writeBytes(descriptor: number, bytes: Buffer): void {
-  for (let offset = 0; offset < bytes.length; ) offset += writeSync(descriptor, bytes, offset);
+  for (let offset = 0; offset < bytes.length;) offset += writeSync(descriptor, bytes, offset);
 }
 
 /**
@@ -112,11 +112,7 @@ function writeBytes(descriptor: number, bytes: Buffer): void {
  * a read that fails) leaves no partial destination and no temporary file. A failure of the file is
  * raised as `onFileFailure` makes it; one of `produce` as it is. Gives the number of bytes written.
  */
-export function writeFileStreaming(
-  filePath: string,
-  produce: (output: TextOutput) => void,
-  onFileFailure: (failure: unknown) => Error,
-): number {
+export function writeFileStreaming(filePath: string, produce: (output: TextOutput) => void, onFileFailure: (failure: unknown) => Error): number {
   let written = 0;
   const onFile = <T>(work: () => T): T => {
     try {

@@ -25,8 +25,7 @@ function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((directory) => existsSync(path.join(directory, command)));
 }
 
-const cupsUsable =
-  process.getuid?.() === 0 && ['cupsd', 'lpadmin', 'lp'].every(onPath) && existsSync(path.join(CUPS_SERVER_BIN, 'filter'));
+const cupsUsable = process.getuid?.() === 0 && ['cupsd', 'lpadmin', 'lp'].every(onPath) && existsSync(path.join(CUPS_SERVER_BIN, 'filter'));
 
 describe.skipIf(!cupsUsable)('printing to a CUPS queue', () => {
   const temporary = new TemporaryDatabases();
@@ -53,7 +52,9 @@ describe.skipIf(!cupsUsable)('printing to a CUPS queue', () => {
   /** The file and copy count of the next job the queue's backend kept. */
   async function nextJob(seen: number): Promise<{ pdf: Buffer; copies: string }> {
     const name = await waitFor(() => {
-      const done = readdirSync(output).filter((file) => file.endsWith('.copies')).sort();
+      const done = readdirSync(output)
+        .filter((file) => file.endsWith('.copies'))
+        .sort();
       return done.length > seen ? done[seen]! : null;
     }, 'a printed job');
     return { pdf: readFileSync(path.join(output, name.replace(/\.copies$/, '.pdf'))), copies: readFileSync(path.join(output, name), 'utf8').trim() };
@@ -64,7 +65,8 @@ describe.skipIf(!cupsUsable)('printing to a CUPS queue', () => {
     chmodSync(root, 0o755);
     socket = path.join(root, 'cups.sock');
     output = path.join(root, 'out');
-    for (const directory of ['conf', 'spool', 'cache', 'state', 'log', 'bin/backend', 'out']) mkdirSync(path.join(root, directory), { recursive: true });
+    for (const directory of ['conf', 'spool', 'cache', 'state', 'log', 'bin/backend', 'out'])
+      mkdirSync(path.join(root, directory), { recursive: true });
     chmodSync(output, 0o777);
     for (const part of ['daemon', 'filter', 'cgi-bin', 'notifier', 'monitor', 'driver']) {
       if (existsSync(path.join(CUPS_SERVER_BIN, part))) symlinkSync(path.join(CUPS_SERVER_BIN, part), path.join(root, 'bin', part));

@@ -103,8 +103,16 @@ describe('the sheet as HTML', () => {
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="fr">')).toBe(true);
     expect(html).toContain('<title>ES-20250614-092653-A1B2C3</title>');
     const titles = [
-      'Fiche de transaction', 'Informations générales', 'Valeurs saisies', 'Valeurs calculées', 'Valeurs appliquées',
-      'Valeur de la transaction', 'Traçabilité du calcul', 'Modifications manuelles', 'Notes', 'Document généré par',
+      'Fiche de transaction',
+      'Informations générales',
+      'Valeurs saisies',
+      'Valeurs calculées',
+      'Valeurs appliquées',
+      'Valeur de la transaction',
+      'Traçabilité du calcul',
+      'Modifications manuelles',
+      'Notes',
+      'Document généré par',
     ];
     const positions = titles.map((title) => html.indexOf(`>${title}`));
     expect(positions.every((position) => position > 0)).toBe(true);
@@ -176,7 +184,12 @@ describe('printing', () => {
 
   it.each<[string, { success: boolean; failureReason: string }, new (...args: never[]) => Error, string]>([
     ['a cancelled job', { success: false, failureReason: 'Print job CANCELLED by user' }, PrintCancelledError, 'L’impression a été annulée.'],
-    ['a refusal with its reason', { success: false, failureReason: 'The printer or class does not exist.' }, PrintFailedError, 'L’impression a échoué : The printer or class does not exist.'],
+    [
+      'a refusal with its reason',
+      { success: false, failureReason: 'The printer or class does not exist.' },
+      PrintFailedError,
+      'L’impression a échoué : The printer or class does not exist.',
+    ],
     ['a refusal without a reason', { success: false, failureReason: '' }, PrintFailedError, 'L’impression a échoué : raison inconnue'],
   ])('reports %s', async (_, outcome, errorClass, message) => {
     printer = new ScriptedPrinter([outcome]);

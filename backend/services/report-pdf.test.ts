@@ -53,7 +53,7 @@ beforeAll(() => {
     createInput({
       ...calculate({ weightGrams: '1250.5', mayi: '70', marketPrice: '45000', adjustment: '-150' }),
       reference: 'ES-20250301-101500-ABC123',
-      clientName: 'L\'Orfèvre <Kayes>',
+      clientName: "L'Orfèvre <Kayes>",
       createdAt: '2025-03-01T10:15:00.000Z',
     }),
   );
@@ -107,7 +107,17 @@ describe('the report page', () => {
     expect(html).toContain('<div class="total-item">Gramme : 1,250.5 g</div>');
     expect(html).toMatch(/<div class="total-item">Valeur : \$[\d,.]+<\/div>/);
     expect([...html.matchAll(/<th(?: [^>]*)?>(.*?)<\/th>/g)].map((match) => match[1])).toEqual([
-      'N°', 'Client', 'Date', 'Gramme', 'Mayi', 'Densité', 'Tola', '%', 'Bourse', 'Plus', 'Valeur',
+      'N°',
+      'Client',
+      'Date',
+      'Gramme',
+      'Mayi',
+      'Densité',
+      'Tola',
+      '%',
+      'Bourse',
+      'Plus',
+      'Valeur',
     ]);
     const [cells] = bodyCells(html);
     expect(cells!.slice(0, 5)).toEqual([
@@ -183,7 +193,10 @@ describe('saving the report PDF', () => {
     const destinations = new WriteDestinations({ applicationFolders: [directory], databasePath });
     destinations.allowChosenPath(databasePath, ['pdf']);
     let windows = 0;
-    const counting: DocumentHost = { createHiddenWindow: async () => ((windows += 1), Promise.reject(new Error('fenêtre'))), close: async () => undefined };
+    const counting: DocumentHost = {
+      createHiddenWindow: async () => ((windows += 1), Promise.reject(new Error('fenêtre'))),
+      close: async () => undefined,
+    };
     await expect(saveReportPdf(report, databasePath, counting, destinations)).rejects.toMatchObject({
       name: 'ReportPdfError',
       message: `Le fichier "${databasePath}" appartient à la base de données en service : il ne peut être ni remplacé ni effacé.`,

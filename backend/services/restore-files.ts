@@ -98,4 +98,3 @@ export function putBackRollbackCopy(rollbackPath: string, databasePath: string):
   }
   syncDirectory(path.dirname(databasePath));
 }
-

@@ -39,7 +39,10 @@ describe('carrying the histories into the database that replaces them', () => {
 
     mergeHistoryRows(restored, readHistoryRows(replaced));
 
-    const row = restored.prepare('SELECT status, checksum FROM backup_history WHERE id = ?').get('lundi') as { status: string; checksum: string | null };
+    const row = restored.prepare('SELECT status, checksum FROM backup_history WHERE id = ?').get('lundi') as {
+      status: string;
+      checksum: string | null;
+    };
     expect(row.status).toBe(expected);
     expect(row.checksum).toBe(backupRow(expected).checksum);
   });

@@ -78,11 +78,7 @@ export interface RollbackCopy {
  * every rollback copy that holds nothing the live file lacks (the same bytes, or a copy that is no
  * sound database). Gives the rollback copies to keep.
  */
-export function setAsideInterruptedRestoreFiles(
-  databasePath: string,
-  migrationsDirectory: string,
-  warn: (message: string) => void,
-): RollbackCopy[] {
+export function setAsideInterruptedRestoreFiles(databasePath: string, migrationsDirectory: string, warn: (message: string) => void): RollbackCopy[] {
   const directory = path.dirname(databasePath);
   const databaseName = path.basename(databasePath);
   let entries;

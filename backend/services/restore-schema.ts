@@ -35,7 +35,7 @@ export function normalizeSchemaSql(sql: string): string {
     pendingSpace = false;
     output += text;
   };
-  for (let index = 0; index < sql.length; ) {
+  for (let index = 0; index < sql.length;) {
     const character = sql[index] as string;
     if (character === '-' && sql[index + 1] === '-') {
       const end = sql.indexOf('\n', index);
@@ -159,7 +159,8 @@ export function assertApplicationSchema(connection: DatabaseConnection, filePath
 
   const missing = [...reference.tables.keys()].filter((table) => !found.tables.has(table));
   if (missing.length > 0) refuse(`Le fichier de restauration ne contient pas les tables de l’application : ${missing.join(', ')}.`);
-  if (version < 1) refuse('Le fichier de restauration ne porte pas de version de schéma : les migrations de l’application ne peuvent pas s’y appliquer.');
+  if (version < 1)
+    refuse('Le fichier de restauration ne porte pas de version de schéma : les migrations de l’application ne peuvent pas s’y appliquer.');
   for (const [table, expected] of reference.tables) {
     const actual = found.tables.get(table)!;
     const columns = differingColumns(expected.columns, actual.columns);
@@ -182,9 +183,7 @@ export function assertApplicationSchema(connection: DatabaseConnection, filePath
   if (unknown.length > 0) {
     refuse(`Le fichier de restauration contient des déclencheurs ou des vues que l’application ne crée pas : ${unknown.join(', ')}.`);
   }
-  const changed = [...reference.others]
-    .filter(([name, object]) => found.others.get(name)?.sql !== object.sql)
-    .map(([name]) => name);
+  const changed = [...reference.others].filter(([name, object]) => found.others.get(name)?.sql !== object.sql).map(([name]) => name);
   if (changed.length > 0) {
     refuse(`Le fichier de restauration n’a pas, tels que le schéma ${version} les donne, ces index de l’application : ${changed.join(', ')}.`);
   }

@@ -6,13 +6,7 @@ import { createDatabaseConnection, type DatabaseConnection } from '../database/c
 import { discoverDatabaseMigrations, runDatabaseMigrations } from '../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/testing/test-database.js';
 import { caught, rejectionOf } from '../database/testing/test-failures.js';
-import {
-  BackupService,
-  BackupServiceError,
-  InvalidBackupFileError,
-  RESTORE_RUNNING_MESSAGE,
-  type CreateBackupResult,
-} from './backup-service.js';
+import { BackupService, BackupServiceError, InvalidBackupFileError, RESTORE_RUNNING_MESSAGE, type CreateBackupResult } from './backup-service.js';
 import { APPLICATION_TABLES } from './restore-files.js';
 import {
   RestoreAlreadyRunningError,
@@ -148,7 +142,11 @@ describe('restoreDatabase', () => {
     expect(host.calls).toEqual({ close: 1, reopen: 1, migrate: 1 });
 
     // The backup's own row, frozen as "started" inside its file, reads as the history knew it.
-    expect(backups.requireById(monday.history.id)).toMatchObject({ status: 'completed', checksum: monday.checksum, fileSizeBytes: monday.fileSizeBytes });
+    expect(backups.requireById(monday.history.id)).toMatchObject({
+      status: 'completed',
+      checksum: monday.checksum,
+      fileSizeBytes: monday.fileSizeBytes,
+    });
 
     // The restored file lists the pre-restore backup, which holds what was saved since Monday.
     const preRestore = backups.requireById(result.preRestoreBackupId!);
@@ -528,7 +526,9 @@ describe('restoreDatabase', () => {
       'a backup whose empty history table refuses every row',
       () =>
         alteredBackup('check-zero.db', (connection) =>
-          recreateTable(connection, 'restore_history', (sql) => sql.replace('status TEXT NOT NULL CHECK (', 'status TEXT NOT NULL CHECK (0) CHECK (')),
+          recreateTable(connection, 'restore_history', (sql) =>
+            sql.replace('status TEXT NOT NULL CHECK (', 'status TEXT NOT NULL CHECK (0) CHECK ('),
+          ),
         ),
       `La table "restore_history" du fichier de restauration ne correspond pas au schéma ${SHIPPED_SCHEMA_VERSION} de l’application : contraintes différentes.`,
     ],
@@ -587,11 +587,7 @@ describe('restoreDatabase', () => {
   it.each<[string, () => Partial<RestoreDatabaseInput>, string]>([
     ['a blank path', () => ({ backupFilePath: '   ' }), 'Le champ "backupFilePath" ne peut pas être vide.'],
     ['an unreadable date', () => ({ createdAt: 'hier soir' }), 'La date de restauration est invalide.'],
-    [
-      'an active transaction',
-      () => (current().exec('BEGIN'), {}),
-      'Une restauration ne peut pas commencer pendant une transaction active.',
-    ],
+    ['an active transaction', () => (current().exec('BEGIN'), {}), 'Une restauration ne peut pas commencer pendant une transaction active.'],
   ])('refuses %s without writing anything', async (_label, arrange, message) => {
     const input = { backupFilePath: monday.filePath, ...arrange() };
     const error = await rejectionOf(restores.restoreDatabase(input));
@@ -706,11 +702,7 @@ describe('construction and history', () => {
 
 describe('application schema', () => {
   function schemaObjects(connection: DatabaseConnection, types: string[]): string[] {
-    return (
-      connection
-        .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
-        .all() as { type: string; name: string }[]
-    )
+    return (connection.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as { type: string; name: string }[])
       .filter((object) => types.includes(object.type))
       .map((object) => object.name)
       .sort();

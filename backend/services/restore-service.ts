@@ -1,11 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../database/connection.js';
 import { resolveMigrationsDirectory } from '../database/migration-runner.js';
-import {
-  DatabaseConnectionHolder,
-  currentDatabaseConnection,
-  type DatabaseConnectionSource,
-} from '../database/connection-holder.js';
+import { DatabaseConnectionHolder, currentDatabaseConnection, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import {
   CLOSED_CONNECTION_MESSAGE,
   READ_ONLY_CONNECTION_MESSAGE,
@@ -15,28 +11,13 @@ import {
 } from '../database/repositories/repository-support.js';
 import type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult } from '../../shared/types/backups.js';
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
-import {
-  isIntegrityOk,
-  pragmaValues,
-  removeRegularFile,
-} from './backup-files.js';
+import { isIntegrityOk, pragmaValues, removeRegularFile } from './backup-files.js';
 import { normalizeRequiredPath, pathExists } from './output-files.js';
-import {
-  BACKUP_RUNNING_MESSAGE,
-  type BackupRestoreLock,
-  type BackupService,
-  type BackupStatus,
-} from './backup-service.js';
+import { BACKUP_RUNNING_MESSAGE, type BackupRestoreLock, type BackupService, type BackupStatus } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
 import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
 import { createTemporaryPath, linkOrCopy, putBackRollbackCopy, removeSQLiteSidecarFiles } from './restore-files.js';
-import {
-  installCandidate,
-  prepareRestoreCandidate,
-  removeCandidateCopy,
-  unchangedSinceCheck,
-  type CheckedCandidate,
-} from './restore-candidate.js';
+import { installCandidate, prepareRestoreCandidate, removeCandidateCopy, unchangedSinceCheck, type CheckedCandidate } from './restore-candidate.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
 export type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult };
@@ -242,9 +223,7 @@ export class RestoreService {
     const connection = this.#readable();
     const id = trimText(restoreId);
     if (id.length === 0) return null;
-    const row = connection.prepare(`SELECT ${COLUMNS} FROM restore_history WHERE id = ? LIMIT 1`).get(id) as
-      | RestoreHistoryRow
-      | undefined;
+    const row = connection.prepare(`SELECT ${COLUMNS} FROM restore_history WHERE id = ? LIMIT 1`).get(id) as RestoreHistoryRow | undefined;
     return row === undefined ? null : mapRestoreHistoryRow(row);
   }
 
@@ -437,17 +416,11 @@ export class RestoreService {
 
     if (rollbackFailure !== null) {
       if (progress.rollbackComplete && progress.rollbackPath !== null) {
-        console.error(
-          `La restauration a échoué et la base précédente n’a pas pu être rétablie ; sa copie est conservée : ${progress.rollbackPath}`,
-        );
+        console.error(`La restauration a échoué et la base précédente n’a pas pu être rétablie ; sa copie est conservée : ${progress.rollbackPath}`);
       }
       return new RestoreRollbackError(failure, rollbackFailure.error);
     }
-    if (
-      failure instanceof RestoreServiceError ||
-      failure instanceof InvalidBackupFileError ||
-      failure instanceof RestoreHistoryNotFoundError
-    ) {
+    if (failure instanceof RestoreServiceError || failure instanceof InvalidBackupFileError || failure instanceof RestoreHistoryNotFoundError) {
       return failure;
     }
     return new RestoreServiceError('Impossible de restaurer la base SQLite.', failure);

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
 import { calculate, createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
-import {
-  TransactionsRepository,
-  type TransactionFilters,
-  type TransactionListItem,
-} from '../database/repositories/transactions-repository.js';
+import { TransactionsRepository, type TransactionFilters, type TransactionListItem } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { listAllTransactions, type TransactionLister } from './transaction-pages.js';
 
@@ -59,9 +55,18 @@ beforeAll(() => {
   insertFixturePercentageTable(connection);
   repository = new TransactionsRepository(connection);
   // A year of ordinary trade, a few bursts saved within one millisecond, and sparse old and future rows.
-  store('year', Array.from({ length: 2_400 }, (_, index) => START + Math.floor((index * 365 * DAY) / 2_400)));
-  store('burst', Array.from({ length: 450 }, () => START + 100 * DAY));
-  store('dense', Array.from({ length: 1_800 }, (_, index) => START + 200 * DAY + (index % 900)));
+  store(
+    'year',
+    Array.from({ length: 2_400 }, (_, index) => START + Math.floor((index * 365 * DAY) / 2_400)),
+  );
+  store(
+    'burst',
+    Array.from({ length: 450 }, () => START + 100 * DAY),
+  );
+  store(
+    'dense',
+    Array.from({ length: 1_800 }, (_, index) => START + 200 * DAY + (index % 900)),
+  );
   store('old', [Date.parse('1999-05-01T00:00:00.000Z'), Date.parse('0001-01-01T00:00:00.000Z')]);
   store('future', [Date.parse('2099-12-31T23:59:59.999Z')]);
   for (const index of [3, 50, 700]) repository.softDelete({ transactionId: `year-${String((index * 7919) % 100_000).padStart(5, '0')}-${index}` });

@@ -1,9 +1,5 @@
 import { nonEmptyText } from '../database/repositories/repository-support.js';
-import type {
-  TransactionFilters,
-  TransactionListItem,
-  TransactionsRepository,
-} from '../database/repositories/transactions-repository.js';
+import type { TransactionFilters, TransactionListItem, TransactionsRepository } from '../database/repositories/transactions-repository.js';
 
 export type TransactionLister = Pick<TransactionsRepository, 'list'>;
 

@@ -1,8 +1,4 @@
-import type {
-  StoredTransactionOverride,
-  TransactionDetails,
-  TransactionRecord,
-} from '../database/repositories/transactions-repository.js';
+import type { StoredTransactionOverride, TransactionDetails, TransactionRecord } from '../database/repositories/transactions-repository.js';
 import { textOf } from './stored-text.js';
 
 export interface TransactionSheetOptions {
@@ -126,9 +122,7 @@ function renderOverrides(overrides: readonly StoredTransactionOverride[]): strin
 
 function renderNotes(notes: unknown): string {
   const text = textOf(notes);
-  const body = isBlank(text)
-    ? `<div class="empty">${escapeHtml('Aucune note.')}</div>`
-    : `<div class="notes">${escapeHtml(text)}</div>`;
+  const body = isBlank(text) ? `<div class="empty">${escapeHtml('Aucune note.')}</div>` : `<div class="notes">${escapeHtml(text)}</div>`;
   return `<section class="section"><h2>${escapeHtml('Notes')}</h2>${body}</section>`;
 }
 

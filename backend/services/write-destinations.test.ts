@@ -43,7 +43,10 @@ describe('write destinations', () => {
   it.each<[string, () => string]>([
     ['a new file in the application’s folder', () => path.join(appFolder, 'rapport.pdf')],
     ['a file in a folder yet to be made inside it', () => path.join(appFolder, 'exports', '2025', 'mai.csv')],
-    ['an existing file of the backups folder', () => (mkdirSync(backups, { recursive: true }), writeFileSync(path.join(backups, 'a.db'), ''), path.join(backups, 'a.db'))],
+    [
+      'an existing file of the backups folder',
+      () => (mkdirSync(backups, { recursive: true }), writeFileSync(path.join(backups, 'a.db'), ''), path.join(backups, 'a.db')),
+    ],
     ['a ".." that stays inside', () => path.join(appFolder, 'exports', '..', 'mai.csv')],
     ['a name that begins with two dots', () => path.join(appFolder, '..mai.csv')],
   ])('accepts %s', (_label, target) => {
@@ -57,7 +60,11 @@ describe('write destinations', () => {
     ['a ".." that leads out', () => path.join(appFolder, '..', '..', '.bashrc'), (filePath) => disallowedDestinationMessage(path.resolve(filePath))],
     [
       'a folder inside that links outside',
-      () => (mkdirSync(appFolder, { recursive: true }), symlinkSync(home, path.join(appFolder, 'raccourci')), path.join(appFolder, 'raccourci', 'profile')),
+      () => (
+        mkdirSync(appFolder, { recursive: true }),
+        symlinkSync(home, path.join(appFolder, 'raccourci')),
+        path.join(appFolder, 'raccourci', 'profile')
+      ),
       disallowedDestinationMessage,
     ],
     [

@@ -93,8 +93,7 @@ export class WriteDestinations {
     }
     const canonical = resolveThroughLinks(absolute);
     const allowed =
-      this.#chosen.has(pathKey(canonical)) ||
-      this.#folders.some((folder) => isInside(pathKey(resolveThroughLinks(folder)), pathKey(canonical)));
+      this.#chosen.has(pathKey(canonical)) || this.#folders.some((folder) => isInside(pathKey(resolveThroughLinks(folder)), pathKey(canonical)));
     if (!allowed) throw createError(disallowedDestinationMessage(absolute));
   }
 }

@@ -7,13 +7,7 @@ import { FeedUpdateClient } from '../platform/updates/feed-update-client.js';
 import { ScriptedUpdateClient, scriptedRelease } from '../platform/updates/testing/scripted-update-client.js';
 import { sha512Base64, TestFeedServer } from '../platform/updates/testing/test-feed-server.js';
 import type { UpdateClient } from '../platform/updates/update-client.js';
-import {
-  ApplicationUpdater,
-  disposeUpdater,
-  getUpdater,
-  initializeUpdater,
-  type UpdaterOptions,
-} from './application-updater.js';
+import { ApplicationUpdater, disposeUpdater, getUpdater, initializeUpdater, type UpdaterOptions } from './application-updater.js';
 import type { UpdateEvent } from './update-state.js';
 import { UpdateDownloadNotReadyError, UpdateNotAvailableError, UpdaterError, UpdaterNotInitializedError } from './updater-errors.js';
 
@@ -191,7 +185,12 @@ describe('against an update feed on this computer', () => {
   });
 
   it.each([
-    ['answers with an error status', () => server.serve('/feed/latest.yml', 'indisponible', 503), 'UPDATE_SERVER_ERROR', 'Le serveur de mises à jour a répondu avec le statut HTTP 503.'],
+    [
+      'answers with an error status',
+      () => server.serve('/feed/latest.yml', 'indisponible', 503),
+      'UPDATE_SERVER_ERROR',
+      'Le serveur de mises à jour a répondu avec le statut HTTP 503.',
+    ],
     ['never answers', () => server.route('/feed/latest.yml', () => {}), 'UPDATE_SERVER_TIMEOUT', 'Le serveur de mises à jour ne répond pas.'],
   ])('ends a check in "error" when the feed %s', async (_label, arrange, code, message) => {
     arrange();
@@ -208,7 +207,10 @@ describe('against an update feed on this computer', () => {
     expect((await updater.checkForUpdates()).update).toMatchObject({ version: '1.2.0', files: [] });
     const error = await rejection(updater.downloadUpdate());
     expect(error.code).toBe('UPDATE_FILE_MISSING');
-    expect(updater.getState()).toMatchObject({ status: 'error', error: { code: 'UPDATE_FILE_MISSING', message: 'Le flux de mise à jour n’annonce aucun fichier à télécharger.' } });
+    expect(updater.getState()).toMatchObject({
+      status: 'error',
+      error: { code: 'UPDATE_FILE_MISSING', message: 'Le flux de mise à jour n’annonce aucun fichier à télécharger.' },
+    });
   });
 
   it('after a failed quit-and-install shows the coded error, then lets the dealer check, download and install again', async () => {
@@ -282,12 +284,28 @@ describe('starting', () => {
   });
 
   it.each([
-    ['plain HTTP to another host', 'http://updates.example.com/', 'INSECURE_UPDATE_FEED_URL', 'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.'],
-    ['another scheme', 'file:///tmp/feed', 'INSECURE_UPDATE_FEED_URL', 'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.'],
+    [
+      'plain HTTP to another host',
+      'http://updates.example.com/',
+      'INSECURE_UPDATE_FEED_URL',
+      'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.',
+    ],
+    [
+      'another scheme',
+      'file:///tmp/feed',
+      'INSECURE_UPDATE_FEED_URL',
+      'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.',
+    ],
     ['a text that is not an absolute address', 'updates/feed', 'INVALID_UPDATE_FEED_URL', 'L’URL locale de test des mises à jour est invalide.'],
   ])('stops the start when ELVARA_UPDATE_URL is %s', async (_label, value, code, message) => {
     const client = new ScriptedUpdateClient();
-    const options: UpdaterOptions = { client, currentVersion: '1.0.0', isInstalled: true, pagePublisher: new ScriptedPagePublisher(), environment: { ELVARA_UPDATE_URL: value } };
+    const options: UpdaterOptions = {
+      client,
+      currentVersion: '1.0.0',
+      isInstalled: true,
+      pagePublisher: new ScriptedPagePublisher(),
+      environment: { ELVARA_UPDATE_URL: value },
+    };
     let error: unknown;
     try {
       initializeUpdater(options);
@@ -304,8 +322,20 @@ describe('starting', () => {
 
   it('gives the update client its settings and keeps one instance for the process', () => {
     const client = new ScriptedUpdateClient();
-    const first = initializeUpdater({ client, currentVersion: '1.0.0', isInstalled: true, pagePublisher: new ScriptedPagePublisher(), environment: {}, checkOnStartup: false });
-    const second = initializeUpdater({ client: new ScriptedUpdateClient(), currentVersion: '9.9.9', isInstalled: false, pagePublisher: new ScriptedPagePublisher() });
+    const first = initializeUpdater({
+      client,
+      currentVersion: '1.0.0',
+      isInstalled: true,
+      pagePublisher: new ScriptedPagePublisher(),
+      environment: {},
+      checkOnStartup: false,
+    });
+    const second = initializeUpdater({
+      client: new ScriptedUpdateClient(),
+      currentVersion: '9.9.9',
+      isInstalled: false,
+      pagePublisher: new ScriptedPagePublisher(),
+    });
     expect(second).toBe(first);
     expect(client.settings).toEqual({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false });
     expect(first.getState().currentVersion).toBe('1.0.0');

@@ -1,11 +1,6 @@
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import type { PagePublisher } from '../platform/bridge/page-publisher.js';
-import {
-  UPDATE_CLIENT_NOTICES,
-  type UpdateClient,
-  type UpdateLogSink,
-  type UpdateRelease,
-} from '../platform/updates/update-client.js';
+import { UPDATE_CLIENT_NOTICES, type UpdateClient, type UpdateLogSink, type UpdateRelease } from '../platform/updates/update-client.js';
 import { resolveLocalUpdateFeedOverride, type UpdaterEnvironment } from './feed-override.js';
 import {
   cloneState,

@@ -5,7 +5,11 @@ describe('release records', () => {
   it.each([
     ['a text, trimmed', '  Corrections du calcul  ', 'Corrections du calcul'],
     ['a blank text', '   ', null],
-    ['a list, blank notes dropped', [{ version: '1.2.0', note: ' Nouveau rapport ' }, { note: '  ' }, { note: 'Impression A5' }], 'Nouveau rapport\n\nImpression A5'],
+    [
+      'a list, blank notes dropped',
+      [{ version: '1.2.0', note: ' Nouveau rapport ' }, { note: '  ' }, { note: 'Impression A5' }],
+      'Nouveau rapport\n\nImpression A5',
+    ],
     ['a list without usable notes', [{ note: 3 }, 'texte', null], null],
     ['a number', 12, null],
   ])('reads release notes given as %s', (_label, notes, expected) => {

@@ -28,9 +28,7 @@ const WITHOUT_ARGUMENTS = new Set([
   'updater.unsubscribe',
 ]);
 
-const allLabels = Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) =>
-  methods.map((method) => `${group}.${method}`),
-);
+const allLabels = Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) => methods.map((method) => `${group}.${method}`));
 const LISTENERS = new Set(['updater.onEvent', 'backup.onProgress']);
 const asyncLabels = allLabels.filter((label) => !LISTENERS.has(label));
 
@@ -75,23 +73,20 @@ describe('the client table', () => {
     expect(fakeMethod(api, label).mock.calls).toEqual([[]]);
   });
 
-  it.each(asyncLabels.filter((label) => !WITHOUT_ARGUMENTS.has(label)))(
-    '%s passes its arguments unchanged, in order, adding none',
-    async (label) => {
-      const api = installFakeDesktopApi();
-      const record = { nested: { value: 1 } };
-      fakeMethod(api, label).mockResolvedValue(null);
+  it.each(asyncLabels.filter((label) => !WITHOUT_ARGUMENTS.has(label)))('%s passes its arguments unchanged, in order, adding none', async (label) => {
+    const api = installFakeDesktopApi();
+    const record = { nested: { value: 1 } };
+    fakeMethod(api, label).mockResolvedValue(null);
 
-      await expect(clientMethod(label)('first', record)).resolves.toBeNull();
-      await clientMethod(label)('only');
+    await expect(clientMethod(label)('first', record)).resolves.toBeNull();
+    await clientMethod(label)('only');
 
-      const calls = fakeMethod(api, label).mock.calls;
-      expect(calls[0]).toEqual(['first', record]);
-      expect(calls[0]![1]).toBe(record);
-      // An absent argument stays absent, so the bridge's own default applies.
-      expect(calls[1]).toHaveLength(1);
-    },
-  );
+    const calls = fakeMethod(api, label).mock.calls;
+    expect(calls[0]).toEqual(['first', record]);
+    expect(calls[0]![1]).toBe(record);
+    // An absent argument stays absent, so the bridge's own default applies.
+    expect(calls[1]).toHaveLength(1);
+  });
 
   it('hands backup.onProgress’s listener to the bridge and returns what the bridge returns', () => {
     const api = installFakeDesktopApi();
@@ -168,7 +163,11 @@ describe('failures of a method', () => {
   }
 
   it.each([
-    ['a code of its own', namedError('UpdaterIpcError', 'Le champ "isSilent" doit être un booléen.', 'INVALID_UPDATER_REQUEST'), 'INVALID_UPDATER_REQUEST'],
+    [
+      'a code of its own',
+      namedError('UpdaterIpcError', 'Le champ "isSilent" doit être un booléen.', 'INVALID_UPDATER_REQUEST'),
+      'INVALID_UPDATER_REQUEST',
+    ],
     ['no code: derived from the name', namedError('UpdaterIpcError', 'Échec.'), 'UPDATER_IPC_ERROR'],
     ['a plain error', new Error('Échec.'), 'ERROR'],
     ['an empty code, kept', namedError('UpdaterIpcError', 'Échec.', ''), ''],

@@ -13,9 +13,7 @@ describe('AppButton', () => {
     const wrapper = mount(
       {
         render: () =>
-          h('div', { onClick: outer }, [
-            h('form', { onSubmit: submit }, [h(AppButton, { type: 'submit', ...props }, () => 'Enregistrer')]),
-          ]),
+          h('div', { onClick: outer }, [h('form', { onSubmit: submit }, [h(AppButton, { type: 'submit', ...props }, () => 'Enregistrer')])]),
       },
       { attachTo: document.body },
     );

@@ -22,10 +22,21 @@ const OwnButton = defineComponent({
   emits: ['choose'],
   setup(_props, { emit }) {
     return () =>
-      h(RowMenu, { label: 'Actions du rapport', items: ITEMS, onChoose: (action: string) => emit('choose', action) }, {
-        trigger: ({ expanded, toggle, keydown }: { expanded: boolean; toggle: (event: MouseEvent) => void; keydown: (event: KeyboardEvent) => void }) =>
-          h('button', { class: 'own', 'aria-expanded': String(expanded), onClick: toggle, onKeydown: keydown }, '⋯'),
-      });
+      h(
+        RowMenu,
+        { label: 'Actions du rapport', items: ITEMS, onChoose: (action: string) => emit('choose', action) },
+        {
+          trigger: ({
+            expanded,
+            toggle,
+            keydown,
+          }: {
+            expanded: boolean;
+            toggle: (event: MouseEvent) => void;
+            keydown: (event: KeyboardEvent) => void;
+          }) => h('button', { class: 'own', 'aria-expanded': String(expanded), onClick: toggle, onKeydown: keydown }, '⋯'),
+        },
+      );
   },
 });
 

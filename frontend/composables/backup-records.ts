@@ -36,5 +36,10 @@ export function listenToBackupProgress(listener: BackupProgressListener): () => 
 export function backupFileName(record: Pick<BackupHistoryRecord, 'fileName' | 'filePath'>): string {
   const recorded = typeof record.fileName === 'string' ? record.fileName.trim() : '';
   if (recorded !== '') return recorded;
-  return record.filePath.split(/[\\/]/).filter((part) => part !== '').pop() ?? record.filePath;
+  return (
+    record.filePath
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .pop() ?? record.filePath
+  );
 }

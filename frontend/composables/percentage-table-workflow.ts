@@ -11,11 +11,7 @@ import {
   readPageSize,
   validateEntryForm,
 } from '../views/percentage-table/percentage-table-sheet.js';
-import type {
-  PercentageTableSummary,
-  PercentageTableVersionWithEntries,
-  SheetEntry,
-} from '../views/percentage-table/percentage-table-types.js';
+import type { PercentageTableSummary, PercentageTableVersionWithEntries, SheetEntry } from '../views/percentage-table/percentage-table-types.js';
 
 // Every change to the table is signed with this fixed operator text, not the settings' operator name.
 const OPERATOR = 'patron';
@@ -70,9 +66,7 @@ export function usePercentageTableWorkflow() {
   const rangeEnd = computed(() => pageStart.value + pageRows.value.length);
   const firstEntry = computed(() => sheet.value.entries[0] ?? null);
   const lastEntry = computed(() => sheet.value.entries[sheet.value.entries.length - 1] ?? null);
-  const densitySpan = computed(
-    () => `${formatTableDensity(firstEntry.value?.density)} à ${formatTableDensity(lastEntry.value?.density)}`,
-  );
+  const densitySpan = computed(() => `${formatTableDensity(firstEntry.value?.density)} à ${formatTableDensity(lastEntry.value?.density)}`);
 
   watch(pageCount, (count) => {
     if (page.value > count) page.value = count;

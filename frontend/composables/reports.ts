@@ -1,11 +1,5 @@
 import { DesktopApiClient } from '../api/desktop-api.js';
-import type {
-  ReportDetails,
-  ReportSummary,
-  ReportTransactionFilters,
-  SavePdfResult,
-  TransactionListItem,
-} from '../views/reports/report-types.js';
+import type { ReportDetails, ReportSummary, ReportTransactionFilters, SavePdfResult, TransactionListItem } from '../views/reports/report-types.js';
 
 const TRANSACTIONS_PAGE_SIZE = 200;
 
@@ -29,10 +23,7 @@ export function useReports() {
    * Every transaction that the filters select, read page after page; null as soon as `stillWanted`
    * says that a newer load took over, so that a stale answer never fills the list.
    */
-  async function listSelectableTransactions(
-    filters: ReportTransactionFilters,
-    stillWanted: () => boolean,
-  ): Promise<TransactionListItem[] | null> {
+  async function listSelectableTransactions(filters: ReportTransactionFilters, stillWanted: () => boolean): Promise<TransactionListItem[] | null> {
     const collected: TransactionListItem[] = [];
     for (let page = 1; ; page += 1) {
       const answer = await DesktopApiClient.transactions.list({ filters, page, pageSize: TRANSACTIONS_PAGE_SIZE });

@@ -17,12 +17,7 @@ import { DesktopApiClient } from '../api/desktop-api.js';
 import { deepCopy, toErrorRecord } from '../stores/store-support.js';
 import type { ErrorRecord } from '../stores/store-support.js';
 import { useTransactionsStore } from '../stores/transactions.js';
-import type {
-  TransactionDetails,
-  TransactionPayload,
-  TransactionStatus,
-  TransactionUpdateInput,
-} from '../stores/transaction-records.js';
+import type { TransactionDetails, TransactionPayload, TransactionStatus, TransactionUpdateInput } from '../stores/transaction-records.js';
 import { deriveCalculationFieldStates } from '../components/transaction-entry/calculation-field-states.js';
 import type { CalculationFieldStates } from '../components/transaction-entry/calculation-field-states.js';
 
@@ -271,9 +266,7 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     for (const field of CALCULATION_INPUT_FIELDS) {
       const sent = calculationInput.value[field];
       if (sent === '' || isValidDecimalText(sent)) continue;
-      const issue = result.value?.issues.find(
-        (candidate) => candidate.severity === 'error' && candidate.field === field && candidate.value === sent,
-      );
+      const issue = result.value?.issues.find((candidate) => candidate.severity === 'error' && candidate.field === field && candidate.value === sent);
       return issue?.message ?? 'Calcul en cours';
     }
     return null;
@@ -679,8 +672,7 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     setDensity: (value: string, overrideOptions?: ApplyOverrideOptions) => applyOverride('density', value, overrideOptions),
     setPercentage: (value: string, overrideOptions?: ApplyOverrideOptions) => applyOverride('percentage', value, overrideOptions),
     setTola: (value: string, overrideOptions?: ApplyOverrideOptions) => applyOverride('tola', value, overrideOptions),
-    setTransactionValue: (value: string, overrideOptions?: ApplyOverrideOptions) =>
-      applyOverride('transactionValue', value, overrideOptions),
+    setTransactionValue: (value: string, overrideOptions?: ApplyOverrideOptions) => applyOverride('transactionValue', value, overrideOptions),
     restoreCalculated,
     restoreField: (field: string) => restoreCalculated([field]),
     restoreAllCalculated: () => restoreCalculated(MANUAL_OVERRIDE_FIELDS),

@@ -123,10 +123,7 @@ export const routes: RouteRecordRaw[] = [
 export function selectNavigationRoutes(table: readonly RouteRecordRaw[]): RouteRecordRaw[] {
   return table
     .filter((route) => route.name !== undefined && route.meta?.navigationLabel && !route.meta.hideFromNavigation)
-    .sort(
-      (left, right) =>
-        (left.meta?.navigationOrder ?? Number.POSITIVE_INFINITY) - (right.meta?.navigationOrder ?? Number.POSITIVE_INFINITY),
-    );
+    .sort((left, right) => (left.meta?.navigationOrder ?? Number.POSITIVE_INFINITY) - (right.meta?.navigationOrder ?? Number.POSITIVE_INFINITY));
 }
 
 export const navigationRoutes: readonly RouteRecordRaw[] = Object.freeze(selectNavigationRoutes(routes));

@@ -107,9 +107,7 @@ describe('application settings', () => {
     api.settings.setApplicationSetting.mockResolvedValue(stored);
     api.settings.getApplicationSettings.mockRejectedValueOnce(new Error('La connexion SQLite est fermée.'));
 
-    await expect(store.setApplicationSetting('operatorName', 'Luc', { updatedBy: 'Luc' })).rejects.toThrow(
-      'La connexion SQLite est fermée.',
-    );
+    await expect(store.setApplicationSetting('operatorName', 'Luc', { updatedBy: 'Luc' })).rejects.toThrow('La connexion SQLite est fermée.');
     expect(api.settings.setApplicationSetting).toHaveBeenCalledWith('operatorName', 'Luc', { updatedBy: 'Luc' });
     expect(store.applicationSettings?.operatorName).toBe('Marie');
     expect(store.saving).toBe(false);

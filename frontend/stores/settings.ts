@@ -37,9 +37,7 @@ export function readApplicationSettings(stored: StoredApplicationSettings): Appl
 }
 
 /** Copies, highest version number first; equal numbers keep their order. */
-export function sortCalculationSettingsVersions(
-  versions: readonly CalculationSettingsVersion[],
-): CalculationSettingsVersion[] {
+export function sortCalculationSettingsVersions(versions: readonly CalculationSettingsVersion[]): CalculationSettingsVersion[] {
   return versions.map((version) => deepCopy(version)).sort((left, right) => right.version - left.version);
 }
 
@@ -61,10 +59,7 @@ export const useSettingsStore = defineStore('settings', () => {
 
   const { run } = actionFrame(error, DEFAULT_CODE);
 
-  function applyCalculationContext(
-    activeVersion: CalculationSettingsVersion | null,
-    versions: readonly CalculationSettingsVersion[],
-  ): void {
+  function applyCalculationContext(activeVersion: CalculationSettingsVersion | null, versions: readonly CalculationSettingsVersion[]): void {
     activeCalculationSettings.value = deepCopy(activeVersion);
     const activeId = activeVersion?.id;
     calculationSettingsVersions.value = sortCalculationSettingsVersions(
@@ -122,11 +117,7 @@ export const useSettingsStore = defineStore('settings', () => {
     return run(null, () => DesktopApiClient.settings.getApplicationSetting(key));
   }
 
-  function setApplicationSetting(
-    key: string,
-    value: unknown,
-    options: ApplicationSettingWriteOptions = {},
-  ): Promise<ApplicationSetting> {
+  function setApplicationSetting(key: string, value: unknown, options: ApplicationSettingWriteOptions = {}): Promise<ApplicationSetting> {
     return run(saving, async () => {
       const stored = await DesktopApiClient.settings.setApplicationSetting(key, deepCopy(value), deepCopy(options));
       const settings = await DesktopApiClient.settings.getApplicationSettings();
@@ -145,10 +136,7 @@ export const useSettingsStore = defineStore('settings', () => {
     });
   }
 
-  function replaceApplicationSettings(
-    settings: ApplicationSettings,
-    options: ApplicationSettingWriteOptions = {},
-  ): Promise<ApplicationSettings> {
+  function replaceApplicationSettings(settings: ApplicationSettings, options: ApplicationSettingWriteOptions = {}): Promise<ApplicationSettings> {
     return run(saving, async () => {
       const reply = await DesktopApiClient.settings.replaceApplicationSettings(deepCopy(settings), deepCopy(options));
       applicationSettings.value = readApplicationSettings(reply);
@@ -156,9 +144,7 @@ export const useSettingsStore = defineStore('settings', () => {
     });
   }
 
-  function getCalculationSettingsVersion(
-    request: GetCalculationSettingsVersionRequest,
-  ): Promise<CalculationSettingsVersion | null> {
+  function getCalculationSettingsVersion(request: GetCalculationSettingsVersionRequest): Promise<CalculationSettingsVersion | null> {
     return run(null, async () => {
       const reply = await DesktopApiClient.settings.getCalculationSettingsVersion(deepCopy(request));
       return reply === null ? null : deepCopy(reply);
@@ -180,10 +166,7 @@ export const useSettingsStore = defineStore('settings', () => {
     });
   }
 
-  function activateCalculationSettingsVersion(
-    id: string,
-    options: CalculationSettingsActivateOptions = {},
-  ): Promise<CalculationSettingsVersion> {
+  function activateCalculationSettingsVersion(id: string, options: CalculationSettingsActivateOptions = {}): Promise<CalculationSettingsVersion> {
     return run(saving, async () => {
       const reply = await DesktopApiClient.settings.activateCalculationSettingsVersion(id, deepCopy(options));
       const activated = { ...deepCopy(reply), isActive: true };
@@ -192,10 +175,7 @@ export const useSettingsStore = defineStore('settings', () => {
     });
   }
 
-  function deleteCalculationSettingsVersion(
-    id: string,
-    options: CalculationSettingsDeleteOptions = {},
-  ): Promise<boolean> {
+  function deleteCalculationSettingsVersion(id: string, options: CalculationSettingsDeleteOptions = {}): Promise<boolean> {
     return run(saving, async () => {
       const reply = await DesktopApiClient.settings.deleteCalculationSettingsVersion(id, deepCopy(options));
       if (reply?.success !== true) return false;

@@ -13,8 +13,18 @@ class SettingsIpcError extends Error {
 
 describe('toErrorRecord', () => {
   it.each([
-    ['a method error keeps its code', new DesktopApiMethodError('settings.getApplicationSettings', 'Refusé.', 'INVALID_SETTINGS_REQUEST'), 'INVALID_SETTINGS_REQUEST', 'Refusé.'],
-    ['a missing bridge', new DesktopApiUnavailableError(), 'DESKTOP_API_UNAVAILABLE_ERROR', 'L’API desktop n’est pas disponible dans cet environnement.'],
+    [
+      'a method error keeps its code',
+      new DesktopApiMethodError('settings.getApplicationSettings', 'Refusé.', 'INVALID_SETTINGS_REQUEST'),
+      'INVALID_SETTINGS_REQUEST',
+      'Refusé.',
+    ],
+    [
+      'a missing bridge',
+      new DesktopApiUnavailableError(),
+      'DESKTOP_API_UNAVAILABLE_ERROR',
+      'L’API desktop n’est pas disponible dans cet environnement.',
+    ],
     ['an error without a code', new SettingsIpcError('Échec.'), 'SETTINGS_IPC_ERROR', 'Échec.'],
     ['an empty text code', Object.assign(new Error('Échec.'), { code: '' }), '', 'Échec.'],
     ['a numeric code', Object.assign(new Error('Échec.'), { code: 7 }), 'ERROR', 'Échec.'],
@@ -70,7 +80,7 @@ describe('actionFrame', () => {
     expect(busy.value).toBe(false);
   });
 
-  it('keeps a failure thrown before the work\'s first step, without a busy flag', async () => {
+  it("keeps a failure thrown before the work's first step, without a busy flag", async () => {
     const error = ref<ErrorRecord | null>(null);
     const { run, fail } = actionFrame(error, 'STORE_ERROR');
 

@@ -108,7 +108,9 @@ describe('loading pages', () => {
 
   it('keeps the new page but not the summary when only the summary fails', async () => {
     const store = useTransactionsStore();
-    api.transactions.sumValues.mockRejectedValueOnce(Object.assign(new Error('La connexion SQLite est fermée.'), { code: 'TRANSACTIONS_REPOSITORY_ERROR' }));
+    api.transactions.sumValues.mockRejectedValueOnce(
+      Object.assign(new Error('La connexion SQLite est fermée.'), { code: 'TRANSACTIONS_REPOSITORY_ERROR' }),
+    );
     await expect(store.initialize()).rejects.toThrow('La connexion SQLite est fermée.');
     expect(store.items).toHaveLength(2);
     expect(store).toMatchObject({ initialized: false, loading: false, summary: { count: 0, totalValue: '0' } });
@@ -217,7 +219,11 @@ describe('changes', () => {
   it.each([
     ['deleteTransaction', (store: ReturnType<typeof useTransactionsStore>) => store.deleteTransaction('a'), 'delete' as const],
     ['restoreTransaction', (store: ReturnType<typeof useTransactionsStore>) => store.restoreTransaction('a'), 'restore' as const],
-    ['permanentlyDeleteTransaction', (store: ReturnType<typeof useTransactionsStore>) => store.permanentlyDeleteTransaction('a', 'Marie'), 'permanentlyDelete' as const],
+    [
+      'permanentlyDeleteTransaction',
+      (store: ReturnType<typeof useTransactionsStore>) => store.permanentlyDeleteTransaction('a', 'Marie'),
+      'permanentlyDelete' as const,
+    ],
   ])('%s answered with success false returns false and sends nothing more', async (_label, act, method) => {
     const store = await loaded();
     await store.loadTransactions({ refreshSummary: false });

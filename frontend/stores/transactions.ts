@@ -100,9 +100,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
   const hasSelectedTransaction = computed(() => selectedTransaction.value !== null);
   const selectedRecord = computed(() => selectedTransaction.value?.transaction ?? null);
   const selectedOverrides = computed(() => selectedTransaction.value?.overrides ?? []);
-  const isBusy = computed(
-    () => loading.value || loadingDetails.value || saving.value || deleting.value || restoring.value,
-  );
+  const isBusy = computed(() => loading.value || loadingDetails.value || saving.value || deleting.value || restoring.value);
   const currentPage = computed(() => pagination.value.page);
   const pageSize = computed(() => pagination.value.pageSize);
   const totalItems = computed(() => pagination.value.totalItems);
@@ -197,10 +195,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
     await loadTransactions({ page: pagination.value.page, pageSize: pagination.value.pageSize, refreshSummary: true });
   }
 
-  function loadTransactionDetails(
-    transactionId: string,
-    withDeleted: boolean = includeDeleted.value,
-  ): Promise<TransactionDetails | null> {
+  function loadTransactionDetails(transactionId: string, withDeleted: boolean = includeDeleted.value): Promise<TransactionDetails | null> {
     return run(loadingDetails, async () => {
       const reply = await DesktopApiClient.transactions.getDetails(transactionId, withDeleted);
       selectedTransaction.value = reply === null ? null : deepCopy(reply);
@@ -208,10 +203,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
     });
   }
 
-  async function requireTransactionDetails(
-    transactionId: string,
-    withDeleted: boolean = includeDeleted.value,
-  ): Promise<TransactionDetails> {
+  async function requireTransactionDetails(transactionId: string, withDeleted: boolean = includeDeleted.value): Promise<TransactionDetails> {
     const details = await loadTransactionDetails(transactionId, withDeleted);
     if (details === null) throw new Error(`La transaction "${transactionId}" est introuvable.`);
     return details;
@@ -221,24 +213,15 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return run(null, async () => deepCopy(await ask()));
   }
 
-  function getTransactionById(
-    transactionId: string,
-    withDeleted: boolean = includeDeleted.value,
-  ): Promise<TransactionRecord | null> {
+  function getTransactionById(transactionId: string, withDeleted: boolean = includeDeleted.value): Promise<TransactionRecord | null> {
     return lookUpRecord(() => DesktopApiClient.transactions.getById(transactionId, withDeleted));
   }
 
-  function getTransactionByReference(
-    reference: string,
-    withDeleted: boolean = includeDeleted.value,
-  ): Promise<TransactionRecord | null> {
+  function getTransactionByReference(reference: string, withDeleted: boolean = includeDeleted.value): Promise<TransactionRecord | null> {
     return lookUpRecord(() => DesktopApiClient.transactions.getByReference(reference, withDeleted));
   }
 
-  async function createTransaction(
-    transaction: TransactionPayload,
-    options: CreateTransactionOptions = {},
-  ): Promise<TransactionDetails> {
+  async function createTransaction(transaction: TransactionPayload, options: CreateTransactionOptions = {}): Promise<TransactionDetails> {
     error.value = null;
     saving.value = true;
     let created: TransactionDetails;
@@ -264,15 +247,9 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return deepCopy(created);
   }
 
-  function updateTransaction(
-    transaction: TransactionUpdateInput,
-    options: { updatedBy?: string | null } = {},
-  ): Promise<TransactionRecord> {
+  function updateTransaction(transaction: TransactionUpdateInput, options: { updatedBy?: string | null } = {}): Promise<TransactionRecord> {
     return run(saving, async () => {
-      const updated = await DesktopApiClient.transactions.update(
-        deepCopy(transaction),
-        options.updatedBy,
-      );
+      const updated = await DesktopApiClient.transactions.update(deepCopy(transaction), options.updatedBy);
       patchListItem(updated);
       if (isSelected(updated.id)) {
         const details = await DesktopApiClient.transactions.getDetails(updated.id, true);

@@ -108,7 +108,11 @@ describe('start and subscription', () => {
   it('applies every pushed state, the same event twice as once', async () => {
     const store = useUpdaterStore();
     await store.initialize();
-    const event = { type: 'download-progress', state: stateOf('downloading', { update: RELEASE, progress: { percent: 42.5, bytesPerSecond: 10, transferred: 425, total: 1000 } }), occurredAt: 'now' };
+    const event = {
+      type: 'download-progress',
+      state: stateOf('downloading', { update: RELEASE, progress: { percent: 42.5, bytesPerSecond: 10, transferred: 425, total: 1000 } }),
+      occurredAt: 'now',
+    };
 
     api.pushUpdateEvent(event);
     const afterFirst = JSON.stringify(store.state);
@@ -203,8 +207,14 @@ describe('check, download and install', () => {
 
   it.each([
     [undefined, { isSilent: false, forceRunAfter: true }],
-    [{ isSilent: null, forceRunAfter: null }, { isSilent: false, forceRunAfter: true }],
-    [{ isSilent: true, forceRunAfter: false }, { isSilent: true, forceRunAfter: false }],
+    [
+      { isSilent: null, forceRunAfter: null },
+      { isSilent: false, forceRunAfter: true },
+    ],
+    [
+      { isSilent: true, forceRunAfter: false },
+      { isSilent: true, forceRunAfter: false },
+    ],
   ])('installs with %j as %j and stays installing after success', async (options, sent) => {
     api.updater.check.mockResolvedValue({ state: stateOf('downloaded', { update: RELEASE }), update: RELEASE });
     api.updater.install.mockResolvedValue({ success: true, state: stateOf('downloaded', { update: RELEASE }) });

@@ -4,13 +4,7 @@ import type { Ref } from 'vue';
 import { deepFreeze } from '../../shared/deep-freeze.js';
 import { INITIAL_UPDATE_STATE } from '../../shared/types/updates.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
-import type {
-  InstallUpdateRequest,
-  UpdateEvent,
-  UpdateOperationResult,
-  UpdateState,
-  UpdateStatus,
-} from '../api/desktop-api.js';
+import type { InstallUpdateRequest, UpdateEvent, UpdateOperationResult, UpdateState, UpdateStatus } from '../api/desktop-api.js';
 import { actionFrame, deepCopy } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 
@@ -82,21 +76,15 @@ export const useUpdaterStore = defineStore('updater', () => {
   const checkedAt = computed(() => state.value.checkedAt);
   const downloadedAt = computed(() => state.value.downloadedAt);
   const hasUpdate = computed(
-    () =>
-      state.value.update !== null &&
-      ['available', 'downloading', 'downloaded', 'installing'].includes(state.value.status),
+    () => state.value.update !== null && ['available', 'downloading', 'downloaded', 'installing'].includes(state.value.status),
   );
   const updateAvailable = computed(() => state.value.status === 'available');
   const updateDownloaded = computed(() => state.value.status === 'downloaded');
   const noUpdateAvailable = computed(() => state.value.status === 'not-available');
   const hasError = computed(() => error.value !== null || state.value.error !== null || state.value.status === 'error');
-  const isBusy = computed(
-    () => loading.value || checking.value || downloading.value || installing.value || isBusyUpdateStatus(state.value.status),
-  );
+  const isBusy = computed(() => loading.value || checking.value || downloading.value || installing.value || isBusyUpdateStatus(state.value.status));
   const canCheck = computed(() => !checking.value && !downloading.value && !installing.value);
-  const canDownload = computed(
-    () => state.value.update !== null && state.value.status === 'available' && !downloading.value && !installing.value,
-  );
+  const canDownload = computed(() => state.value.update !== null && state.value.status === 'available' && !downloading.value && !installing.value);
   const canInstall = computed(() => state.value.status === 'downloaded' && !installing.value);
 
   function applyUpdateState(received: UpdateState): void {

@@ -6,12 +6,7 @@ import {
 } from '../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
 import { buildOfficialPercentageTable } from '../../shared/domain/calculations/testing/official-table.js';
-import type {
-  CalculationOverrideInput,
-  CalculationRequest,
-  CalculationRestoreInput,
-  PercentageTableEntry,
-} from '../../shared/types/calculation.js';
+import type { CalculationOverrideInput, CalculationRequest, CalculationRestoreInput, PercentageTableEntry } from '../../shared/types/calculation.js';
 import type { createFakeDesktopApi } from './fake-desktop-api.js';
 
 export const CALCULATED_AT = '2026-03-02T09:30:00.000Z';

@@ -4,9 +4,9 @@ import { DESKTOP_API } from '../../shared/contracts/desktop-api.js';
 import type { DesktopApi } from '../api/desktop-api.js';
 
 /** The bridge's groups and methods, in the bridge's order: the request object's declaration, by name. */
-export const DESKTOP_API_METHODS = Object.fromEntries(
-  Object.entries(DESKTOP_API).map(([group, methods]) => [group, Object.keys(methods)]),
-) as { [Group in keyof DesktopApi]: (keyof DesktopApi[Group] & string)[] };
+export const DESKTOP_API_METHODS = Object.fromEntries(Object.entries(DESKTOP_API).map(([group, methods]) => [group, Object.keys(methods)])) as {
+  [Group in keyof DesktopApi]: (keyof DesktopApi[Group] & string)[];
+};
 
 export type FakeDesktopApi = { [G in keyof DesktopApi]: { [M in keyof DesktopApi[G]]: Mock } };
 

@@ -45,9 +45,7 @@ afterEach(() => {
 });
 
 function figures(wrapper: VueWrapper): Record<string, string> {
-  return Object.fromEntries(
-    wrapper.findAll('.dashboard__figure').map((figure) => [figure.get('dt').text(), figure.get('dd').text()]),
-  );
+  return Object.fromEntries(wrapper.findAll('.dashboard__figure').map((figure) => [figure.get('dt').text(), figure.get('dd').text()]));
 }
 
 describe('the day', () => {

@@ -156,7 +156,10 @@ describe('paging and search', () => {
     const cards = wrapper.findAll('[data-test="history-card"]');
     expect(cards.map((card) => card.find('.history__state').text())).toEqual(['Active', 'Archivée']);
     expect(cards[1]?.text()).toContain('Version 0');
-    await cards[1]!.findAll('button').find((candidate) => candidate.text() === 'Consulter')!.trigger('click');
+    await cards[1]!
+      .findAll('button')
+      .find((candidate) => candidate.text() === 'Consulter')!
+      .trigger('click');
     await flushPromises();
 
     expect(api.percentageTable.getById).toHaveBeenCalledWith('gold-percentage-table-v0');
@@ -222,9 +225,7 @@ describe('draft editing', () => {
   });
 
   it('changes a row by its stored density and shows a refusal of the back end under the form', async () => {
-    api.percentageTable.updateEntry.mockRejectedValue(
-      new Error('Le tableau de pourcentages est invalide : le pourcentage ne peut pas diminuer.'),
-    );
+    api.percentageTable.updateEntry.mockRejectedValue(new Error('Le tableau de pourcentages est invalide : le pourcentage ne peut pas diminuer.'));
     const wrapper = await mountScreen();
     await startDraft(wrapper);
 
@@ -242,9 +243,7 @@ describe('draft editing', () => {
       percentage: '1',
       operator: 'patron',
     });
-    expect(wrapper.get('[data-test="entry-error"]').text()).toBe(
-      'Le tableau de pourcentages est invalide : le pourcentage ne peut pas diminuer.',
-    );
+    expect(wrapper.get('[data-test="entry-error"]').text()).toBe('Le tableau de pourcentages est invalide : le pourcentage ne peut pas diminuer.');
     expect((wrapper.get('input[name="editPercentage"]').element as HTMLInputElement).value).toBe('1');
   });
 
@@ -392,7 +391,11 @@ describe('the information editor', () => {
     await wrapper.get('input[name="percentageTableName"]').setValue('Texte du premier brouillon');
 
     await button(wrapper, 'Historique').trigger('click');
-    await wrapper.findAll('[data-test="history-card"]')[0]!.findAll('button').find((b) => b.text() === 'Consulter')!.trigger('click');
+    await wrapper
+      .findAll('[data-test="history-card"]')[0]!
+      .findAll('button')
+      .find((b) => b.text() === 'Consulter')!
+      .trigger('click');
     await flushPromises();
 
     expect(wrapper.get('.sheet__name').text()).toBe('Autre brouillon');

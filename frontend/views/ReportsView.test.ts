@@ -177,7 +177,13 @@ describe('the builder', () => {
   });
 
   it('collects every page before listing them', async () => {
-    const pages = [1, 2, 3].map((number) => page(Array.from({ length: number < 3 ? 200 : 50 }, (_, index) => item(`p${number}-${index}`)), number, 3));
+    const pages = [1, 2, 3].map((number) =>
+      page(
+        Array.from({ length: number < 3 ? 200 : 50 }, (_, index) => item(`p${number}-${index}`)),
+        number,
+        3,
+      ),
+    );
     api.transactions.list.mockImplementation(async (request: { page: number }) => pages[request.page - 1]);
     const { wrapper } = await open('/reports/create');
 
@@ -302,14 +308,28 @@ describe('the details of a report', () => {
     expect(wrapper.get('[data-test="figure-weight"]').text()).toBe('12.5 g');
     const rows = wrapper.findAll('[data-test="report-transaction"]');
     expect(cells(rows[0]!)).toEqual([
-      '1', 'Client 1ES-REF-1', '14 mars 2025', '6.25', '5.4', '17.36', '0.54', '75.4', '2400000', '-15000', '$600.01',
+      '1',
+      'Client 1ES-REF-1',
+      '14 mars 2025',
+      '6.25',
+      '5.4',
+      '17.36',
+      '0.54',
+      '75.4',
+      '2400000',
+      '-15000',
+      '$600.01',
     ]);
     const total = wrapper.get('[data-test="report-total"]');
     expect([total.get('th').text(), ...cells(total)]).toEqual(['TOTAL', '2 transactions', '12.5 g', '', '$1200']);
   });
 
   it.each([
-    ['saved', { status: 'saved', filePath: '/home/awa/Documents/Elvara Service/Bilan.pdf' }, 'PDF enregistréLe rapport a été enregistré dans /home/awa/Documents/Elvara Service/Bilan.pdf.'],
+    [
+      'saved',
+      { status: 'saved', filePath: '/home/awa/Documents/Elvara Service/Bilan.pdf' },
+      'PDF enregistréLe rapport a été enregistré dans /home/awa/Documents/Elvara Service/Bilan.pdf.',
+    ],
     ['saved without a path', { status: 'saved' }, 'PDF enregistréLe rapport a été enregistré avec succès.'],
     ['cancelled', { status: 'cancelled' }, null],
   ])('reports a PDF that was %s', async (_case, answer, title) => {

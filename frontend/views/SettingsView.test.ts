@@ -52,7 +52,9 @@ describe('opening the screen', () => {
 
   it('shows a failed load in the banner, with a retry that loads again', async () => {
     api.settings.getCalculationSettingsContext.mockRejectedValueOnce(
-      Object.assign(new Error('Aucune version active des paramètres de calcul n’est disponible.'), { code: 'ACTIVE_CALCULATION_SETTINGS_NOT_FOUND_ERROR' }),
+      Object.assign(new Error('Aucune version active des paramètres de calcul n’est disponible.'), {
+        code: 'ACTIVE_CALCULATION_SETTINGS_NOT_FOUND_ERROR',
+      }),
     );
     const wrapper = await mountSettings();
 
@@ -107,7 +109,11 @@ describe('saving the general preferences', () => {
     await flushPromises();
 
     expect(api.settings.replaceApplicationSettings).not.toHaveBeenCalled();
-    expect(shownToast()).toEqual({ variant: 'error', title: 'Enregistrement impossible', message: 'L’intervalle des sauvegardes doit être supérieur à zéro.' });
+    expect(shownToast()).toEqual({
+      variant: 'error',
+      title: 'Enregistrement impossible',
+      message: 'L’intervalle des sauvegardes doit être supérieur à zéro.',
+    });
   });
 
   it('keeps what the operator typed when the back end refuses the document', async () => {
@@ -211,7 +217,11 @@ describe('the calculation section', () => {
     name.dispatchEvent(new Event('input'));
     (document.querySelector('[data-test="create-version"]') as HTMLButtonElement).click();
     await flushPromises();
-    expect(shownToast()).toMatchObject({ variant: 'error', title: 'Création impossible', message: 'Impossible de créer la version 6 des paramètres de calcul.' });
+    expect(shownToast()).toMatchObject({
+      variant: 'error',
+      title: 'Création impossible',
+      message: 'Impossible de créer la version 6 des paramètres de calcul.',
+    });
     expect(document.querySelector('[role="dialog"]')).not.toBeNull();
   });
 

@@ -90,9 +90,7 @@ describe('the details of one transaction', () => {
   });
 
   it('leaves a missing value empty, its unit still following', async () => {
-    api.transactions.getDetails.mockResolvedValue(
-      details({ applied: { density: '18.12', percentage: null, tola: '1.07', transactionValue: null } }),
-    );
+    api.transactions.getDetails.mockResolvedValue(details({ applied: { density: '18.12', percentage: null, tola: '1.07', transactionValue: null } }));
     await mountScreen(TransactionDetailView, '/transactions/tx-1');
     expect(shownValues()).toMatchObject({ Pourcentage: '%', Valeur: '' });
   });
@@ -103,7 +101,10 @@ describe('the details of one transaction', () => {
   ])('"%s" opens %o', async (label, route) => {
     api.transactions.getDetails.mockResolvedValue(details());
     const { wrapper, router } = await mountScreen(TransactionDetailView, '/transactions/tx-1');
-    await wrapper.findAll('button').find((button) => button.text() === label)!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === label)!
+      .trigger('click');
     await flushPromises();
     expect(router.currentRoute.value).toMatchObject(route);
   });

@@ -6,14 +6,7 @@ import { historyRow } from '../components/transaction-history/testing/test-rows.
 import { useTransactionsStore } from '../stores/transactions.js';
 import { removeDesktopApi } from '../testing/fake-desktop-api.js';
 import { endOfLocalDay, startOfLocalDay } from './transaction-history/history-filters.js';
-import {
-  deferred,
-  installScreenApi,
-  listReply,
-  mountScreen,
-  toastText,
-  unmountScreens,
-} from './transaction-history/testing/screen-test-support.js';
+import { deferred, installScreenApi, listReply, mountScreen, toastText, unmountScreens } from './transaction-history/testing/screen-test-support.js';
 import type { FakeApi } from './transaction-history/testing/screen-test-support.js';
 import TransactionsView from './TransactionsView.vue';
 

@@ -182,7 +182,9 @@ describe('NewTransactionView', () => {
 
   it('shows a failed save in the form and in the toast "Erreur de calcul"', async () => {
     const { wrapper } = await screenAt('/transactions/new');
-    api.transactions.create.mockRejectedValueOnce(Object.assign(new Error('La connexion SQLite est fermée.'), { code: 'TRANSACTIONS_REPOSITORY_ERROR' }));
+    api.transactions.create.mockRejectedValueOnce(
+      Object.assign(new Error('La connexion SQLite est fermée.'), { code: 'TRANSACTIONS_REPOSITORY_ERROR' }),
+    );
     await type(wrapper, { clientName: 'Awa Diallo', weightGrams: '11.664', mayi: '0.64', marketPrice: '2760' });
     await wrapper.find('form').trigger('submit');
     await flushPromises();

@@ -6,7 +6,18 @@ const kebab = (key: string) => key.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowe
 describe('channel contract', () => {
   it('holds 93 distinct names in ten domains of the expected sizes', () => {
     const sizes = Object.fromEntries(Object.entries(IPC_CHANNELS).map(([domain, names]) => [domain, Object.keys(names).length]));
-    expect(sizes).toEqual({ app: 3, calculation: 5, transactions: 11, reports: 7, settings: 12, percentageTable: 15, backup: 18, export: 4, print: 4, updater: 14 });
+    expect(sizes).toEqual({
+      app: 3,
+      calculation: 5,
+      transactions: 11,
+      reports: 7,
+      settings: 12,
+      percentageTable: 15,
+      backup: 18,
+      export: 4,
+      print: 4,
+      updater: 14,
+    });
     const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
     expect(new Set(all).size).toBe(93);
   });
@@ -23,8 +34,14 @@ describe('channel contract', () => {
   it('splits the names into 85 request and 8 event channels', () => {
     expect(IPC_INVOKE_CHANNELS).toHaveLength(85);
     expect(IPC_EVENT_CHANNELS).toEqual([
-      'updater:event', 'update:state-changed', 'update:checking', 'update:available',
-      'update:not-available', 'update:progress', 'update:downloaded', 'update:error',
+      'updater:event',
+      'update:state-changed',
+      'update:checking',
+      'update:available',
+      'update:not-available',
+      'update:progress',
+      'update:downloaded',
+      'update:error',
     ]);
     const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
     for (const name of all) expect(Number(isAllowedInvokeChannel(name)) + Number(isAllowedEventChannel(name))).toBe(1);

@@ -83,8 +83,11 @@ export type PackedRecord<Args extends unknown[], Names extends readonly PackedNa
 };
 
 /** Refuses a list of names whose length is not the number of arguments. */
-type NamesFor<Args extends unknown[], Names extends readonly PackedName[]> =
-  Names['length'] extends Required<Args>['length'] ? (Required<Args>['length'] extends Names['length'] ? Names : never) : never;
+type NamesFor<Args extends unknown[], Names extends readonly PackedName[]> = Names['length'] extends Required<Args>['length']
+  ? Required<Args>['length'] extends Names['length']
+    ? Names
+    : never
+  : never;
 
 function packedArguments(names: readonly PackedName[]): PackedArgument[] {
   return names.map((name) => (typeof name === 'string' ? { name } : { name: name[0], default: name[1] }));
@@ -110,9 +113,7 @@ export function recordOrEmptyRequest<Request, Reply>(): UnboundRequest<[request?
  * given with a value sends that value when the argument is absent.
  */
 export function packedRequest<Args extends unknown[], Reply>() {
-  return <const Names extends readonly PackedName[]>(
-    ...names: NamesFor<Args, Names>
-  ): UnboundRequest<Args, PackedRecord<Args, Names>, Reply> => ({
+  return <const Names extends readonly PackedName[]>(...names: NamesFor<Args, Names>): UnboundRequest<Args, PackedRecord<Args, Names>, Reply> => ({
     form: { kind: 'packed', arguments: packedArguments(names) },
   });
 }
@@ -131,8 +132,7 @@ export function listener<Payload>(channel: string): ListenerDeclaration<Payload>
   return { channel, form: { kind: 'listener' } };
 }
 
-type Bound<Entry> =
-  Entry extends UnboundRequest<infer Args, infer Request, infer Reply> ? RequestDeclaration<Args, Request, Reply> : Entry;
+type Bound<Entry> = Entry extends UnboundRequest<infer Args, infer Request, infer Reply> ? RequestDeclaration<Args, Request, Reply> : Entry;
 
 /** Entries whose request methods are all keys of the channel table; listeners name their own channel. */
 type GroupEntries<Channels, Entries> = {

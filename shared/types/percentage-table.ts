@@ -36,13 +36,7 @@ export interface PercentageTableSummary extends PercentageTableVersion {
 }
 
 export type PercentageTableAuditActionType =
-  | 'version_created'
-  | 'metadata_updated'
-  | 'entry_added'
-  | 'entry_updated'
-  | 'entry_deleted'
-  | 'version_activated'
-  | 'draft_deleted';
+  'version_created' | 'metadata_updated' | 'entry_added' | 'entry_updated' | 'entry_deleted' | 'version_activated' | 'draft_deleted';
 
 export interface PercentageTableAuditEntry {
   id: string;

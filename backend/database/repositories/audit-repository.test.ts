@@ -77,9 +77,7 @@ describe('create', () => {
       actor: 'patron',
       createdAt: '2025-03-01T10:00:00.000Z',
     });
-    expect(Object.keys(created)).toEqual([
-      'id', 'entityType', 'entityId', 'action', 'before', 'after', 'metadata', 'actor', 'createdAt',
-    ]);
+    expect(Object.keys(created)).toEqual(['id', 'entityType', 'entityId', 'action', 'before', 'after', 'metadata', 'actor', 'createdAt']);
     expect(connection.prepare("SELECT before_json, after_json, metadata_json FROM audit_events WHERE id = 'given-id'").get()).toEqual({
       before_json: null,
       after_json: null,
@@ -93,9 +91,7 @@ describe('create', () => {
     );
     expect(created.id).toBe('00000000-0000-4000-8000-000000000001');
     expect(created.createdAt).toBe('2024-12-31T23:59:59.999Z');
-    expect(connection.prepare('SELECT after_json FROM audit_events').pluck().get()).toBe(
-      '{"z":1,"a":[true,"x",null],"m":{"b":2,"a":1}}',
-    );
+    expect(connection.prepare('SELECT after_json FROM audit_events').pluck().get()).toBe('{"z":1,"a":[true,"x",null],"m":{"b":2,"a":1}}');
     expect(Object.keys(created.after as object)).toEqual(['z', 'a', 'm']);
   });
 
@@ -237,9 +233,7 @@ describe('reading', () => {
   });
 
   it.each([0, 1001, 2.5])('refuses the recent limit %s', (limit) => {
-    expect(failure(() => repository.listRecent(limit), AuditRepositoryError).message).toBe(
-      'La limite doit être comprise entre 1 et 1000.',
-    );
+    expect(failure(() => repository.listRecent(limit), AuditRepositoryError).message).toBe('La limite doit être comprise entre 1 et 1000.');
   });
 
   it.each([
@@ -280,9 +274,7 @@ describe('deleting', () => {
   it('deletes strictly older events and keeps those created exactly at the date', () => {
     expect(repository.deleteOlderThan(' 2025-01-02T00:00:00.000Z ')).toBe(1);
     expect(repository.list().items.map((item) => item.id)).toEqual(['new', 'edge']);
-    expect(failure(() => repository.deleteOlderThan('  '), InvalidAuditEventError).messages).toEqual([
-      'Le champ "date" ne peut pas être vide.',
-    ]);
+    expect(failure(() => repository.deleteOlderThan('  '), InvalidAuditEventError).messages).toEqual(['Le champ "date" ne peut pas être vide.']);
   });
 
   it('deletes the events of one entity and says how many', () => {

@@ -111,11 +111,7 @@ const JSON_FIELDS = [
 ] as const;
 
 function isOwnError(failure: unknown): boolean {
-  return (
-    failure instanceof AuditRepositoryError ||
-    failure instanceof AuditEventNotFoundError ||
-    failure instanceof InvalidAuditEventError
-  );
+  return failure instanceof AuditRepositoryError || failure instanceof AuditEventNotFoundError || failure instanceof InvalidAuditEventError;
 }
 
 function requireEntityKey(entityType: unknown, entityId: unknown): { entityType: string; entityId: string } {
@@ -217,9 +213,7 @@ export class AuditRepository {
     const connection = this.#context.readable();
     const id = trimText(auditEventId);
     if (id.length === 0) return null;
-    const row = connection.prepare(`SELECT ${COLUMNS} FROM audit_events WHERE id = ?`).get(id) as
-      | AuditEventRow
-      | undefined;
+    const row = connection.prepare(`SELECT ${COLUMNS} FROM audit_events WHERE id = ?`).get(id) as AuditEventRow | undefined;
     return row === undefined ? null : mapRow(row);
   }
 
@@ -261,9 +255,7 @@ export class AuditRepository {
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000) {
       throw new AuditRepositoryError('La limite doit être comprise entre 1 et 1000.');
     }
-    const rows = connection
-      .prepare(`SELECT ${COLUMNS} FROM audit_events ${NEWEST_FIRST} LIMIT ?`)
-      .all(limit) as AuditEventRow[];
+    const rows = connection.prepare(`SELECT ${COLUMNS} FROM audit_events ${NEWEST_FIRST} LIMIT ?`).all(limit) as AuditEventRow[];
     return rows.map(mapRow);
   }
 
@@ -288,23 +280,14 @@ export class AuditRepository {
     const connection = this.#context.writable();
     const key = requireEntityKey(entityType, entityId);
     return wrapWriteFailure(
-      () =>
-        connection.prepare('DELETE FROM audit_events WHERE entity_type = @entityType AND entity_id = @entityId').run(key)
-          .changes,
+      () => connection.prepare('DELETE FROM audit_events WHERE entity_type = @entityType AND entity_id = @entityId').run(key).changes,
       isOwnError,
-      (failure) =>
-        new AuditRepositoryError(
-          `Impossible de supprimer l’historique d’audit de "${key.entityType}:${key.entityId}".`,
-          failure,
-        ),
+      (failure) => new AuditRepositoryError(`Impossible de supprimer l’historique d’audit de "${key.entityType}:${key.entityId}".`, failure),
     );
   }
 
   #countWhere(where: string, parameters: Record<string, string>): number {
-    const row = this.#context
-      .readable()
-      .prepare(`SELECT COUNT(*) AS total FROM audit_events ${where}`)
-      .get(parameters) as { total: number };
+    const row = this.#context.readable().prepare(`SELECT COUNT(*) AS total FROM audit_events ${where}`).get(parameters) as { total: number };
     return row.total;
   }
 
@@ -347,9 +330,6 @@ export class AuditRepository {
   }
 }
 
-export function createAuditRepository(
-  database: DatabaseConnectionSource,
-  options: RepositoryOptions = {},
-): AuditRepository {
+export function createAuditRepository(database: DatabaseConnectionSource, options: RepositoryOptions = {}): AuditRepository {
   return new AuditRepository(database, options);
 }

@@ -9,17 +9,18 @@ import type {
   PercentageTableVersionWithEntries,
 } from '../../../shared/types/percentage-table.js';
 
-export type { PercentageTableAuditActionType, PercentageTableAuditEntry, PercentageTableSummary, PercentageTableVersion, PercentageTableVersionStatus, PercentageTableVersionWithEntries };
+export type {
+  PercentageTableAuditActionType,
+  PercentageTableAuditEntry,
+  PercentageTableSummary,
+  PercentageTableVersion,
+  PercentageTableVersionStatus,
+  PercentageTableVersionWithEntries,
+};
 
 export type { PercentageTableEntry };
 
-
-export const PERCENTAGE_TABLE_VERSION_STATUSES: readonly PercentageTableVersionStatus[] = Object.freeze([
-  'draft',
-  'active',
-  'archived',
-]);
-
+export const PERCENTAGE_TABLE_VERSION_STATUSES: readonly PercentageTableVersionStatus[] = Object.freeze(['draft', 'active', 'archived']);
 
 /** An entry as a caller gives it: density and percentage must be decimal texts; the position is optional. */
 export interface PercentageTableInputEntry {

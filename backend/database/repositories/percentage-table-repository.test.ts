@@ -21,8 +21,7 @@ const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
 
 const START = '2025-01-31T09:05:07.123Z';
-const NOT_A_DRAFT =
-  'La version active ne peut pas être modifiée directement. Créez une version brouillon pour modifier la table.';
+const NOT_A_DRAFT = 'La version active ne peut pas être modifiée directement. Créez une version brouillon pour modifier la table.';
 
 const TABLE = [
   { density: '15.00', percentage: '37.50' },
@@ -87,9 +86,10 @@ function threeVersions(setup: Setup): { archived: string; active: string; draft:
 
 /** A transaction row naming `tableVersionId`, as the transactions repository would store it. */
 function insertTransactionUsing(connection: DatabaseConnection, tableVersionId: string, deleted = false): void {
-  const settings = connection
-    .prepare('SELECT id, version FROM calculation_settings_versions WHERE is_active = 1')
-    .get() as { id: string; version: number };
+  const settings = connection.prepare('SELECT id, version FROM calculation_settings_versions WHERE is_active = 1').get() as {
+    id: string;
+    version: number;
+  };
   const tableVersion = (
     connection.prepare('SELECT version FROM percentage_table_versions WHERE id = ?').get(tableVersionId) as {
       version: number;
@@ -464,7 +464,12 @@ describe('replaceVersionEntries', () => {
     [
       'duplicate densities',
       'table-v1',
-      { entries: [{ density: '16', percentage: '50' }, { density: '16.00', percentage: '50' }] },
+      {
+        entries: [
+          { density: '16', percentage: '50' },
+          { density: '16.00', percentage: '50' },
+        ],
+      },
       InvalidPercentageTableError,
       'Le tableau de pourcentages est invalide : La densité 16.00 est présente plusieurs fois. La densité 16.00 doit être supérieure à 16.00.',
     ],
@@ -536,7 +541,11 @@ describe('createDraftFromVersion', () => {
 
   it('fails without a source when no version is active, and for an unknown source', () => {
     const { repository } = setUp();
-    expectError(() => repository.createDraftFromVersion(null), ActivePercentageTableNotFoundError, 'Aucun tableau de pourcentages actif n’est disponible.');
+    expectError(
+      () => repository.createDraftFromVersion(null),
+      ActivePercentageTableNotFoundError,
+      'Aucun tableau de pourcentages actif n’est disponible.',
+    );
     expectError(
       () => repository.createDraftFromVersion(' nowhere '),
       PercentageTableVersionNotFoundError,
@@ -685,8 +694,7 @@ describe('editing a draft', () => {
     ],
     [
       'a move onto a density already present',
-      (repository, draft) =>
-        repository.updateEntry({ tableVersionId: draft, originalDensity: '15.00', density: '15.04', percentage: '38.10' }),
+      (repository, draft) => repository.updateEntry({ tableVersionId: draft, originalDensity: '15.00', density: '15.04', percentage: '38.10' }),
       InvalidPercentageTableError,
       'Le tableau de pourcentages est invalide : La densité 15.04 existe déjà dans ce brouillon.',
     ],
@@ -767,9 +775,7 @@ describe('activateVersion', () => {
       activatedAt: previous.activatedAt,
       updatedAt: '2025-06-01T00:00:00.000Z',
     });
-    const row = setup.connection
-      .prepare("SELECT * FROM percentage_table_audit_entries WHERE action_type = 'version_activated'")
-      .get();
+    const row = setup.connection.prepare("SELECT * FROM percentage_table_audit_entries WHERE action_type = 'version_activated'").get();
     expect(row).toMatchObject({
       table_version_id: draft,
       old_value_json: JSON.stringify(previous),
@@ -798,9 +804,9 @@ describe('activateVersion', () => {
     const id = repository.createVersion(versionInput()).id;
     repository.activateVersion(id);
     expect(repository.listAuditEntries(id)[0]).toMatchObject({ actionType: 'version_activated', oldValue: null });
-    const stored = connection
-      .prepare("SELECT old_value_json FROM percentage_table_audit_entries WHERE action_type = 'version_activated'")
-      .get() as { old_value_json: string | null };
+    const stored = connection.prepare("SELECT old_value_json FROM percentage_table_audit_entries WHERE action_type = 'version_activated'").get() as {
+      old_value_json: string | null;
+    };
     expect(stored.old_value_json).toBe('null');
   });
 
@@ -890,8 +896,16 @@ describe('audit trail written with each change', () => {
   }
 
   it.each<[string, (repository: PercentageTableRepository, ids: { active: string; draft: string }) => unknown, string | null]>([
-    ['createVersion', (repository) => repository.createVersion(versionInput({ activate: true })), 'Impossible de créer la version 4 du tableau de pourcentages.'],
-    ['createDraftFromVersion', (repository) => repository.createDraftFromVersion(null), 'Impossible de créer la version 4 du tableau de pourcentages.'],
+    [
+      'createVersion',
+      (repository) => repository.createVersion(versionInput({ activate: true })),
+      'Impossible de créer la version 4 du tableau de pourcentages.',
+    ],
+    [
+      'createDraftFromVersion',
+      (repository) => repository.createDraftFromVersion(null),
+      'Impossible de créer la version 4 du tableau de pourcentages.',
+    ],
     ['activateVersion', (repository, ids) => repository.activateVersion(ids.draft), 'Impossible d’activer le tableau "DRAFT".'],
     ['deleteVersion', (repository, ids) => repository.deleteVersion(ids.draft), 'Impossible de supprimer le tableau "DRAFT".'],
     ['updateMetadata', (repository, ids) => repository.updateMetadata({ tableVersionId: ids.draft, name: 'Autre' }), null],
@@ -1009,7 +1023,10 @@ describe('the active table as the calculations read it', () => {
       },
     ],
     // Same version, same checksum, same time, same count: only the write through the repository tells.
-    ['the entries rewritten in place under the same checksum and time', ({ repository }, activeId) => repository.replaceVersionEntries(activeId, repair('37.00'))],
+    [
+      'the entries rewritten in place under the same checksum and time',
+      ({ repository }, activeId) => repository.replaceVersionEntries(activeId, repair('37.00')),
+    ],
     [
       'the entries changed outside the repository, with the version row',
       ({ connection }, activeId) => {
@@ -1032,7 +1049,10 @@ describe('the active table as the calculations read it', () => {
     const second = temporary.openMigrated();
     const holder = new DatabaseConnectionHolder(first);
     const repository = new PercentageTableRepository(holder, { now: () => new Date(START) });
-    for (const [connection, percentage] of [[first, '37.50'], [second, '36.00']] as const) {
+    for (const [connection, percentage] of [
+      [first, '37.50'],
+      [second, '36.00'],
+    ] as const) {
       new PercentageTableRepository(connection, { now: () => new Date(START) }).createVersion({
         ...versionInput({ id: 'gold-percentage-table-v1', version: 1, activate: true }),
         entries: repair(percentage).entries,

@@ -50,18 +50,13 @@ import {
 } from './repository-support.js';
 
 export * from './percentage-table-model.js';
-export {
-  calculateVersionChecksum,
-  normalizeEntryForSave,
-  validateAndNormalizeEntries,
-} from './percentage-table-rules.js';
+export { calculateVersionChecksum, normalizeEntryForSave, validateAndNormalizeEntries } from './percentage-table-rules.js';
 
 /** Prefix of every draft id and of the seeded version's id. */
 export const PERCENTAGE_TABLE_ID_PREFIX = 'gold-percentage-table-v';
 export const DRAFT_CREATOR = 'system';
 
-const NOT_A_DRAFT_MESSAGE =
-  'La version active ne peut pas être modifiée directement. Créez une version brouillon pour modifier la table.';
+const NOT_A_DRAFT_MESSAGE = 'La version active ne peut pas être modifiée directement. Créez une version brouillon pour modifier la table.';
 
 interface VersionRow {
   id: string;
@@ -131,15 +126,13 @@ const SELECT_SUMMARIES = `SELECT ${VERSION_COLUMN_NAMES.map((column) => `v.${col
       AS last_density
   FROM percentage_table_versions v
   ORDER BY v.version DESC`;
-const SELECT_ENTRIES =
-  'SELECT density, percentage, position FROM percentage_table_entries WHERE table_version_id = ? ORDER BY position ASC';
+const SELECT_ENTRIES = 'SELECT density, percentage, position FROM percentage_table_entries WHERE table_version_id = ? ORDER BY position ASC';
 const AUDIT_COLUMNS =
   'id, action_type, table_version_id, entry_density, old_value_json, new_value_json, operator, reason, source_version_id, created_at';
 // Rows of one millisecond come back newest insertion first, so the listing never reshuffles.
 const AUDIT_NEWEST_FIRST = 'ORDER BY created_at DESC, rowid DESC';
 
-const ARCHIVE_ACTIVE =
-  "UPDATE percentage_table_versions SET is_active = 0, status = 'archived', updated_at = ? WHERE is_active = 1";
+const ARCHIVE_ACTIVE = "UPDATE percentage_table_versions SET is_active = 0, status = 'archived', updated_at = ? WHERE is_active = 1";
 const INSERT_VERSION = `INSERT INTO percentage_table_versions (${VERSION_COLUMNS})
   VALUES (@id, @version, @version_label, @name, @description, @effective_from, @checksum, @entries_count, @status,
     @is_active, @source_version_id, @activated_at, @created_by, @created_at, @updated_at)`;
@@ -251,11 +244,7 @@ export class PercentageTableRepository {
   #activeTables = new WeakMap<DatabaseConnection, CachedActiveTable>();
 
   constructor(database: DatabaseConnectionSource, options: RepositoryOptions = {}) {
-    this.#context = new RepositoryContext(
-      database,
-      (message, cause) => new PercentageTableRepositoryError(message, cause),
-      options,
-    );
+    this.#context = new RepositoryContext(database, (message, cause) => new PercentageTableRepositoryError(message, cause), options);
   }
 
   /** Every change goes through here, and drops the active table kept for the calculations. */
@@ -424,11 +413,7 @@ export class PercentageTableRepository {
           });
         }),
       isPercentageTableError,
-      (failure) =>
-        new PercentageTableRepositoryError(
-          `Impossible de créer la version ${version} du tableau de pourcentages.`,
-          failure,
-        ),
+      (failure) => new PercentageTableRepositoryError(`Impossible de créer la version ${version} du tableau de pourcentages.`, failure),
     );
     return this.requireVersionWithEntriesById(id);
   }
@@ -449,11 +434,7 @@ export class PercentageTableRepository {
     const time = givenTime(input.updatedAt, () => this.#context.timestamp());
     // The version in force stays in force unless another one is activated.
     const toBeActive = input.activate === true || current.isActive;
-    const status: PercentageTableVersionStatus = toBeActive
-      ? 'active'
-      : current.status === 'active'
-        ? 'archived'
-        : current.status;
+    const status: PercentageTableVersionStatus = toBeActive ? 'active' : current.status === 'active' ? 'archived' : current.status;
 
     wrapWriteFailure(
       () =>
@@ -483,23 +464,15 @@ export class PercentageTableRepository {
           this.#insertEntries(connection, id, entries, time);
         }),
       isPercentageTableError,
-      (failure) =>
-        new PercentageTableRepositoryError(
-          `Impossible de réparer la version ${current.version} du tableau de pourcentages.`,
-          failure,
-        ),
+      (failure) => new PercentageTableRepositoryError(`Impossible de réparer la version ${current.version} du tableau de pourcentages.`, failure),
     );
     return this.requireVersionWithEntriesById(id);
   }
 
-  createDraftFromVersion(
-    sourceVersionId: string | null,
-    options: PercentageTableChangeOptions = {},
-  ): PercentageTableVersionWithEntries {
+  createDraftFromVersion(sourceVersionId: string | null, options: PercentageTableChangeOptions = {}): PercentageTableVersionWithEntries {
     this.#writable();
     const sourceId = trimText(sourceVersionId);
-    const source =
-      sourceId.length === 0 ? this.getActiveVersionWithEntries() : this.requireVersionWithEntriesById(sourceId);
+    const source = sourceId.length === 0 ? this.getActiveVersionWithEntries() : this.requireVersionWithEntriesById(sourceId);
     const time = this.#context.timestamp();
     const version = this.getNextVersion();
     const id = `${PERCENTAGE_TABLE_ID_PREFIX}${version}-${this.#context.randomUUID()}`;
@@ -618,21 +591,25 @@ export class PercentageTableRepository {
     const entries = this.getEntries(draft.id);
     const stored = requireStoredEntry(entries, density);
 
-    return this.#commitEntryChange(connection, draft, entries.filter((entry) => entry !== stored), time, input, {
-      actionType: 'entry_deleted',
-      entryDensity: density,
-      oldValue: entryValue(stored),
-    });
+    return this.#commitEntryChange(
+      connection,
+      draft,
+      entries.filter((entry) => entry !== stored),
+      time,
+      input,
+      {
+        actionType: 'entry_deleted',
+        entryDensity: density,
+        oldValue: entryValue(stored),
+      },
+    );
   }
 
   /**
    * Makes a draft the active version and archives the one before it. A version already active is
    * given back as read, with its entries, and nothing is written.
    */
-  activateVersion(
-    id: string,
-    options: PercentageTableChangeOptions = {},
-  ): PercentageTableVersion | PercentageTableVersionWithEntries {
+  activateVersion(id: string, options: PercentageTableChangeOptions = {}): PercentageTableVersion | PercentageTableVersionWithEntries {
     const connection = this.#writable();
     const trimmed = trimText(id);
     const version = this.requireVersionWithEntriesById(trimmed);
@@ -686,9 +663,7 @@ export class PercentageTableRepository {
     }
     if (version.status !== 'draft') throw new PercentageTableRepositoryError('Seul un brouillon peut être supprimé.');
     if (this.isVersionUsedByTransactions(version.id)) {
-      throw new PercentageTableRepositoryError(
-        'Ce brouillon ne peut pas être supprimé car il est déjà utilisé par des transactions.',
-      );
+      throw new PercentageTableRepositoryError('Ce brouillon ne peut pas être supprimé car il est déjà utilisé par des transactions.');
     }
 
     return wrapWriteFailure(
@@ -724,11 +699,7 @@ export class PercentageTableRepository {
     const rows = (
       id.length === 0
         ? connection.prepare(`SELECT ${AUDIT_COLUMNS} FROM percentage_table_audit_entries ${AUDIT_NEWEST_FIRST}`).all()
-        : connection
-            .prepare(
-              `SELECT ${AUDIT_COLUMNS} FROM percentage_table_audit_entries WHERE table_version_id = ? ${AUDIT_NEWEST_FIRST}`,
-            )
-            .all(id)
+        : connection.prepare(`SELECT ${AUDIT_COLUMNS} FROM percentage_table_audit_entries WHERE table_version_id = ? ${AUDIT_NEWEST_FIRST}`).all(id)
     ) as AuditRow[];
     return rows.map(mapAuditRow);
   }
@@ -737,19 +708,11 @@ export class PercentageTableRepository {
     return this.#lookupIn(this.getActiveVersionWithEntries(), density, options);
   }
 
-  lookupPercentageInVersion(
-    tableVersionId: string,
-    density: string,
-    options: PercentageTableLookupOptions,
-  ): PercentageLookupResult {
+  lookupPercentageInVersion(tableVersionId: string, density: string, options: PercentageTableLookupOptions): PercentageLookupResult {
     return this.#lookupIn(this.requireVersionWithEntriesById(tableVersionId), density, options);
   }
 
-  #lookupIn(
-    version: PercentageTableVersionWithEntries,
-    density: string,
-    options: PercentageTableLookupOptions,
-  ): PercentageLookupResult {
+  #lookupIn(version: PercentageTableVersionWithEntries, density: string, options: PercentageTableLookupOptions): PercentageLookupResult {
     return lookupPercentage(normalizeDecimalValue(density), version.entries, {
       densityScale: options.densityScale,
       percentageScale: options.percentageScale,
@@ -816,12 +779,7 @@ export class PercentageTableRepository {
     return this.requireVersionWithEntriesById(version.id);
   }
 
-  #insertEntries(
-    connection: DatabaseConnection,
-    tableVersionId: string,
-    entries: readonly PercentageTableEntry[],
-    createdAt: string,
-  ): void {
+  #insertEntries(connection: DatabaseConnection, tableVersionId: string, entries: readonly PercentageTableEntry[], createdAt: string): void {
     const insert = connection.prepare(INSERT_ENTRY);
     for (const entry of entries) insert.run(tableVersionId, entry.density, entry.percentage, entry.position, createdAt);
   }
@@ -843,9 +801,6 @@ export class PercentageTableRepository {
   }
 }
 
-export function createPercentageTableRepository(
-  database: DatabaseConnectionSource,
-  options: RepositoryOptions = {},
-): PercentageTableRepository {
+export function createPercentageTableRepository(database: DatabaseConnectionSource, options: RepositoryOptions = {}): PercentageTableRepository {
   return new PercentageTableRepository(database, options);
 }

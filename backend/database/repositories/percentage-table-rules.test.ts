@@ -38,9 +38,7 @@ describe('validateAndNormalizeEntries', () => {
     const official = buildOfficialPercentageTable();
     expect(validateAndNormalizeEntries(official)).toEqual(official);
     const broken = official.map((entry, index) => (index === 200 ? { ...entry, percentage: '0.00' } : entry));
-    expect(refusal(broken)).toEqual([
-      `Le pourcentage diminue entre les densités ${official[199]?.density} et ${official[200]?.density}.`,
-    ]);
+    expect(refusal(broken)).toEqual([`Le pourcentage diminue entre les densités ${official[199]?.density} et ${official[200]?.density}.`]);
   });
 
   it('accepts equal percentages at neighbouring densities', () => {
@@ -64,29 +62,12 @@ describe('validateAndNormalizeEntries', () => {
     ],
     ['a density rounding to zero', [{ density: '0.004', percentage: '1' }], ['La densité 0.00 doit être positive.']],
     ['a negative density', [{ density: '-2', percentage: '1' }], ['La densité -2.00 doit être positive.']],
-    [
-      'a percentage rounding above 100',
-      [{ density: '15', percentage: '100.005' }],
-      ['Le pourcentage 100.01 doit être compris entre 0 et 100.'],
-    ],
-    [
-      'a negative percentage',
-      [{ density: '15', percentage: '-0.01' }],
-      ['Le pourcentage -0.01 doit être compris entre 0 et 100.'],
-    ],
+    ['a percentage rounding above 100', [{ density: '15', percentage: '100.005' }], ['Le pourcentage 100.01 doit être compris entre 0 et 100.']],
+    ['a negative percentage', [{ density: '15', percentage: '-0.01' }], ['Le pourcentage -0.01 doit être compris entre 0 et 100.']],
     [
       'numbers instead of texts, which take no part in the later checks',
-      [
-        { density: 15, percentage: '37.50' },
-        { density: '15.00', percentage: 37.5 },
-        { density: '15.00', percentage: '37.50' },
-        null,
-      ],
-      [
-        'La densité de l’entrée 1 est invalide.',
-        'Le pourcentage de l’entrée 2 est invalide.',
-        'La densité de l’entrée 4 est invalide.',
-      ],
+      [{ density: 15, percentage: '37.50' }, { density: '15.00', percentage: 37.5 }, { density: '15.00', percentage: '37.50' }, null],
+      ['La densité de l’entrée 1 est invalide.', 'Le pourcentage de l’entrée 2 est invalide.', 'La densité de l’entrée 4 est invalide.'],
     ],
     [
       'texts that are not decimals',

@@ -1,9 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  compareDecimals,
-  isValidDecimalText,
-  toScaledDecimalValue,
-} from '../../../shared/domain/calculations/decimal.js';
+import { compareDecimals, isValidDecimalText, toScaledDecimalValue } from '../../../shared/domain/calculations/decimal.js';
 import {
   InvalidPercentageTableError,
   PercentageTableRepositoryError,

@@ -23,7 +23,6 @@ export interface ReportCreateInput {
   transactionIds: string[];
 }
 
-
 export interface ReportTotals {
   totalWeight: string;
   totalValue: string;
@@ -63,11 +62,7 @@ export class InvalidReportPersistenceError extends Error {
 }
 
 export function isReportsRepositoryOwnError(failure: unknown): boolean {
-  return (
-    failure instanceof ReportsRepositoryError ||
-    failure instanceof ReportNotFoundError ||
-    failure instanceof InvalidReportPersistenceError
-  );
+  return failure instanceof ReportsRepositoryError || failure instanceof ReportNotFoundError || failure instanceof InvalidReportPersistenceError;
 }
 
 function refuse(...messages: string[]): never {
@@ -245,9 +240,6 @@ export function serializeSnapshot(snapshot: ReportTransactionSnapshot): string {
   try {
     return toJsonText(snapshot);
   } catch (failure) {
-    refuse(
-      'L’instantané d’une transaction ne peut pas être sérialisé.',
-      failure instanceof Error ? failure.message : String(failure),
-    );
+    refuse('L’instantané d’une transaction ne peut pas être sérialisé.', failure instanceof Error ? failure.message : String(failure));
   }
 }

@@ -113,12 +113,43 @@ describe('create', () => {
     const snapshot = frozen!.snapshot;
 
     expect(Object.keys(snapshot)).toEqual([
-      'schemaVersion', 'transactionId', 'reference', 'clientName', 'transactionDate', 'status', 'gramme', 'mayi', 'bourse',
-      'plus', 'exactDensity', 'calculatedDensity', 'appliedDensity', 'percentageTableDensity', 'calculatedPercentage',
-      'appliedPercentage', 'exactTola', 'calculatedTola', 'appliedTola', 'exactTransactionValue',
-      'calculatedTransactionValue', 'appliedTransactionValue', 'hasManualOverride', 'overrides', 'calculationSnapshot',
-      'formulaVersion', 'settingsVersionId', 'settingsVersion', 'percentageTableVersionId', 'percentageTableVersion',
-      'notes', 'createdBy', 'createdAt', 'updatedAt', 'completedAt', 'cancelledAt', 'deletedAt',
+      'schemaVersion',
+      'transactionId',
+      'reference',
+      'clientName',
+      'transactionDate',
+      'status',
+      'gramme',
+      'mayi',
+      'bourse',
+      'plus',
+      'exactDensity',
+      'calculatedDensity',
+      'appliedDensity',
+      'percentageTableDensity',
+      'calculatedPercentage',
+      'appliedPercentage',
+      'exactTola',
+      'calculatedTola',
+      'appliedTola',
+      'exactTransactionValue',
+      'calculatedTransactionValue',
+      'appliedTransactionValue',
+      'hasManualOverride',
+      'overrides',
+      'calculationSnapshot',
+      'formulaVersion',
+      'settingsVersionId',
+      'settingsVersion',
+      'percentageTableVersionId',
+      'percentageTableVersion',
+      'notes',
+      'createdBy',
+      'createdAt',
+      'updatedAt',
+      'completedAt',
+      'cancelledAt',
+      'deletedAt',
     ]);
     const { transaction } = source;
     expect(snapshot).toMatchObject({
@@ -306,9 +337,7 @@ describe('totals and snapshot helpers', () => {
   });
 
   it('refuses an empty list', () => {
-    expect((caught(() => calculateReportTotals([])) as InvalidReportPersistenceError).messages).toEqual([
-      'Choisissez au moins une transaction.',
-    ]);
+    expect((caught(() => calculateReportTotals([])) as InvalidReportPersistenceError).messages).toEqual(['Choisissez au moins une transaction.']);
   });
 
   it('refuses a snapshot with no JSON form with the serializer’s message', () => {
@@ -333,7 +362,14 @@ describe('reading and deleting', () => {
     const listed = reports.list();
     expect(listed.map((summary) => summary.id)).toEqual(['report-003', 'report-005', 'report-001']);
     expect(Object.keys(listed[0]!)).toEqual([
-      'id', 'name', 'createdBy', 'createdAt', 'transactionCount', 'totalWeight', 'totalValue', 'firstTransactionAt',
+      'id',
+      'name',
+      'createdBy',
+      'createdAt',
+      'transactionCount',
+      'totalWeight',
+      'totalValue',
+      'firstTransactionAt',
       'lastTransactionAt',
     ]);
   });

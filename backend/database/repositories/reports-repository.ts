@@ -1,13 +1,6 @@
 import type { DatabaseConnection } from '../connection.js';
 import type { DatabaseConnectionSource } from '../connection-holder.js';
-import {
-  RepositoryContext,
-  emptyFieldMessage,
-  runInTransaction,
-  trimText,
-  wrapWriteFailure,
-  type RepositoryOptions,
-} from './repository-support.js';
+import { RepositoryContext, emptyFieldMessage, runInTransaction, trimText, wrapWriteFailure, type RepositoryOptions } from './repository-support.js';
 import {
   InvalidReportPersistenceError,
   ReportNotFoundError,

@@ -71,11 +71,7 @@ export class RepositoryContext {
  * Runs a write; the module's own errors (`isOwnError`) pass through unchanged, any other failure is
  * replaced by `wrap(failure)`, whose message begins with "Impossible de".
  */
-export function wrapWriteFailure<T>(
-  work: () => T,
-  isOwnError: (failure: unknown) => boolean,
-  wrap: (failure: unknown) => Error,
-): T {
+export function wrapWriteFailure<T>(work: () => T, isOwnError: (failure: unknown) => boolean, wrap: (failure: unknown) => Error): T {
   try {
     return work();
   } catch (failure) {

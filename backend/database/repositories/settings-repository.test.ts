@@ -119,9 +119,7 @@ describe('calculation-settings versions', () => {
       InvalidCalculationSettingsError,
     );
     expect(one.messages).toEqual(['Le nombre de grammes par tola doit être strictement supérieur à zéro.']);
-    expect(one.message).toBe(
-      'Les paramètres de calcul sont invalides : Le nombre de grammes par tola doit être strictement supérieur à zéro.',
-    );
+    expect(one.message).toBe('Les paramètres de calcul sont invalides : Le nombre de grammes par tola doit être strictement supérieur à zéro.');
     const two = failure(
       () =>
         repository.createCalculationSettingsVersion({
@@ -272,10 +270,7 @@ describe('application settings', () => {
       createdAt: '2025-04-01T08:00:00.000Z',
       updatedAt: '2025-04-01T08:00:00.000Z',
     });
-    expect(connection.prepare("SELECT value, value_type FROM application_settings WHERE key = 'k'").raw().get()).toEqual([
-      stored,
-      valueType,
-    ]);
+    expect(connection.prepare("SELECT value, value_type FROM application_settings WHERE key = 'k'").raw().get()).toEqual([stored, valueType]);
   });
 
   it('keeps the creation time of a key written again, and lets its type change', () => {
@@ -446,9 +441,7 @@ describe('the connection', () => {
   it('reads from a read-only connection and refuses every write before checking its arguments', () => {
     repository.setApplicationSetting({ key: 'kept', value: 'oui' });
     connection.close();
-    const reader = new SettingsRepository(
-      temporary.track(createDatabaseConnection({ databasePath: connection.name, readonly: true })),
-    );
+    const reader = new SettingsRepository(temporary.track(createDatabaseConnection({ databasePath: connection.name, readonly: true })));
     expect(reader.getActiveCalculationSettingsVersion().id).toBe('calculation-settings-v1');
     expect(reader.getApplicationSetting('kept')?.value).toBe('oui');
     expect(reader.getApplicationSettings()).toEqual(DEFAULT_APPLICATION_SETTINGS);

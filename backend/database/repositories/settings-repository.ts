@@ -37,7 +37,6 @@ export interface CalculationSettingsVersionInput {
   createdAt?: string | null;
 }
 
-
 export interface ApplicationSettingInput {
   key: string;
   value: unknown;
@@ -47,7 +46,6 @@ export interface ApplicationSettingInput {
 export interface TypedApplicationSettingInput extends ApplicationSettingInput {
   valueType: ApplicationSettingValueType;
 }
-
 
 export class SettingsRepositoryError extends Error {
   override name = 'SettingsRepositoryError';
@@ -289,25 +287,22 @@ export class SettingsRepository {
     const trimmed = trimText(id);
     if (trimmed.length === 0) return null;
     const row = connection.prepare(`SELECT ${VERSION_COLUMNS} FROM calculation_settings_versions WHERE id = ?`).get(trimmed) as
-      | CalculationSettingsVersionRow
-      | undefined;
+      CalculationSettingsVersionRow | undefined;
     return row === undefined ? null : mapVersionRow(row);
   }
 
   getCalculationSettingsVersion(version: number): CalculationSettingsVersion | null {
     const connection = this.#context.readable();
     if (!isVersionNumber(version)) return null;
-    const row = connection
-      .prepare(`SELECT ${VERSION_COLUMNS} FROM calculation_settings_versions WHERE version = ?`)
-      .get(version) as CalculationSettingsVersionRow | undefined;
+    const row = connection.prepare(`SELECT ${VERSION_COLUMNS} FROM calculation_settings_versions WHERE version = ?`).get(version) as
+      CalculationSettingsVersionRow | undefined;
     return row === undefined ? null : mapVersionRow(row);
   }
 
   getActiveCalculationSettingsVersion(): CalculationSettingsVersion {
     const connection = this.#context.readable();
-    const row = connection
-      .prepare(`SELECT ${VERSION_COLUMNS} FROM calculation_settings_versions WHERE is_active = 1 LIMIT 1`)
-      .get() as CalculationSettingsVersionRow | undefined;
+    const row = connection.prepare(`SELECT ${VERSION_COLUMNS} FROM calculation_settings_versions WHERE is_active = 1 LIMIT 1`).get() as
+      CalculationSettingsVersionRow | undefined;
     if (row === undefined) throw new ActiveCalculationSettingsNotFoundError();
     return mapVersionRow(row);
   }
@@ -403,9 +398,7 @@ export class SettingsRepository {
         `La version des paramètres de calcul "${trimmed}" est utilisée par des transactions et ne peut pas être supprimée.`,
       );
     }
-    return (
-      connection.prepare('DELETE FROM calculation_settings_versions WHERE id = ? AND is_active = 0').run(trimmed).changes === 1
-    );
+    return connection.prepare('DELETE FROM calculation_settings_versions WHERE id = ? AND is_active = 0').run(trimmed).changes === 1;
   }
 
   // Application settings.
@@ -414,8 +407,7 @@ export class SettingsRepository {
     const connection = this.#context.readable();
     const normalized = normalizeSettingKey(key);
     const row = connection.prepare(`SELECT ${SETTING_COLUMNS} FROM application_settings WHERE key = ?`).get(normalized) as
-      | ApplicationSettingRow
-      | undefined;
+      ApplicationSettingRow | undefined;
     return row === undefined ? null : mapApplicationSettingRow(row);
   }
 
@@ -432,9 +424,7 @@ export class SettingsRepository {
 
   listApplicationSettings(): ApplicationSetting[] {
     const connection = this.#context.readable();
-    const rows = connection
-      .prepare(`SELECT ${SETTING_COLUMNS} FROM application_settings ORDER BY key ASC`)
-      .all() as ApplicationSettingRow[];
+    const rows = connection.prepare(`SELECT ${SETTING_COLUMNS} FROM application_settings ORDER BY key ASC`).all() as ApplicationSettingRow[];
     return rows.map(mapApplicationSettingRow);
   }
 
@@ -484,9 +474,6 @@ export class SettingsRepository {
   }
 }
 
-export function createSettingsRepository(
-  database: DatabaseConnectionSource,
-  options: RepositoryOptions = {},
-): SettingsRepository {
+export function createSettingsRepository(database: DatabaseConnectionSource, options: RepositoryOptions = {}): SettingsRepository {
   return new SettingsRepository(database, options);
 }

@@ -113,9 +113,7 @@ describe('list paging', () => {
       .filter((sql) => /FROM transactions\b/.test(sql))
       .map((sql) => ({
         sql,
-        plan: (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(parameters) as { detail: string }[])
-          .map((step) => step.detail)
-          .join(' | '),
+        plan: (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(parameters) as { detail: string }[]).map((step) => step.detail).join(' | '),
       }));
     expect(plans).toHaveLength(3);
     for (const { sql, plan } of plans) {
@@ -321,9 +319,7 @@ describe('soft deletion, restore and deletion for good', () => {
   ])('%s refuses a blank id', (_name, operation) => {
     const error = caught(operation);
     expect(error).toBeInstanceOf(InvalidTransactionPersistenceError);
-    expect(error.message).toBe(
-      'La transaction ne peut pas être enregistrée : Le champ "transactionId" ne peut pas être vide.',
-    );
+    expect(error.message).toBe('La transaction ne peut pas être enregistrée : Le champ "transactionId" ne peut pas être vide.');
   });
 
   it.each([

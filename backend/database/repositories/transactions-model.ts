@@ -1,9 +1,4 @@
-import type {
-  CalculationResult,
-  CalculationSnapshot,
-  ManualOverrideField,
-  PercentageLookupStatus,
-} from '../../../shared/types/calculation.js';
+import type { CalculationResult, CalculationSnapshot, ManualOverrideField, PercentageLookupStatus } from '../../../shared/types/calculation.js';
 import type {
   StoredTransactionOverride,
   TransactionDetails,
@@ -15,13 +10,7 @@ import type {
 } from '../../../shared/types/transactions.js';
 import { isValidDecimalText } from '../../../shared/domain/calculations/decimal.js';
 import { describeReceivedValue } from '../../../shared/errors.js';
-import {
-  emptyFieldMessage,
-  nonEmptyText,
-  optionalText,
-  toJsonText,
-  type PaginationOptions,
-} from './repository-support.js';
+import { emptyFieldMessage, nonEmptyText, optionalText, toJsonText, type PaginationOptions } from './repository-support.js';
 
 export type {
   StoredTransactionOverride,
@@ -37,10 +26,6 @@ export const TRANSACTION_STATUSES: readonly TransactionStatus[] = Object.freeze(
 
 export const TRANSACTIONS_DEFAULT_PAGE_SIZE = 25;
 export const TRANSACTIONS_MAX_PAGE_SIZE = 200;
-
-
-
-
 
 export interface TransactionCreateInput {
   id?: string | null;
@@ -67,12 +52,10 @@ export interface TransactionUpdateInput {
   snapshot?: CalculationSnapshot;
 }
 
-
 export interface TransactionListOptions {
   filters?: TransactionFilters;
   pagination?: PaginationOptions;
 }
-
 
 /** Callers may pass `deletedBy` along; it is not stored. */
 export interface TransactionDeleteInput {
@@ -373,11 +356,7 @@ function member<T>(value: T | undefined): T | null {
  * The value columns from the calculation and the version columns from the snapshot, neither compared
  * with the other; `snapshotJson` is the snapshot's compact JSON text.
  */
-export function calculationColumns(
-  calculation: CalculationResult,
-  snapshot: CalculationSnapshot,
-  snapshotJson: string,
-): CalculationColumns {
+export function calculationColumns(calculation: CalculationResult, snapshot: CalculationSnapshot, snapshotJson: string): CalculationColumns {
   const input = asRecord(calculation.input);
   const exact = asRecord(calculation.exact);
   const calculated = asRecord(calculation.calculated);
@@ -421,12 +400,7 @@ export function calculationColumns(
  * The override rows of a calculation, in list order. Texts of another type are refused here, before
  * anything is written; a blank source is refused as the row is inserted.
  */
-export function prepareOverrideRows(
-  overrides: unknown,
-  transactionId: string,
-  defaultChangedAt: string,
-  randomUUID: () => string,
-): OverrideRow[] {
+export function prepareOverrideRows(overrides: unknown, transactionId: string, defaultChangedAt: string, randomUUID: () => string): OverrideRow[] {
   if (!Array.isArray(overrides)) return [];
   return overrides.map((element: unknown) => {
     const override = asRecord(element);
@@ -576,12 +550,7 @@ export function buildFilterSql(filters?: TransactionFilters | null): FilterSql {
   const sql: FilterSql = { conditions: [], parameters: {} };
   if (source.includeDeleted !== true) sql.conditions.push('deleted_at IS NULL');
   addCondition(sql, 'status = @status', 'status', nonEmptyText(source.status));
-  addCondition(
-    sql,
-    '(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)',
-    'search',
-    containing(optionalText(source.search)),
-  );
+  addCondition(sql, '(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)', 'search', containing(optionalText(source.search)));
   addCondition(sql, 'client_name LIKE @clientName', 'clientName', containing(optionalText(source.clientName)));
   addCondition(sql, 'created_at >= @createdFrom', 'createdFrom', nonEmptyText(source.createdFrom));
   addCondition(sql, 'created_at <= @createdTo', 'createdTo', nonEmptyText(source.createdTo));

@@ -50,7 +50,7 @@ function storedRow(id: string): Record<string, unknown> {
 
 function corruptSnapshot(id: string): void {
   connection.pragma('ignore_check_constraints = ON');
-  connection.prepare("UPDATE transactions SET snapshot_json = '{\"schemaVersion\":' WHERE id = ?").run(id);
+  connection.prepare('UPDATE transactions SET snapshot_json = \'{"schemaVersion":\' WHERE id = ?').run(id);
   connection.pragma('ignore_check_constraints = OFF');
 }
 
@@ -95,9 +95,28 @@ describe('create', () => {
       deletedAt: null,
     });
     expect(Object.keys(transaction)).toEqual([
-      'id', 'reference', 'clientName', 'status', 'input', 'exact', 'calculated', 'applied', 'percentageLookup',
-      'formulaVersion', 'settingsVersionId', 'settingsVersion', 'percentageTableVersionId', 'percentageTableVersion',
-      'hasManualOverride', 'snapshot', 'notes', 'createdBy', 'createdAt', 'updatedAt', 'completedAt', 'cancelledAt',
+      'id',
+      'reference',
+      'clientName',
+      'status',
+      'input',
+      'exact',
+      'calculated',
+      'applied',
+      'percentageLookup',
+      'formulaVersion',
+      'settingsVersionId',
+      'settingsVersion',
+      'percentageTableVersionId',
+      'percentageTableVersion',
+      'hasManualOverride',
+      'snapshot',
+      'notes',
+      'createdBy',
+      'createdAt',
+      'updatedAt',
+      'completedAt',
+      'cancelledAt',
       'deletedAt',
     ]);
     // Same members, same order, same values; compact, accents written as themselves.
@@ -245,9 +264,7 @@ describe('create', () => {
   it('stores the given times as passed, updatedAt defaulting to createdAt', () => {
     const { transaction } = repository.create(createInput({ createdAt: '2025-02-01T10:00:00.000Z' }));
     expect(transaction).toMatchObject({ createdAt: '2025-02-01T10:00:00.000Z', updatedAt: '2025-02-01T10:00:00.000Z' });
-    const other = repository.create(
-      createInput({ createdAt: '2025-02-01T10:00:00.000Z', updatedAt: '2025-02-02T10:00:00.000Z' }),
-    ).transaction;
+    const other = repository.create(createInput({ createdAt: '2025-02-01T10:00:00.000Z', updatedAt: '2025-02-02T10:00:00.000Z' })).transaction;
     expect(other.updatedAt).toBe('2025-02-02T10:00:00.000Z');
   });
 
@@ -320,9 +337,7 @@ describe('create', () => {
     expect(error).toBeInstanceOf(TransactionsRepositoryError);
     expect(error.message).toBe('Impossible d’enregistrer la transaction "ES-C".');
     expect(error.cause).toBeInstanceOf(InvalidTransactionPersistenceError);
-    expect((error.cause as InvalidTransactionPersistenceError).messages).toEqual([
-      'Le champ "override.source" ne peut pas être vide.',
-    ]);
+    expect((error.cause as InvalidTransactionPersistenceError).messages).toEqual(['Le champ "override.source" ne peut pas être vide.']);
     expect(rowCounts()).toEqual({ transactions: 0, overrides: 0 });
   });
 
@@ -332,10 +347,7 @@ describe('create', () => {
   ])('refuses a snapshot that cannot be written as JSON: $name', ({ snapshot, reason }) => {
     const error = caught(() => repository.create({ ...createInput(), snapshot: snapshot as never }));
     expect(error).toBeInstanceOf(InvalidTransactionPersistenceError);
-    expect((error as InvalidTransactionPersistenceError).messages).toEqual([
-      'Le champ "snapshot" ne peut pas être sérialisé en JSON.',
-      reason,
-    ]);
+    expect((error as InvalidTransactionPersistenceError).messages).toEqual(['Le champ "snapshot" ne peut pas être sérialisé en JSON.', reason]);
   });
 });
 
@@ -360,15 +372,19 @@ describe('update', () => {
 
   it('stamps completedAt again when a transaction comes back to completed, and clears what a status leaves', () => {
     created({ createdAt: '2025-01-01T00:00:00.000Z' });
-    expect(repository.update({ transactionId: 'tx-1', status: 'draft', updatedAt: '2025-01-02T00:00:00.000Z' })).toMatchObject(
-      { status: 'draft', completedAt: null, cancelledAt: null },
-    );
-    expect(repository.update({ transactionId: 'tx-1', status: 'completed', updatedAt: '2025-01-03T00:00:00.000Z' })).toMatchObject(
-      { completedAt: '2025-01-03T00:00:00.000Z', cancelledAt: null },
-    );
-    expect(repository.update({ transactionId: 'tx-1', status: 'cancelled', updatedAt: '2025-01-04T00:00:00.000Z' })).toMatchObject(
-      { completedAt: null, cancelledAt: '2025-01-04T00:00:00.000Z' },
-    );
+    expect(repository.update({ transactionId: 'tx-1', status: 'draft', updatedAt: '2025-01-02T00:00:00.000Z' })).toMatchObject({
+      status: 'draft',
+      completedAt: null,
+      cancelledAt: null,
+    });
+    expect(repository.update({ transactionId: 'tx-1', status: 'completed', updatedAt: '2025-01-03T00:00:00.000Z' })).toMatchObject({
+      completedAt: '2025-01-03T00:00:00.000Z',
+      cancelledAt: null,
+    });
+    expect(repository.update({ transactionId: 'tx-1', status: 'cancelled', updatedAt: '2025-01-04T00:00:00.000Z' })).toMatchObject({
+      completedAt: null,
+      cancelledAt: '2025-01-04T00:00:00.000Z',
+    });
     expect(repository.update({ transactionId: 'tx-1', notes: 'Vu', updatedAt: '2025-01-05T00:00:00.000Z' })).toMatchObject({
       status: 'cancelled',
       cancelledAt: '2025-01-04T00:00:00.000Z',
@@ -421,9 +437,7 @@ describe('update', () => {
     const before = created();
     const error = caught(() => repository.update({ transactionId: 'tx-1', clientName: 'Autre', ...part() }));
     expect(error).toBeInstanceOf(InvalidTransactionPersistenceError);
-    expect((error as InvalidTransactionPersistenceError).messages).toEqual([
-      'Le calcul et son snapshot doivent être fournis ensemble.',
-    ]);
+    expect((error as InvalidTransactionPersistenceError).messages).toEqual(['Le calcul et son snapshot doivent être fournis ensemble.']);
     expect(repository.requireById('tx-1')).toEqual(before);
   });
 
@@ -437,7 +451,12 @@ describe('update', () => {
   });
 
   it.each([
-    { name: 'a blank id', id: '  ', error: InvalidTransactionPersistenceError, message: 'La transaction ne peut pas être enregistrée : Le champ "transactionId" ne peut pas être vide.' },
+    {
+      name: 'a blank id',
+      id: '  ',
+      error: InvalidTransactionPersistenceError,
+      message: 'La transaction ne peut pas être enregistrée : Le champ "transactionId" ne peut pas être vide.',
+    },
     { name: 'an unknown id', id: ' nope ', error: TransactionNotFoundError, message: 'La transaction "nope" est introuvable.' },
     { name: 'a soft-deleted transaction', id: 'tx-1', error: TransactionNotFoundError, message: 'La transaction "tx-1" est introuvable.' },
   ])('refuses $name', ({ id, error, message }) => {

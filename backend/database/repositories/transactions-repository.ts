@@ -164,11 +164,7 @@ export class TransactionsRepository {
   readonly #statements = new StatementCache();
 
   constructor(database: DatabaseConnectionSource, options: RepositoryOptions = {}) {
-    this.#context = new RepositoryContext(
-      database,
-      (message, cause) => new TransactionsRepositoryError(message, cause),
-      options,
-    );
+    this.#context = new RepositoryContext(database, (message, cause) => new TransactionsRepositoryError(message, cause), options);
   }
 
   create(input: TransactionCreateInput): TransactionDetails {
@@ -179,9 +175,7 @@ export class TransactionsRepository {
     const snapshot = source.snapshot as CalculationSnapshot;
 
     const id = optionalTextField(source.id, 'id') ?? this.#context.randomUUID();
-    const reference =
-      optionalTextField(source.reference, 'reference') ??
-      createTransactionReference(this.#context.now(), this.#context.randomUUID());
+    const reference = optionalTextField(source.reference, 'reference') ?? createTransactionReference(this.#context.now(), this.#context.randomUUID());
     const clientName = textField(source.clientName, 'clientName');
     const status = readTransactionStatus(source.status ?? 'completed');
     const notes = optionalTextField(source.notes, 'notes');
@@ -230,8 +224,7 @@ export class TransactionsRepository {
 
     const clientName = source.clientName === undefined ? existing.clientName : textField(source.clientName, 'clientName');
     const notes = source.notes === undefined ? existing.notes : optionalTextField(source.notes, 'notes');
-    const status: TransactionStatus =
-      source.status === undefined || source.status === null ? existing.status : readTransactionStatus(source.status);
+    const status: TransactionStatus = source.status === undefined || source.status === null ? existing.status : readTransactionStatus(source.status);
     const updatedAt = (source.updatedAt ?? this.#context.timestamp()) as string;
     const header = {
       id,
@@ -284,9 +277,7 @@ export class TransactionsRepository {
     const connection = this.#context.readable();
     const id = trimText(transactionId);
     if (id.length === 0) return null;
-    const row = this.#statement(connection, includeDeleted === true ? SELECT_ANY_BY_ID : SELECT_LIVE_BY_ID).get(id) as
-      | TransactionRow
-      | undefined;
+    const row = this.#statement(connection, includeDeleted === true ? SELECT_ANY_BY_ID : SELECT_LIVE_BY_ID).get(id) as TransactionRow | undefined;
     return row === undefined ? null : mapTransactionRow(row);
   }
 
@@ -300,10 +291,7 @@ export class TransactionsRepository {
     const connection = this.#context.readable();
     const trimmed = trimText(reference);
     if (trimmed.length === 0) return null;
-    const statement = this.#statement(
-      connection,
-      includeDeleted === true ? SELECT_ANY_BY_REFERENCE : SELECT_LIVE_BY_REFERENCE,
-    );
+    const statement = this.#statement(connection, includeDeleted === true ? SELECT_ANY_BY_REFERENCE : SELECT_LIVE_BY_REFERENCE);
     const row = statement.get(trimmed) as TransactionRow | undefined;
     return row === undefined ? null : mapTransactionRow(row);
   }
@@ -386,19 +374,13 @@ export class TransactionsRepository {
     const connection = this.#context.readable();
     const { conditions, parameters } = buildFilterSql(filters);
     const where = whereClause([...conditions, 'applied_transaction_value IS NOT NULL']);
-    const statement = this.#statement(
-      connection,
-      `SELECT reference, applied_transaction_value FROM transactions ${where}`,
-    ).raw(true);
+    const statement = this.#statement(connection, `SELECT reference, applied_transaction_value FROM transactions ${where}`).raw(true);
     const total = new DecimalTextSum();
     for (const [reference, value] of statement.iterate(parameters) as IterableIterator<[string, string]>) {
       try {
         total.add(value);
       } catch (failure) {
-        throw new TransactionsRepositoryError(
-          `La valeur appliquée enregistrée de la transaction "${reference}" est invalide.`,
-          failure,
-        );
+        throw new TransactionsRepositoryError(`La valeur appliquée enregistrée de la transaction "${reference}" est invalide.`, failure);
       }
     }
     return total.rounded();
@@ -435,8 +417,7 @@ export class TransactionsRepository {
     return wrapWriteFailure(
       () => this.#statement(connection, PERMANENT_DELETE).run(id).changes === 1,
       () => false,
-      (failure) =>
-        new TransactionsRepositoryError(`Impossible de supprimer définitivement la transaction "${id}".`, failure),
+      (failure) => new TransactionsRepositoryError(`Impossible de supprimer définitivement la transaction "${id}".`, failure),
     );
   }
 
@@ -461,9 +442,6 @@ export class TransactionsRepository {
   }
 }
 
-export function createTransactionsRepository(
-  database: DatabaseConnectionSource,
-  options: RepositoryOptions = {},
-): TransactionsRepository {
+export function createTransactionsRepository(database: DatabaseConnectionSource, options: RepositoryOptions = {}): TransactionsRepository {
   return new TransactionsRepository(database, options);
 }

@@ -147,9 +147,7 @@ export class IpcTestEnvironment {
 
   /** Makes every later audit write fail inside SQLite, as a full disk or a broken file would. */
   refuseAuditWrites(): void {
-    this.connection.exec(
-      "CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'audit refusé'); END",
-    );
+    this.connection.exec("CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'audit refusé'); END");
   }
 
   /** Makes the database hold no active calculation-settings version. */

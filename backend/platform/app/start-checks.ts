@@ -2,7 +2,11 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path';
 
 /** What a start without a display has to say, in two lines; null when a window can be shown. */
-export function missingDisplayMessage(headless: boolean, platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env): string[] | null {
+export function missingDisplayMessage(
+  headless: boolean,
+  platform: NodeJS.Platform = process.platform,
+  environment: NodeJS.ProcessEnv = process.env,
+): string[] | null {
   if (headless || platform !== 'linux') return null;
   if (environment.DISPLAY?.trim() || environment.WAYLAND_DISPLAY?.trim()) return null;
   return [
@@ -24,7 +28,10 @@ export class UserDataDirectoryError extends Error {
   override name = 'UserDataDirectoryError';
 
   constructor(directory: string, reason: string, cause?: unknown) {
-    super(`Le dossier de données « ${directory} » ne peut pas recevoir la base d’Elvara Service : ${reason}. Choisissez-en un autre avec --user-data-dir=DOSSIER.`, cause === undefined ? undefined : { cause });
+    super(
+      `Le dossier de données « ${directory} » ne peut pas recevoir la base d’Elvara Service : ${reason}. Choisissez-en un autre avec --user-data-dir=DOSSIER.`,
+      cause === undefined ? undefined : { cause },
+    );
   }
 }
 
@@ -62,7 +69,8 @@ export function prepareUserDataDirectory(directory: string): void {
       missing.unshift(current);
       continue;
     }
-    if (!isDirectory) throw new UserDataDirectoryError(target, current === target ? 'ce n’est pas un dossier' : 'un de ses parents n’est pas un dossier');
+    if (!isDirectory)
+      throw new UserDataDirectoryError(target, current === target ? 'ce n’est pas un dossier' : 'un de ses parents n’est pas un dossier');
     break;
   }
   for (const level of missing) {

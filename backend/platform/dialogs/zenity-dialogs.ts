@@ -52,9 +52,12 @@ function chosen(outcome: Outcome): string | null {
 
 const APPLESCRIPT_ALERT = ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run'];
 const APPLESCRIPT_SAVE = [
-  '-e', 'on run argv',
-  '-e', 'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))',
-  '-e', 'end run',
+  '-e',
+  'on run argv',
+  '-e',
+  'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv)))',
+  '-e',
+  'end run',
 ];
 
 /**

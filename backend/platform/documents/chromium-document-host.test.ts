@@ -74,7 +74,10 @@ describe('Chromium document host', () => {
       const settings = { silent: true, printBackground: true, copies: 2, landscape: false, pageSize: 'A4', scaleFactor: 100 };
       await expect(window.print({ ...settings, deviceName: 'Comptoir' })).resolves.toEqual({ success: false, failureReason: 'Printer cancelled' });
       await expect(window.print(settings)).resolves.toEqual({ success: true, failureReason: '' });
-      expect(printer.jobs.map((job) => [job.deviceName, job.copies])).toEqual([['Comptoir', 2], [undefined, 2]]);
+      expect(printer.jobs.map((job) => [job.deviceName, job.copies])).toEqual([
+        ['Comptoir', 2],
+        [undefined, 2],
+      ]);
       expect(pdfText(printer.jobs[0]!.pdf)).toContain('Copie client');
     } finally {
       await window.destroy();
@@ -113,7 +116,11 @@ describe('CUPS printer', () => {
   it('submits the file with the copies and the printer as separate arguments', async () => {
     const lp = standIn('echo "request id is Comptoir-1 (1 file(s))"');
     try {
-      const outcome = await new CupsPrinter({ command: lp.command }).print({ pdf: Buffer.from('%PDF-1.4'), copies: 3, deviceName: 'Comptoir; rm -rf /' });
+      const outcome = await new CupsPrinter({ command: lp.command }).print({
+        pdf: Buffer.from('%PDF-1.4'),
+        copies: 3,
+        deviceName: 'Comptoir; rm -rf /',
+      });
       expect(outcome).toEqual({ success: true, failureReason: '' });
       const args = readFileSync(lp.argsFile, 'utf8').trim().split('\n');
       expect(args.slice(0, 5)).toEqual(['-n', '3', '-d', 'Comptoir; rm -rf /', '--']);
@@ -130,7 +137,10 @@ describe('CUPS printer', () => {
   ])('reports a refusal with its reason (%s)', async (body, reason) => {
     const lp = standIn(body);
     try {
-      await expect(new CupsPrinter({ command: lp.command }).print({ pdf: Buffer.from('x'), copies: 1 })).resolves.toEqual({ success: false, failureReason: reason });
+      await expect(new CupsPrinter({ command: lp.command }).print({ pdf: Buffer.from('x'), copies: 1 })).resolves.toEqual({
+        success: false,
+        failureReason: reason,
+      });
     } finally {
       lp.cleanUp();
     }

@@ -84,9 +84,10 @@ export class ChromiumDocumentHost implements DocumentHost {
       );
       this.#browser = launching;
       launching.then(
-        (browser) => browser.on('disconnected', () => {
-          if (this.#browser === launching) this.#browser = null;
-        }),
+        (browser) =>
+          browser.on('disconnected', () => {
+            if (this.#browser === launching) this.#browser = null;
+          }),
         () => {
           if (this.#browser === launching) this.#browser = null;
         },

@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SecondLaunchNotice } from './instance-lock.js';
-import { InstanceLockError, instanceLockAddress, instanceLockPlace, SocketInstanceLock, type SocketInstanceLockOptions } from './socket-instance-lock.js';
+import {
+  InstanceLockError,
+  instanceLockAddress,
+  instanceLockPlace,
+  SocketInstanceLock,
+  type SocketInstanceLockOptions,
+} from './socket-instance-lock.js';
 
 const notice: SecondLaunchNotice = { argv: ['--user-data-dir=/x'], workingDirectory: '/home/patron' };
 let directories: string[] = [];
@@ -85,12 +91,17 @@ describe('where the lock listens', () => {
     chmodSync(runtimeDirectory, runtime === 'shared' ? 0o777 : 0o700);
     const environment = runtime === 'none' ? {} : { XDG_RUNTIME_DIR: runtimeDirectory };
     const place = instanceLockPlace(directory, { platform: 'linux', environment, temporaryDirectory });
-    const address = place.address.replace(runtimeDirectory, 'RUNTIME').replace(temporaryDirectory, 'TEMP').replace(`-${process.getuid?.()}/`, '-UID/');
+    const address = place.address
+      .replace(runtimeDirectory, 'RUNTIME')
+      .replace(temporaryDirectory, 'TEMP')
+      .replace(`-${process.getuid?.()}/`, '-UID/');
     expect(address).toMatch(expected);
   });
 
   it('is a named pipe of its own on Windows', () => {
-    expect(instanceLockAddress('C:\\Users\\patron\\AppData\\Roaming\\Elvara Service', 'win32')).toMatch(/^\\\\\.\\pipe\\elvara-service-[0-9a-f]{24}$/);
+    expect(instanceLockAddress('C:\\Users\\patron\\AppData\\Roaming\\Elvara Service', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\elvara-service-[0-9a-f]{24}$/,
+    );
   });
 
   it.each([
@@ -129,7 +140,14 @@ describe('a lock place that another account could have made', () => {
 
   it.skipIf(!root).each([
     ['a folder owned by another account', (folder: string) => chownSync(folder, STRANGER, STRANGER), 'folder'],
-    ['a folder of another account that others may write to', (folder: string) => { chownSync(folder, STRANGER, STRANGER); chmodSync(folder, 0o777); }, 'folder'],
+    [
+      'a folder of another account that others may write to',
+      (folder: string) => {
+        chownSync(folder, STRANGER, STRANGER);
+        chmodSync(folder, 0o777);
+      },
+      'folder',
+    ],
     ['a socket owned by another account', (_folder: string, address: string) => chownSync(address, STRANGER, STRANGER), 'socket'],
   ] as const)('with %s, tells it nothing and refuses to start', async (_label, arrange, culprit) => {
     const { created, folder, received } = await squatter(arrange);

@@ -75,7 +75,11 @@ export function instanceLockPlace(userDataDirectory: string, context: InstanceLo
 }
 
 /** The address alone, for those that only need to know where the lock listens. */
-export function instanceLockAddress(userDataDirectory: string, platform: NodeJS.Platform = process.platform, context: InstanceLockContext = {}): string {
+export function instanceLockAddress(
+  userDataDirectory: string,
+  platform: NodeJS.Platform = process.platform,
+  context: InstanceLockContext = {},
+): string {
   return instanceLockPlace(userDataDirectory, { ...context, platform }).address;
 }
 
@@ -127,7 +131,9 @@ function notify(address: string, notice: SecondLaunchNotice, timeoutMilliseconds
       socket.end(`${JSON.stringify(notice)}\n`);
     });
     socket.once('close', (hadError) => settle(hadError ? 'nobody' : 'delivered'));
-    socket.once('error', (failure: NodeJS.ErrnoException) => settle(failure.code === 'ECONNREFUSED' || failure.code === 'ENOENT' ? 'nobody' : 'no-answer'));
+    socket.once('error', (failure: NodeJS.ErrnoException) =>
+      settle(failure.code === 'ECONNREFUSED' || failure.code === 'ENOENT' ? 'nobody' : 'no-answer'),
+    );
   });
 }
 

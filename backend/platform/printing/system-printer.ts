@@ -63,7 +63,13 @@ export class CupsPrinter implements SystemPrinter {
           resolve({ success: false, failureReason: 'le service d’impression n’a pas répondu à temps' });
           return;
         }
-        resolve({ success: false, failureReason: String(stderr ?? '').trim().replace(/^lp:\s*/, '').replace(/^error\s*-\s*/i, '') });
+        resolve({
+          success: false,
+          failureReason: String(stderr ?? '')
+            .trim()
+            .replace(/^lp:\s*/, '')
+            .replace(/^error\s*-\s*/i, ''),
+        });
       });
     });
   }

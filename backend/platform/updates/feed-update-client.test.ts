@@ -47,7 +47,14 @@ function createClient(changes: Partial<FeedUpdateClientOptions> = {}, settings: 
     ...changes,
   });
   client.configure({ ...SETTINGS, ...settings });
-  for (const notice of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
+  for (const notice of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'update-downloaded',
+    'error',
+  ] as const) {
     client.on(notice, (value?: unknown) => notices.push({ notice, value }));
   }
   return { client, notices };
@@ -103,8 +110,16 @@ describe('checking the feed', () => {
     ['text that is not YAML', 'version: [1.1.0', 'Le flux de mise à jour est illisible.'],
     ['a version that is not a semantic version', 'version: "1.1"\n', 'Le flux de mise à jour n’annonce pas de version valide.'],
     ['a files field that is not a list', 'version: 1.1.0\nfiles: 3\n', 'La liste des fichiers du flux de mise à jour est invalide.'],
-    ['a file without a digest', 'version: 1.1.0\nfiles:\n  - url: a.exe\n    size: 3\n', 'Le flux de mise à jour contient un fichier sans adresse ou sans empreinte SHA-512.'],
-    ['a negative size', 'version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: abc\n    size: -1\n', 'Le flux de mise à jour contient une taille de fichier invalide.'],
+    [
+      'a file without a digest',
+      'version: 1.1.0\nfiles:\n  - url: a.exe\n    size: 3\n',
+      'Le flux de mise à jour contient un fichier sans adresse ou sans empreinte SHA-512.',
+    ],
+    [
+      'a negative size',
+      'version: 1.1.0\nfiles:\n  - url: a.exe\n    sha512: abc\n    size: -1\n',
+      'Le flux de mise à jour contient une taille de fichier invalide.',
+    ],
   ])('refuses a feed with %s', async (_label, text, message) => {
     server.serve('/feed/latest.yml', text);
     const { client, notices } = createClient();
@@ -114,8 +129,18 @@ describe('checking the feed', () => {
   });
 
   it.each([
-    ['answers with an error status', () => server.serve('/feed/latest.yml', 'boom', 500), 'UPDATE_SERVER_ERROR', 'Le serveur de mises à jour a répondu avec le statut HTTP 500.'],
-    ['has no feed', () => server.route('/feed/latest.yml', (_q, response) => response.writeHead(404).end()), 'UPDATE_SERVER_ERROR', 'Le serveur de mises à jour a répondu avec le statut HTTP 404.'],
+    [
+      'answers with an error status',
+      () => server.serve('/feed/latest.yml', 'boom', 500),
+      'UPDATE_SERVER_ERROR',
+      'Le serveur de mises à jour a répondu avec le statut HTTP 500.',
+    ],
+    [
+      'has no feed',
+      () => server.route('/feed/latest.yml', (_q, response) => response.writeHead(404).end()),
+      'UPDATE_SERVER_ERROR',
+      'Le serveur de mises à jour a répondu avec le statut HTTP 404.',
+    ],
     [
       'redirects to a plain-HTTP address elsewhere',
       () => server.route('/feed/latest.yml', (_q, response) => response.writeHead(302, { location: 'http://updates.example.com/latest.yml' }).end()),
@@ -144,10 +169,25 @@ describe('checking the feed', () => {
   });
 
   it.each([
-    ['no feed is configured', { feedUrl: null }, 'UPDATE_FEED_NOT_CONFIGURED', 'Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.'],
-    ['the configured feed is plain HTTP to another host', { feedUrl: 'http://updates.example.com/' }, 'INSECURE_UPDATE_URL', 'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.'],
+    [
+      'no feed is configured',
+      { feedUrl: null },
+      'UPDATE_FEED_NOT_CONFIGURED',
+      'Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.',
+    ],
+    [
+      'the configured feed is plain HTTP to another host',
+      { feedUrl: 'http://updates.example.com/' },
+      'INSECURE_UPDATE_URL',
+      'Seul HTTPS est autorisé pour les mises à jour, sauf un serveur local de test.',
+    ],
     ['nothing listens at the feed', { feedUrl: 'http://127.0.0.1:1/' }, 'UPDATE_SERVER_UNREACHABLE', 'Le serveur de mises à jour est injoignable.'],
-    ['the running version is not a version', { currentVersion: 'dev' }, 'INVALID_APPLICATION_VERSION', 'La version de l’application "dev" n’est pas une version valide.'],
+    [
+      'the running version is not a version',
+      { currentVersion: 'dev' },
+      'INVALID_APPLICATION_VERSION',
+      'La version de l’application "dev" n’est pas une version valide.',
+    ],
   ])('fails with a code when %s', async (_label, changes, code, message) => {
     const { client } = createClient(changes);
     const error = await failure(client.checkForUpdates());
@@ -203,7 +243,11 @@ describe('downloading', () => {
     await chmod(cache, 0o755);
     const { client } = await announced({ version: '1.1.0', content: INSTALLER }, { cacheDirectory: cache });
     await client.downloadUpdate();
-    const modes = await Promise.all([cache, path.join(cache, 'pending'), path.join(cache, 'pending', 'Elvara-Service-Setup-1.1.0.exe')].map(async (entry) => (await stat(entry)).mode & 0o777));
+    const modes = await Promise.all(
+      [cache, path.join(cache, 'pending'), path.join(cache, 'pending', 'Elvara-Service-Setup-1.1.0.exe')].map(
+        async (entry) => (await stat(entry)).mode & 0o777,
+      ),
+    );
     expect(modes).toEqual([0o700, 0o700, 0o600]);
   });
 
@@ -214,9 +258,24 @@ describe('downloading', () => {
   });
 
   it.each([
-    ['a digest that does not match', { sha512: createHash('sha512').update('autre').digest('base64') }, 'UPDATE_CHECKSUM_MISMATCH', 'L’empreinte SHA-512 du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.'],
-    ['a file larger than announced', { size: INSTALLER.length - 1 }, 'UPDATE_SIZE_MISMATCH', 'La taille du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.'],
-    ['a file smaller than announced', { size: INSTALLER.length + 1 }, 'UPDATE_SIZE_MISMATCH', 'La taille du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.'],
+    [
+      'a digest that does not match',
+      { sha512: createHash('sha512').update('autre').digest('base64') },
+      'UPDATE_CHECKSUM_MISMATCH',
+      'L’empreinte SHA-512 du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.',
+    ],
+    [
+      'a file larger than announced',
+      { size: INSTALLER.length - 1 },
+      'UPDATE_SIZE_MISMATCH',
+      'La taille du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.',
+    ],
+    [
+      'a file smaller than announced',
+      { size: INSTALLER.length + 1 },
+      'UPDATE_SIZE_MISMATCH',
+      'La taille du fichier de mise à jour téléchargé ne correspond pas à celle annoncée par le serveur.',
+    ],
   ])('refuses and deletes %s', async (_label, changes, code, message) => {
     const { client, notices } = await announced({ version: '1.1.0', content: INSTALLER, ...changes });
     const error = await failure(client.downloadUpdate());
@@ -237,7 +296,12 @@ describe('downloading', () => {
 
   it.each([
     ['no newer version was announced', { version: '1.0.0', content: INSTALLER }, 'UPDATE_NOT_AVAILABLE', 'Aucune mise à jour n’est disponible.'],
-    ['the feed gives no size', { version: '1.1.0', content: INSTALLER, size: null }, 'UPDATE_FILE_UNVERIFIABLE', 'Le flux de mise à jour n’indique pas la taille du fichier à télécharger.'],
+    [
+      'the feed gives no size',
+      { version: '1.1.0', content: INSTALLER, size: null },
+      'UPDATE_FILE_UNVERIFIABLE',
+      'Le flux de mise à jour n’indique pas la taille du fichier à télécharger.',
+    ],
     [
       'the feed announces a file of 10 GiB',
       { version: '1.1.0', content: INSTALLER, size: 10 * 1024 ** 3 },
@@ -344,15 +408,18 @@ describe('installing', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('with installation on quit %s, installs a downloaded update silently when the application quits (%i start)', async (autoInstallOnAppQuit, starts) => {
-    const { spawned } = await downloaded({}, { autoInstallOnAppQuit });
-    runExitHooks();
-    expect(spawned).toHaveLength(starts);
-    if (starts === 1) {
-      expect(spawned[0]!.args.slice(2, 4)).toEqual(['true', 'false']);
-      await once(spawned[0]!.child, 'exit');
-    }
-  });
+  ])(
+    'with installation on quit %s, installs a downloaded update silently when the application quits (%i start)',
+    async (autoInstallOnAppQuit, starts) => {
+      const { spawned } = await downloaded({}, { autoInstallOnAppQuit });
+      runExitHooks();
+      expect(spawned).toHaveLength(starts);
+      if (starts === 1) {
+        expect(spawned[0]!.args.slice(2, 4)).toEqual(['true', 'false']);
+        await once(spawned[0]!.child, 'exit');
+      }
+    },
+  );
 
   it.each([
     ['win32', { isSilent: true, forceRunAfter: true }, { command: 'C:\\Setup.exe', args: ['/S', '--force-run'] }],

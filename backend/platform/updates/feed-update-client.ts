@@ -86,7 +86,10 @@ export function safeInstallerFileName(address: URL): string {
   } catch {
     // Keep the raw segment; the character filter below makes it safe.
   }
-  const name = segment.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[.]+/, '').slice(0, 120);
+  const name = segment
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^[.]+/, '')
+    .slice(0, 120);
   return name === '' ? 'elvara-service-update' : name;
 }
 
@@ -241,7 +244,10 @@ export class FeedUpdateClient implements UpdateClient {
     }
     const current = valid(this.#options.currentVersion);
     if (current === null) {
-      throw new UpdateClientError('INVALID_APPLICATION_VERSION', `La version de l’application "${this.#options.currentVersion}" n’est pas une version valide.`);
+      throw new UpdateClientError(
+        'INVALID_APPLICATION_VERSION',
+        `La version de l’application "${this.#options.currentVersion}" n’est pas une version valide.`,
+      );
     }
     const feedAddress = this.#feedAddress(this.#feedUrl);
     this.#log?.info(`Recherche d’une mise à jour : ${feedAddress.href}`);

@@ -56,11 +56,38 @@ export interface ChromiumWindowHostOptions {
 const LOCAL_NETWORK_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
 
 const PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
-  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage',
-  'idle-detection', 'screen-wake-lock', 'display-capture', 'local-fonts', 'window-management', 'storage-access',
-  'top-level-storage-access', 'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'speaker-selection',
-  'nfc', 'push', 'protected-media-identifier', 'system-wake-lock', 'web-app-installation', ...LOCAL_NETWORK_PERMISSIONS,
+  'geolocation',
+  'notifications',
+  'midi',
+  'midi-sysex',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'persistent-storage',
+  'idle-detection',
+  'screen-wake-lock',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'top-level-storage-access',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+  'nfc',
+  'push',
+  'protected-media-identifier',
+  'system-wake-lock',
+  'web-app-installation',
+  ...LOCAL_NETWORK_PERMISSIONS,
 ];
 
 // The page's own support: a dropped file or link does nothing unless the page itself takes the drop; a
@@ -229,7 +256,15 @@ class ChromiumWindow implements DesktopWindow {
   readonly #onClosed: () => void;
   #closing: Promise<void> = Promise.resolve();
 
-  constructor(context: BrowserContext, page: Page, session: CDPSession, bindings: PageBindings, receiverName: string, headless: boolean, onClosed: () => void) {
+  constructor(
+    context: BrowserContext,
+    page: Page,
+    session: CDPSession,
+    bindings: PageBindings,
+    receiverName: string,
+    headless: boolean,
+    onClosed: () => void,
+  ) {
     this.#onClosed = onClosed;
     this.#context = context;
     this.#playwrightPage = page;

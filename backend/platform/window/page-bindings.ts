@@ -70,9 +70,7 @@ export class PageBindings {
   /** Calls the page's receiver with one text, in the given script context or the top frame's. */
   deliver(receiverName: string, text: string, contextId?: number): Promise<void> {
     const expression = `${receiverName}(${JSON.stringify(text)})`;
-    return this.#session
-      .send('Runtime.evaluate', { expression, ...(contextId === undefined ? {} : { contextId }) })
-      .then(() => undefined);
+    return this.#session.send('Runtime.evaluate', { expression, ...(contextId === undefined ? {} : { contextId }) }).then(() => undefined);
   }
 }
 
@@ -107,7 +105,11 @@ interface BridgeCall {
 }
 
 /** Reads one call of the bridge's binding and works out its answer; the caller delivers it. */
-export async function answerBridgeCall(payload: string, contextId: number, options: BridgeBindingOptions): Promise<{ id: number; answer: BridgeAnswer } | null> {
+export async function answerBridgeCall(
+  payload: string,
+  contextId: number,
+  options: BridgeBindingOptions,
+): Promise<{ id: number; answer: BridgeAnswer } | null> {
   let call: BridgeCall;
   try {
     call = JSON.parse(payload) as BridgeCall;

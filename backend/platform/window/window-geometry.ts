@@ -38,7 +38,11 @@ type PlacementSession = Pick<CDPSession, 'send'>;
  * the dealer or the window manager has maximized, minimized or made full screen stays as it is, and
  * a placement the engine refuses leaves the window where it opened: it never stops the start.
  */
-export async function placeOnWorkArea(session: PlacementSession, page: Pick<Page, 'evaluate'>, wanted: { width: number; height: number }): Promise<void> {
+export async function placeOnWorkArea(
+  session: PlacementSession,
+  page: Pick<Page, 'evaluate'>,
+  wanted: { width: number; height: number },
+): Promise<void> {
   try {
     const workArea = await page.evaluate(WORK_AREA_EXPRESSION);
     if (!isScreenArea(workArea)) return;

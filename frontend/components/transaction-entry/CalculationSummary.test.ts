@@ -105,7 +105,10 @@ describe('status and cards', () => {
   it('reveals the formulas on demand', async () => {
     const wrapper = summaryWith(DEALER, resultOf(DEALER));
     expect(wrapper.find('[data-test="card-full-detail"]').exists()).toBe(false);
-    await wrapper.findAll('button').find((button) => button.text() === 'Voir le détail du calcul')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((button) => button.text() === 'Voir le détail du calcul')!
+      .trigger('click');
     expect(wrapper.findAll('[data-test="card-full-detail"]').map((detail) => detail.text())).toEqual([
       '11.664 ÷ 0.64 = 18.23',
       'Densité 18.23 → ligne 18.22 → 92.93 %',
@@ -142,7 +145,10 @@ describe('a density outside the table', () => {
 
     await type('75');
     await field.trigger('blur');
-    expect(wrapper.emitted('apply-field')).toEqual([['percentage', '18.5'], ['percentage', '75']]);
+    expect(wrapper.emitted('apply-field')).toEqual([
+      ['percentage', '18.5'],
+      ['percentage', '75'],
+    ]);
     vi.advanceTimersByTime(500);
     expect(wrapper.emitted('apply-field')).toHaveLength(2);
   });
@@ -158,7 +164,10 @@ describe('a density outside the table', () => {
 describe('changing a value by hand', () => {
   it('opens an editor holding the applied value, sends nothing for an empty text, and closes on a new result', async () => {
     const wrapper = summaryWith(DEALER, resultOf(DEALER));
-    await card(wrapper, 'tola').element.findAll('button').find((button) => button.text() === 'Modifier')!.trigger('click');
+    await card(wrapper, 'tola')
+      .element.findAll('button')
+      .find((button) => button.text() === 'Modifier')!
+      .trigger('click');
     const editor = wrapper.find('input[name="applied-tola"]');
     expect((editor.element as HTMLInputElement).value).toBe('1.00');
 
@@ -171,7 +180,10 @@ describe('changing a value by hand', () => {
     await editor.trigger('blur');
     expect(wrapper.emitted('apply-field')).toEqual([['tola', '1.25']]);
 
-    await card(wrapper, 'density').element.findAll('button').find((button) => button.text() === 'Modifier')!.trigger('click');
+    await card(wrapper, 'density')
+      .element.findAll('button')
+      .find((button) => button.text() === 'Modifier')!
+      .trigger('click');
     await wrapper.setProps({ result: resultOf({ ...DEALER, adjustment: '5' }) });
     expect(wrapper.find('input[name="applied-density"]').exists()).toBe(false);
   });
@@ -180,7 +192,10 @@ describe('changing a value by hand', () => {
     const result = applyCalculationOverride(defaultCalculationRequest(DEALER), { field: 'tola', value: '1.5', source: 'user' });
     const wrapper = summaryWith(DEALER, result);
     expect(card(wrapper, 'tola').element.text()).toContain('Modifiée');
-    await card(wrapper, 'tola').element.findAll('button').find((button) => button.text() === 'Restaurer')!.trigger('click');
+    await card(wrapper, 'tola')
+      .element.findAll('button')
+      .find((button) => button.text() === 'Restaurer')!
+      .trigger('click');
     expect(wrapper.emitted('restore-field')).toEqual([['tola']]);
   });
 
@@ -192,7 +207,9 @@ describe('changing a value by hand', () => {
     await field.trigger('input');
     await field.trigger('blur');
     vi.advanceTimersByTime(500);
-    const restore = card(wrapper, 'tola').element.findAll('button').find((button) => button.text() === 'Restaurer');
+    const restore = card(wrapper, 'tola')
+      .element.findAll('button')
+      .find((button) => button.text() === 'Restaurer');
     expect(restore?.attributes('disabled')).toBeDefined();
     expect(card(wrapper, 'tola').buttons).not.toContain('Modifier');
     expect(wrapper.emitted('apply-field')).toBeUndefined();

@@ -104,7 +104,16 @@ describe('with a result', () => {
       applied: { ...result.applied, density: '18.23', tola: '1' },
       calculated: { ...result.calculated, density: '18.230' },
       overrides: [
-        { field: 'density', calculatedValue: '18.230', previousAppliedValue: '18.230', appliedValue: '18.23', reason: null, source: 'user', changedBy: null, changedAt: '2026-03-02T09:30:00.000Z' },
+        {
+          field: 'density',
+          calculatedValue: '18.230',
+          previousAppliedValue: '18.230',
+          appliedValue: '18.23',
+          reason: null,
+          source: 'user',
+          changedBy: null,
+          changedAt: '2026-03-02T09:30:00.000Z',
+        },
       ],
     };
     const shown = states({ ...input, result: overridden, resultMatchesInput: true });

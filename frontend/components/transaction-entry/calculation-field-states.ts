@@ -136,9 +136,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
 
   // In the formulas, a value carried over unchanged reads as calculated ("1.00", not "1").
   const formulaNumber = (field: ManualOverrideField, shownValue: string | null): string | null =>
-    current !== null && shownValue === current.applied[field] && !isModified(current, field)
-      ? (current.calculated[field] ?? shownValue)
-      : shownValue;
+    current !== null && shownValue === current.applied[field] && !isModified(current, field) ? (current.calculated[field] ?? shownValue) : shownValue;
   const densityText = formulaNumber('density', density);
   const tolaText = formulaNumber('tola', tola);
   const percentageText = formulaNumber('percentage', percentage);
@@ -149,9 +147,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
   const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${tolaText}` : null;
   const rowDensity = current?.calculated.percentageTableDensity ?? current?.percentageLookup.tableDensity ?? null;
   const percentageFormula =
-    current !== null && rowDensity !== null && percentage !== null
-      ? `Densité ${densityText} → ligne ${rowDensity} → ${percentageText} %`
-      : null;
+    current !== null && rowDensity !== null && percentage !== null ? `Densité ${densityText} → ligne ${rowDensity} → ${percentageText} %` : null;
   const valueFormula =
     value !== null && current !== null
       ? `((${current.input.marketPrice} ÷ ${MARKET_PRICE_DIVIDER}) + ${current.input.adjustment}) ÷ ${VALUE_DIVIDER}` +

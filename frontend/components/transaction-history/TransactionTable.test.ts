@@ -31,9 +31,7 @@ async function openMenu(wrapper: VueWrapper, rowIndex = 0): Promise<void> {
 }
 
 async function chooseEntry(label: string): Promise<void> {
-  const entry = Array.from(document.querySelectorAll<HTMLElement>('.row-menu [role="menuitem"]')).find(
-    (element) => text(element) === label,
-  );
+  const entry = Array.from(document.querySelectorAll<HTMLElement>('.row-menu [role="menuitem"]')).find((element) => text(element) === label);
   entry!.click();
   await flushPromises();
 }
@@ -162,7 +160,12 @@ describe('cells', () => {
     });
     const wrapper = mountTable({ transactions: [row], totalItems: 1, totalPages: 1 });
     const cellsOfRow = wrapper.findAll('tbody td');
-    expect(cellsOfRow[6]!.findAll('.transaction-table__badge').map((badge) => badge.text()).join(' ')).toBe(label);
+    expect(
+      cellsOfRow[6]!
+        .findAll('.transaction-table__badge')
+        .map((badge) => badge.text())
+        .join(' '),
+    ).toBe(label);
     expect(cellsOfRow[6]!.get('.transaction-table__badge').classes()).toContain(badgeClass);
     expect(cellsOfRow[0]!.text().includes('Modifiée')).toBe(modified);
     expect(wrapper.get('tbody tr').classes().includes('transaction-table__row--deleted')).toBe(deleted);
@@ -291,9 +294,7 @@ describe('confirmations', () => {
 
     expect(text(dialog()!.querySelector('h2'))).toBe(title);
     expect(text(dialog()!.querySelector('.app-modal__description'))).toBe(description);
-    expect(dialog()!.textContent!.includes('Les données, les valeurs calculées et l’historique associés')).toBe(
-      event === 'permanent-delete',
-    );
+    expect(dialog()!.textContent!.includes('Les données, les valeurs calculées et l’historique associés')).toBe(event === 'permanent-delete');
     expect(wrapper.emitted(event)).toBeUndefined();
 
     const confirm = dialogButton(confirmLabel);

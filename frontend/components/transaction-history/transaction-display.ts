@@ -59,4 +59,3 @@ export function formatTotal(value: string): string {
   if (text === '' || !Number.isFinite(number)) return value;
   return totalFormat.format((DECIMAL_TEXT.test(text) ? text : number) as number);
 }
-

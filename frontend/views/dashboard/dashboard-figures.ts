@@ -5,9 +5,7 @@ import type { TransactionListItem } from '../../stores/transaction-records.js';
 export const RECENT_ROWS = 5;
 
 export function isSameLocalDay(moment: Date, day: Date): boolean {
-  return (
-    moment.getFullYear() === day.getFullYear() && moment.getMonth() === day.getMonth() && moment.getDate() === day.getDate()
-  );
+  return moment.getFullYear() === day.getFullYear() && moment.getMonth() === day.getMonth() && moment.getDate() === day.getDate();
 }
 
 export function rowsOfDay(rows: readonly TransactionListItem[], day: Date): TransactionListItem[] {

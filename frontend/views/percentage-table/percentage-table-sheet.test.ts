@@ -28,7 +28,12 @@ describe('reading a version for the sheet', () => {
   });
 
   it.each([
-    ['a context wrapping the table under "percentageTable"', { context: { percentageTable: { title: 'Ancienne', rows: [row('12.00', '50.00', 1)] } } }, 'Ancienne', 1],
+    [
+      'a context wrapping the table under "percentageTable"',
+      { context: { percentageTable: { title: 'Ancienne', rows: [row('12.00', '50.00', 1)] } } },
+      'Ancienne',
+      1,
+    ],
     ['the first list empty although a later one is full', { entries: [], rows: [row('12.00', '50.00', 1)] }, 'Tableau des pourcentages', 0],
     ['a table six levels down', { a: { b: { c: { d: { e: { f: { entries: [row('12.00', '50.00', 1)] } } } } } } }, 'Tableau des pourcentages', 0],
     ['a table five levels down', { a: { b: { c: { d: { e: { entries: [row('12.00', '50.00', 1)] } } } } } }, 'Tableau des pourcentages', 1],
@@ -145,7 +150,12 @@ describe('local checks of a draft row', () => {
   it.each([
     ['both empty: only the density', { density: '', percentage: '' }, null, 'Densité est obligatoire.'],
     ['an added 10.5 beside 10.50', { density: '10.5', percentage: '41' }, null, 'La densité 10.50 existe déjà dans cette version.'],
-    ['an added 12.395, which rounds half up onto 12.40', { density: '12.395', percentage: '55' }, null, 'La densité 12.40 existe déjà dans cette version.'],
+    [
+      'an added 12.395, which rounds half up onto 12.40',
+      { density: '12.395', percentage: '55' },
+      null,
+      'La densité 12.40 existe déjà dans cette version.',
+    ],
     ['an added new density', { density: '11', percentage: '45' }, null, null],
     ['the edited 10.50 written 10.5', { density: '10.5', percentage: '42' }, '10.50', null],
     ['the edited 10.50 moved onto 12.40', { density: '12.4', percentage: '42' }, '10.50', 'La densité 12.40 existe déjà dans cette version.'],

@@ -85,11 +85,7 @@ export function normalizeTable(value: unknown): Sheet {
 export function entryMatchesSearch(entry: SheetEntry, search: string): boolean {
   const needle = search.trim().toLowerCase();
   if (needle === '') return true;
-  return (
-    entry.density.toLowerCase().includes(needle) ||
-    entry.percentage.toLowerCase().includes(needle) ||
-    String(entry.position).includes(needle)
-  );
+  return entry.density.toLowerCase().includes(needle) || entry.percentage.toLowerCase().includes(needle) || String(entry.position).includes(needle);
 }
 
 export function pageCountOf(matches: number, pageSize: number): number {

@@ -117,9 +117,7 @@ export function visibleTransactions(transactions: readonly TransactionListItem[]
 export type Selection = readonly TransactionListItem[];
 
 export function toggleTransaction(selection: Selection, item: TransactionListItem): TransactionListItem[] {
-  return selection.some((chosen) => chosen.id === item.id)
-    ? selection.filter((chosen) => chosen.id !== item.id)
-    : [...selection, item];
+  return selection.some((chosen) => chosen.id === item.id) ? selection.filter((chosen) => chosen.id !== item.id) : [...selection, item];
 }
 
 export function allVisibleChosen(selection: Selection, visible: readonly TransactionListItem[]): boolean {

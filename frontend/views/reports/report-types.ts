@@ -2,13 +2,7 @@ import type { PaginatedResult, TransactionListItem } from '../../../shared/types
 
 /** The report and transaction-list records the back end answers; as the screen reads them. */
 
-export type {
-  Report,
-  ReportDetails,
-  ReportSummary,
-  ReportTransaction,
-  ReportTransactionSnapshot,
-} from '../../../shared/types/reports.js';
+export type { Report, ReportDetails, ReportSummary, ReportTransaction, ReportTransactionSnapshot } from '../../../shared/types/reports.js';
 
 export type { SavePdfResult } from '../../../shared/types/reports.js';
 

@@ -2,7 +2,17 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../api/desktop-api.js';
 import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
-import { button, deferred, installSettingsApi, mountSettings, RELEASE, shownToast, unmountAll, updateState, type FakeApi } from './testing/settings-test-support.js';
+import {
+  button,
+  deferred,
+  installSettingsApi,
+  mountSettings,
+  RELEASE,
+  shownToast,
+  unmountAll,
+  updateState,
+  type FakeApi,
+} from './testing/settings-test-support.js';
 
 let api: FakeApi;
 
@@ -20,7 +30,10 @@ async function mountWith(state: UpdateState) {
   return mountSettings('updates');
 }
 
-const ERROR = { code: 'UPDATES_UNAVAILABLE_IN_DEVELOPMENT', message: 'La recherche de mise à jour est disponible dans la version installée d’Elvara Service.' };
+const ERROR = {
+  code: 'UPDATES_UNAVAILABLE_IN_DEVELOPMENT',
+  message: 'La recherche de mise à jour est disponible dans la version installée d’Elvara Service.',
+};
 
 describe('the one button', () => {
   it.each([
@@ -56,7 +69,11 @@ describe('the one button', () => {
   });
 
   it.each([
-    ['nothing newer', updateState({ status: 'not-available', update: RELEASE }), { variant: 'success', title: 'Application à jour', message: 'Vous utilisez déjà la dernière version disponible.' }],
+    [
+      'nothing newer',
+      updateState({ status: 'not-available', update: RELEASE }),
+      { variant: 'success', title: 'Application à jour', message: 'Vous utilisez déjà la dernière version disponible.' },
+    ],
     ['an update', updateState({ status: 'available', update: RELEASE }), null],
   ])('a check that finds %s shows toast %j', async (_case, state, toast) => {
     api.updater.check.mockResolvedValue({ state, update: null });
@@ -69,7 +86,9 @@ describe('the one button', () => {
   });
 
   it('shows a failed request in a toast and in the alert', async () => {
-    api.updater.install.mockRejectedValue(Object.assign(new Error('La mise à jour n’est pas encore téléchargée.'), { code: 'UPDATE_DOWNLOAD_NOT_READY_ERROR' }));
+    api.updater.install.mockRejectedValue(
+      Object.assign(new Error('La mise à jour n’est pas encore téléchargée.'), { code: 'UPDATE_DOWNLOAD_NOT_READY_ERROR' }),
+    );
     const wrapper = await mountWith(updateState({ status: 'downloaded', update: RELEASE }));
 
     await button(wrapper, 'update-action').trigger('click');
@@ -117,7 +136,11 @@ describe('what the card shows', () => {
     expect(wrapper.get('[data-test="update-progress"]').text()).toContain('43%');
     expect(wrapper.get('.update-card__bar').attributes('style')).toContain('width: 42.6%');
 
-    api.pushUpdateEvent({ type: 'update-downloaded', state: updateState({ status: 'downloaded', update: RELEASE }), occurredAt: '2025-03-07T09:06:00.000Z' });
+    api.pushUpdateEvent({
+      type: 'update-downloaded',
+      state: updateState({ status: 'downloaded', update: RELEASE }),
+      occurredAt: '2025-03-07T09:06:00.000Z',
+    });
     await flushPromises();
     expect(wrapper.find('[data-test="update-progress"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="update-status"]').text()).toBe('Mise à jour prête');

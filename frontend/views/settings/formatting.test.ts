@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { backupStatusLabel, backupTypeLabel, bareVersion, formatBackupDate, formatByteSize, formatLastCheck, updateStatusText } from './formatting.js';
+import {
+  backupStatusLabel,
+  backupTypeLabel,
+  bareVersion,
+  formatBackupDate,
+  formatByteSize,
+  formatLastCheck,
+  updateStatusText,
+} from './formatting.js';
 
 describe('formatByteSize', () => {
   it.each([

@@ -18,9 +18,9 @@ function stored(flat: Record<string, unknown>): ApplicationSettings {
 describe('loadSettingsForm', () => {
   it('gives the defaults when nothing was loaded, and for values of the wrong type', () => {
     expect(loadSettingsForm(null)).toEqual(defaultSettingsForm());
-    expect(
-      loadSettingsForm(stored({ operatorName: 42, confirmBeforeDelete: 'non', language: '   ', automaticBackup: 1 })),
-    ).toEqual(defaultSettingsForm());
+    expect(loadSettingsForm(stored({ operatorName: 42, confirmBeforeDelete: 'non', language: '   ', automaticBackup: 1 }))).toEqual(
+      defaultSettingsForm(),
+    );
   });
 
   it('keeps a stored text as it is, blanks around it included', () => {

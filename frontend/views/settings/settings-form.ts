@@ -21,13 +21,7 @@ export interface SettingsForm {
 }
 
 const TEXT_KEYS = ['applicationName', 'operatorName', 'currencySymbol', 'language', 'dateLocale'] as const;
-const BOOLEAN_KEYS = [
-  'confirmBeforeDelete',
-  'allowPermanentDelete',
-  'printBackground',
-  'includeNotesInPrint',
-  'automaticBackup',
-] as const;
+const BOOLEAN_KEYS = ['confirmBeforeDelete', 'allowPermanentDelete', 'printBackground', 'includeNotesInPrint', 'automaticBackup'] as const;
 
 const DEFAULT_CURRENCY_SYMBOL = '$';
 const DEFAULT_INTERVAL_HOURS = 24;

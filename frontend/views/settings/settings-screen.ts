@@ -54,9 +54,7 @@ export function createSettingsScreen() {
     },
   });
 
-  const busy = computed(
-    () => settingsStore.loading || settingsStore.saving || backups.creating.value || backups.restoring.value,
-  );
+  const busy = computed(() => settingsStore.loading || settingsStore.saving || backups.creating.value || backups.restoring.value);
   // Nothing may be written while a restore swaps the database: the change would be lost with it.
   const savingBlocked = computed(() => backups.restoring.value);
 

@@ -22,15 +22,7 @@ import type {
   TransactionDocument,
 } from '../../types/documents.js';
 import { IPC_CHANNELS } from '../ipc-channels.js';
-import {
-  listener,
-  mergedRequest,
-  noRequest,
-  packedRequest,
-  recordOrEmptyRequest,
-  recordRequest,
-  requestGroup,
-} from '../request-declaration.js';
+import { listener, mergedRequest, noRequest, packedRequest, recordOrEmptyRequest, recordRequest, requestGroup } from '../request-declaration.js';
 
 /** The channel on which the host pushes a running backup's progress; it sits outside the request contract. */
 export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
@@ -84,11 +76,10 @@ export const BACKUP_REQUESTS = requestGroup(IPC_CHANNELS.backup, {
   getById: packedRequest<[backupId: string], BackupHistoryRecord | null>()('backupId'),
   list: recordOrEmptyRequest<ListBackupsRequestFields, BackupHistoryRecord[]>(),
   verify: packedRequest<[filePath: string, expectedChecksum?: string | null], VerifyBackupFileResult>()('filePath', 'expectedChecksum'),
-  copy: packedRequest<[backupId: string, destinationPath: string, overwrite?: boolean], CopyBackupResult>()(
-    'backupId',
-    'destinationPath',
-    ['overwrite', false],
-  ),
+  copy: packedRequest<[backupId: string, destinationPath: string, overwrite?: boolean], CopyBackupResult>()('backupId', 'destinationPath', [
+    'overwrite',
+    false,
+  ]),
   delete: packedRequest<[backupId: string, deleteFile?: boolean], DeleteBackupResult>()('backupId', ['deleteFile', true]),
   cleanupMissing: noRequest<CleanupMissingBackupsResult>(),
   validateRestore: packedRequest<[backupFilePath: string, expectedChecksum?: string | null], ValidateBackupResult>()(
@@ -101,9 +92,7 @@ export const BACKUP_REQUESTS = requestGroup(IPC_CHANNELS.backup, {
   exportTransactions: recordRequest<ExportTransactionsInput, ExportTransactionsResult>(),
   printTransaction: recordRequest<PrintTransactionInput, PrintTransactionResult>(),
   exportTransactionPdf: recordRequest<ExportTransactionPdfRequestFields, ExportTransactionPdfResult>(),
-  renderTransactionDocument: mergedRequest<[transactionId: string], RenderTransactionDocumentOptions, TransactionDocument>()(
-    'transactionId',
-  ),
+  renderTransactionDocument: mergedRequest<[transactionId: string], RenderTransactionDocumentOptions, TransactionDocument>()('transactionId'),
   // The settings screen shows a running backup's progress; nothing else listens on it.
   onProgress: listener<BackupProgress>(BACKUP_PROGRESS_CHANNEL),
 });

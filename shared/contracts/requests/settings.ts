@@ -53,9 +53,7 @@ export const SETTINGS_REQUESTS = requestGroup(IPC_CHANNELS.settings, {
   getApplicationSetting: packedRequest<[key: string], ApplicationSetting | null>()('key'),
   setApplicationSetting: mergedRequest<[key: string, value: unknown], ApplicationSettingWriteOptions, ApplicationSetting>()('key', 'value'),
   deleteApplicationSetting: mergedRequest<[key: string], ApplicationSettingDeleteOptions, DeleteApplicationSettingResult>()('key'),
-  replaceApplicationSettings: mergedRequest<[settings: ApplicationSettings], ApplicationSettingWriteOptions, StoredApplicationSettings>()(
-    'settings',
-  ),
+  replaceApplicationSettings: mergedRequest<[settings: ApplicationSettings], ApplicationSettingWriteOptions, StoredApplicationSettings>()('settings'),
   getActiveCalculationSettings: noRequest<CalculationSettingsVersion>(),
   getCalculationSettingsContext: noRequest<CalculationSettingsContext>(),
   listCalculationSettingsVersions: noRequest<CalculationSettingsVersion[]>(),

@@ -64,18 +64,15 @@ export const TRANSACTIONS_REQUESTS = requestGroup(IPC_CHANNELS.transactions, {
   create: recordRequest<CreateTransactionRequestFields, TransactionDetails>(),
   getById: packedRequest<ById, TransactionRecord | null>()('transactionId', ['includeDeleted', false]),
   getDetails: packedRequest<ById, TransactionDetails | null>()('transactionId', ['includeDeleted', false]),
-  getByReference: packedRequest<[reference: string, includeDeleted?: boolean | null], TransactionRecord | null>()(
-    'reference',
-    ['includeDeleted', false],
-  ),
+  getByReference: packedRequest<[reference: string, includeDeleted?: boolean | null], TransactionRecord | null>()('reference', [
+    'includeDeleted',
+    false,
+  ]),
   list: recordOrEmptyRequest<ListTransactionsRequestFields, PaginatedResult<TransactionListItem>>(),
   update: packedRequest<[transaction: TransactionUpdatePayload, updatedBy?: string | null], TransactionRecord>()('transaction', 'updatedBy'),
   delete: mergedRequest<[transactionId: string], DeleteTransactionOptions, TransactionMutationResult>()('transactionId'),
   restore: mergedRequest<[transactionId: string], RestoreTransactionOptions, TransactionMutationResult>()('transactionId'),
-  permanentlyDelete: packedRequest<[transactionId: string, deletedBy?: string | null], TransactionMutationResult>()(
-    'transactionId',
-    'deletedBy',
-  ),
+  permanentlyDelete: packedRequest<[transactionId: string, deletedBy?: string | null], TransactionMutationResult>()('transactionId', 'deletedBy'),
   count: packedRequest<[filters?: TransactionFilters], CountTransactionsResult>()('filters'),
   sumValues: packedRequest<[filters?: TransactionFilters], SumTransactionValuesResult>()('filters'),
 });

@@ -418,9 +418,21 @@ describe('calculation snapshot', () => {
       createdAt: '2025-01-02T03:04:05.678Z',
     });
     expect(Object.keys(snapshot!)).toEqual([
-      'schemaVersion', 'formulaVersion', 'settingsVersionId', 'settingsVersion', 'percentageTableVersionId',
-      'percentageTableVersion', 'input', 'exact', 'calculated', 'applied', 'percentageLookup', 'overrides',
-      'hasManualOverride', 'rounding', 'createdAt',
+      'schemaVersion',
+      'formulaVersion',
+      'settingsVersionId',
+      'settingsVersion',
+      'percentageTableVersionId',
+      'percentageTableVersion',
+      'input',
+      'exact',
+      'calculated',
+      'applied',
+      'percentageLookup',
+      'overrides',
+      'hasManualOverride',
+      'rounding',
+      'createdAt',
     ]);
   });
 
@@ -498,7 +510,10 @@ describe('a table frozen by its holder, read once', () => {
   it.each([
     ['rows out of order', [entry('17.00', '80.00', 3), entry('15.00', '40.00', 1), entry('16.00', '60.00', 2)]],
     ['rows of one density, the higher position winning', [entry('16.00', '61.00', 4), entry('16.00', '60.00', 2), entry('15.00', '40.00', 1)]],
-    ['rows equal in density and position, the later one winning', [entry('16.00', '60.00', 2), entry('16.00', '62.00', 2), entry('15.00', '40.00', 1)]],
+    [
+      'rows equal in density and position, the later one winning',
+      [entry('16.00', '60.00', 2), entry('16.00', '62.00', 2), entry('15.00', '40.00', 1)],
+    ],
     ['one row', [entry('16.00', '60.00', 1)]],
   ])('looks up %s as the list itself does', (_label, rows) => {
     const options = { densityScale: 2, percentageScale: 2, roundingMode: 'ROUND_HALF_UP', tableVersionId: 't', tableVersion: 1 };

@@ -18,12 +18,7 @@ import type {
   TransactionOverride,
 } from '../../types/calculation.js';
 import { describeReceivedValue } from '../../errors.js';
-import {
-  CALCULATED_RESULT_FIELDS,
-  CALCULATION_DEPENDENCY_MAP,
-  CALCULATION_FORMULA_VERSION,
-  DECIMAL_ZERO,
-} from './constants.js';
+import { CALCULATED_RESULT_FIELDS, CALCULATION_DEPENDENCY_MAP, CALCULATION_FORMULA_VERSION, DECIMAL_ZERO } from './constants.js';
 import { compareDecimals, decimalsEqual, normalizeDecimalValue, toCanonicalDecimalValue, tryCreateDecimal } from './decimal.js';
 import { calculateDensityWithSettings } from './density.js';
 import { lookupPercentageWithSettings } from './percentage.js';
@@ -149,10 +144,7 @@ function createInvalidResult(request: CalculationRequest, issues: CalculationIss
 }
 
 /** Of a field's overrides, the one changed last; of equal times, the later one in the list. */
-export function getLatestOverride(
-  overrides: readonly TransactionOverride[],
-  field: ManualOverrideField,
-): TransactionOverride | null {
+export function getLatestOverride(overrides: readonly TransactionOverride[], field: ManualOverrideField): TransactionOverride | null {
   let latest: TransactionOverride | null = null;
   for (const override of overrides) {
     if (override.field !== field) continue;
@@ -230,11 +222,7 @@ function getAppliedValidationIssues(applied: AppliedValues): CalculationIssue[] 
   ];
 }
 
-function determineStatus(
-  issues: readonly CalculationIssue[],
-  lookup: PercentageLookupResult,
-  appliedPercentage: string | null,
-): CalculationStatus {
+function determineStatus(issues: readonly CalculationIssue[], lookup: PercentageLookupResult, appliedPercentage: string | null): CalculationStatus {
   if (appliedPercentage === null && lookup.status !== 'matched') return 'requires-manual-percentage';
   if (issues.some((item) => item.severity === 'error')) return 'invalid';
   return 'valid';
@@ -289,17 +277,10 @@ export function calculateTransactionResult(request: CalculationRequest): Calcula
     lookup.percentage,
     overrides,
   );
-  const appliedTola = resolveAppliedValue(
-    'tola',
-    normalized.tola ?? memberOrNull(carried, 'tola'),
-    tola.calculated,
-    overrides,
-  ) as string;
+  const appliedTola = resolveAppliedValue('tola', normalized.tola ?? memberOrNull(carried, 'tola'), tola.calculated, overrides) as string;
 
   const adjustedMarketPrice = marketPriceTyped
-    ? toCanonicalDecimalValue(
-        calculateAdjustedMarketPriceDecimal(normalized.marketPrice, normalized.adjustment, settings.marketPriceDivider),
-      )
+    ? toCanonicalDecimalValue(calculateAdjustedMarketPriceDecimal(normalized.marketPrice, normalized.adjustment, settings.marketPriceDivider))
     : DECIMAL_ZERO;
   const value =
     appliedPercentage !== null && marketPriceTyped
@@ -313,12 +294,7 @@ export function calculateTransactionResult(request: CalculationRequest): Calcula
           settings,
         )
       : null;
-  const appliedValue = resolveAppliedValue(
-    'transactionValue',
-    memberOrNull(carried, 'transactionValue'),
-    value?.calculated ?? null,
-    overrides,
-  );
+  const appliedValue = resolveAppliedValue('transactionValue', memberOrNull(carried, 'transactionValue'), value?.calculated ?? null, overrides);
 
   const calculated: CalculatedValues = {
     density: density.calculated,
@@ -375,11 +351,7 @@ export function buildPartialAppliedValues(result: CalculationResult): PartialApp
   };
 }
 
-export function setPartialAppliedValue(
-  values: PartialAppliedValues,
-  field: ManualOverrideField,
-  value: string | null,
-): PartialAppliedValues {
+export function setPartialAppliedValue(values: PartialAppliedValues, field: ManualOverrideField, value: string | null): PartialAppliedValues {
   values[field] = value;
   return values;
 }

@@ -10,7 +10,6 @@ import { deepFreeze } from '../../deep-freeze.js';
 
 export const CALCULATION_FORMULA_VERSION = '1';
 
-
 export const DEFAULT_CALCULATION_SETTINGS: Readonly<CalculationSettings> = deepFreeze({
   gramsPerTola: '11.664',
   marketPriceDivider: '3',
@@ -64,38 +63,23 @@ export const CALCULATION_FIELD_NAMES = deepFreeze({
   transactionValue: 'transactionValue',
 } as const satisfies Record<CalculationFieldName, CalculationFieldName>);
 
-export const CALCULATED_RESULT_FIELDS: readonly ManualOverrideField[] = deepFreeze([
-  'density',
-  'percentage',
-  'tola',
-  'transactionValue',
-]);
+export const CALCULATED_RESULT_FIELDS: readonly ManualOverrideField[] = deepFreeze(['density', 'percentage', 'tola', 'transactionValue']);
 
-export const MANUAL_OVERRIDE_FIELDS: readonly ManualOverrideField[] = deepFreeze([
-  'density',
-  'percentage',
-  'tola',
-  'transactionValue',
-]);
+export const MANUAL_OVERRIDE_FIELDS: readonly ManualOverrideField[] = deepFreeze(['density', 'percentage', 'tola', 'transactionValue']);
 
-export const REQUIRED_CALCULATION_INPUT_FIELDS: readonly CalculationFieldName[] = deepFreeze([
-  'weightGrams',
-  'mayi',
-  'marketPrice',
-]);
+export const REQUIRED_CALCULATION_INPUT_FIELDS: readonly CalculationFieldName[] = deepFreeze(['weightGrams', 'mayi', 'marketPrice']);
 
 /** For each field, the result fields computed from it, in the order they are cleared. */
-export const CALCULATION_DEPENDENCY_MAP: Readonly<Record<CalculationFieldName, readonly ManualOverrideField[]>> =
-  deepFreeze({
-    weightGrams: ['density', 'percentage', 'tola', 'transactionValue'],
-    mayi: ['density', 'percentage', 'transactionValue'],
-    marketPrice: ['transactionValue'],
-    adjustment: ['transactionValue'],
-    density: ['percentage', 'transactionValue'],
-    percentage: ['transactionValue'],
-    tola: ['transactionValue'],
-    transactionValue: [],
-  });
+export const CALCULATION_DEPENDENCY_MAP: Readonly<Record<CalculationFieldName, readonly ManualOverrideField[]>> = deepFreeze({
+  weightGrams: ['density', 'percentage', 'tola', 'transactionValue'],
+  mayi: ['density', 'percentage', 'transactionValue'],
+  marketPrice: ['transactionValue'],
+  adjustment: ['transactionValue'],
+  density: ['percentage', 'transactionValue'],
+  percentage: ['transactionValue'],
+  tola: ['transactionValue'],
+  transactionValue: [],
+});
 
 export const PERCENTAGE_LOOKUP_STATUS = deepFreeze({
   matched: 'matched',

@@ -58,9 +58,7 @@ export class InvalidDecimalScaleError extends Error {
   readonly scale: unknown;
 
   constructor(scale: unknown) {
-    super(
-      `Le nombre de décimales doit être un entier compris entre ${CALCULATION_LIMITS.minimumScale} et ${CALCULATION_LIMITS.maximumScale}.`,
-    );
+    super(`Le nombre de décimales doit être un entier compris entre ${CALCULATION_LIMITS.minimumScale} et ${CALCULATION_LIMITS.maximumScale}.`);
     this.scale = scale;
   }
 }
@@ -130,12 +128,7 @@ function roundingOrDefault(mode: unknown): FacilityRounding {
 }
 
 export function assertDecimalScale(scale: unknown): asserts scale is number {
-  if (
-    typeof scale !== 'number' ||
-    !Number.isInteger(scale) ||
-    scale < CALCULATION_LIMITS.minimumScale ||
-    scale > CALCULATION_LIMITS.maximumScale
-  ) {
+  if (typeof scale !== 'number' || !Number.isInteger(scale) || scale < CALCULATION_LIMITS.minimumScale || scale > CALCULATION_LIMITS.maximumScale) {
     throw new InvalidDecimalScaleError(scale);
   }
 }
@@ -161,11 +154,7 @@ function writeScaled(rounded: Decimal, scale: number): string {
   return (rounded.isZero() ? rounded.abs() : rounded).toFixed(scale);
 }
 
-export function roundDecimalValue(
-  value: DecimalInput,
-  scale: number,
-  mode: RoundingMode | string = 'ROUND_HALF_UP',
-): string {
+export function roundDecimalValue(value: DecimalInput, scale: number, mode: RoundingMode | string = 'ROUND_HALF_UP'): string {
   return writeScaled(roundDecimal(value, scale, mode), scale);
 }
 

@@ -57,10 +57,6 @@ export function calculateDensity(weightGrams: DecimalInput, mayi: DecimalInput, 
   };
 }
 
-export function calculateDensityWithSettings(
-  weightGrams: DecimalInput,
-  mayi: DecimalInput,
-  settings: CalculationSettings,
-): QuantityResult {
+export function calculateDensityWithSettings(weightGrams: DecimalInput, mayi: DecimalInput, settings: CalculationSettings): QuantityResult {
   return calculateDensity(weightGrams, mayi, { scale: settings.densityScale, roundingMode: settings.roundingMode });
 }

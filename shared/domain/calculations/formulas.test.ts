@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CalculationSettings, PercentageTableEntry } from '../../types/calculation.js';
 import { DEFAULT_CALCULATION_SETTINGS } from './constants.js';
 import { InvalidDecimalError, InvalidDecimalScaleError } from './decimal.js';
-import {
-  calculateDensity,
-  calculateDensityWithSettings,
-  InvalidDensityWeightError,
-  InvalidMayiError,
-  roundDensity,
-} from './density.js';
+import { calculateDensity, calculateDensityWithSettings, InvalidDensityWeightError, InvalidMayiError, roundDensity } from './density.js';
 import {
   calculateControlPercentage,
   calculateControlPercentageWithSettings,
@@ -19,7 +13,14 @@ import {
   lookupPercentage,
   type PercentageLookupOptions,
 } from './percentage.js';
-import { calculateTola, calculateTolaWithSettings, InvalidGramsPerTolaError, InvalidTolaValueError, InvalidTolaWeightError, roundTola } from './tola.js';
+import {
+  calculateTola,
+  calculateTolaWithSettings,
+  InvalidGramsPerTolaError,
+  InvalidTolaValueError,
+  InvalidTolaWeightError,
+  roundTola,
+} from './tola.js';
 import {
   calculateTransactionValue,
   calculateTransactionValueDecimal,
@@ -110,13 +111,13 @@ describe('tola', () => {
 
 describe('transaction value', () => {
   it('computes ((price ÷ 3) + plus) ÷ 92 × percentage × tola', () => {
-    expect(
-      calculateTransactionValueWithSettings({ marketPrice: '600', adjustment: '30', percentage: '80', tola: '2' }, settings),
-    ).toEqual({ adjustedMarketPriceExact: '230', transactionValueExact: '400', calculated: '400.0000' });
+    expect(calculateTransactionValueWithSettings({ marketPrice: '600', adjustment: '30', percentage: '80', tola: '2' }, settings)).toEqual({
+      adjustedMarketPriceExact: '230',
+      transactionValueExact: '400',
+      calculated: '400.0000',
+    });
     // 1010 ÷ 92 at fifty digits, times 81.09 × 2.14 = 173.5326.
-    expect(
-      calculateTransactionValueWithSettings({ marketPrice: '3000', adjustment: '10', percentage: '81.09', tola: '2.14' }, settings),
-    ).toEqual({
+    expect(calculateTransactionValueWithSettings({ marketPrice: '3000', adjustment: '10', percentage: '81.09', tola: '2.14' }, settings)).toEqual({
       adjustedMarketPriceExact: '1010',
       transactionValueExact: '1905.086152173913043478260869565217391304347826087',
       calculated: '1905.0862',

@@ -1,9 +1,4 @@
-import type {
-  CalculationSettings,
-  PercentageLookupResult,
-  PercentageTableEntry,
-  RoundingMode,
-} from '../../types/calculation.js';
+import type { CalculationSettings, PercentageLookupResult, PercentageTableEntry, RoundingMode } from '../../types/calculation.js';
 import { CALCULATION_LIMITS, DECIMAL_HUNDRED } from './constants.js';
 import {
   createDecimal,
@@ -175,18 +170,11 @@ function readPositiveDensity(density: DecimalInput): Decimal {
   return value;
 }
 
-export function findPercentageTableEntry(
-  density: DecimalInput,
-  entries: readonly PercentageTableEntry[],
-): PercentageTableEntry | null {
+export function findPercentageTableEntry(density: DecimalInput, entries: readonly PercentageTableEntry[]): PercentageTableEntry | null {
   return scanTable(entries, decimalKey(toCanonicalDecimalValue(density)))?.floor ?? null;
 }
 
-export function normalizePercentageLookupDensity(
-  density: DecimalInput,
-  scale: number,
-  roundingMode: RoundingMode | string,
-): string {
+export function normalizePercentageLookupDensity(density: DecimalInput, scale: number, roundingMode: RoundingMode | string): string {
   return roundDecimalValue(readPositiveDensity(density), scale, roundingMode);
 }
 

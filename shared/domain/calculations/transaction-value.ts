@@ -112,20 +112,12 @@ function checkValueInput(input: TransactionValueInput): CheckedValueInput {
   return { marketPrice, adjustment, percentage, tola };
 }
 
-function assertPositiveDivider(
-  value: Decimal,
-  divider: DecimalInput,
-  Refusal: new (divider: unknown) => Error,
-): Decimal {
+function assertPositiveDivider(value: Decimal, divider: DecimalInput, Refusal: new (divider: unknown) => Error): Decimal {
   if (!value.greaterThan(0)) throw new Refusal(divider);
   return value;
 }
 
-export function calculateAdjustedMarketPriceDecimal(
-  marketPrice: DecimalInput,
-  adjustment: DecimalInput,
-  marketPriceDivider: DecimalInput,
-): Decimal {
+export function calculateAdjustedMarketPriceDecimal(marketPrice: DecimalInput, adjustment: DecimalInput, marketPriceDivider: DecimalInput): Decimal {
   const price = createDecimal(marketPrice);
   const plus = createDecimal(adjustment);
   const divider = createDecimal(marketPriceDivider);
@@ -187,10 +179,7 @@ export function calculateTransactionValue(input: TransactionValueInput, options:
   };
 }
 
-export function calculateTransactionValueWithSettings(
-  input: TransactionValueInput,
-  settings: CalculationSettings,
-): TransactionValueResult {
+export function calculateTransactionValueWithSettings(input: TransactionValueInput, settings: CalculationSettings): TransactionValueResult {
   return calculateTransactionValue(input, {
     marketPriceDivider: settings.marketPriceDivider,
     transactionValueDivider: settings.transactionValueDivider,

@@ -21,23 +21,74 @@ function issuesOf(input: CalculationInput) {
 
 describe('input check', () => {
   it.each<[string, CalculationInput, Array<{ code: string; field: string; message: string; value: string | null }>]>([
-    ['a zero weight', { weightGrams: '0' }, [{ code: 'WEIGHT_MUST_BE_POSITIVE', field: 'weightGrams', message: 'Le gramme doit être strictement supérieur à zéro.', value: '0' }]],
+    [
+      'a zero weight',
+      { weightGrams: '0' },
+      [{ code: 'WEIGHT_MUST_BE_POSITIVE', field: 'weightGrams', message: 'Le gramme doit être strictement supérieur à zéro.', value: '0' }],
+    ],
     ['a blank weight', { weightGrams: '  ' }, [{ code: 'REQUIRED_VALUE', field: 'weightGrams', message: 'Le gramme est obligatoire.', value: '  ' }]],
-    ['a missing weight', { weightGrams: undefined }, [{ code: 'REQUIRED_VALUE', field: 'weightGrams', message: 'Le gramme est obligatoire.', value: null }]],
-    ['a negative mayi', { mayi: '-1' }, [{ code: 'MAYI_MUST_BE_POSITIVE', field: 'mayi', message: 'La densité doit être strictement supérieur à zéro.', value: '-1' }]],
-    ['a NaN mayi', { mayi: ' NaN ' }, [{ code: 'NON_FINITE_VALUE', field: 'mayi', message: 'La densité doit être une valeur numérique finie.', value: ' NaN ' }]],
-    ['an exponent market price', { marketPrice: '1e3' }, [{ code: 'INVALID_DECIMAL', field: 'marketPrice', message: 'La bourse n’est pas une valeur décimale valide.', value: '1e3' }]],
-    ['a market price with two separators', { marketPrice: '1,5.0' }, [{ code: 'INVALID_DECIMAL', field: 'marketPrice', message: 'La bourse n’est pas une valeur décimale valide.', value: '1,5.0' }]],
-    ['a negative market price', { marketPrice: '-5' }, [{ code: 'MARKET_PRICE_MUST_BE_NON_NEGATIVE', field: 'marketPrice', message: 'La bourse doit être supérieur ou égal à zéro.', value: '-5' }]],
-    ['a number instead of text', { adjustment: 5 as unknown as string }, [{ code: 'INVALID_DECIMAL', field: 'adjustment', message: 'La valeur Plus n’est pas une valeur décimale valide.', value: null }]],
-    ['a percentage without a tola', { percentage: '90', tola: ' ' }, [{ code: 'REQUIRED_VALUE', field: 'tola', message: 'Le tola est obligatoire.', value: ' ' }]],
-    ['a percentage above 100', { percentage: '100.01', tola: '1' }, [{ code: 'PERCENTAGE_OUT_OF_RANGE', field: 'percentage', message: 'Le pourcentage doit être compris entre 0 et 100.', value: '100.01' }]],
+    [
+      'a missing weight',
+      { weightGrams: undefined },
+      [{ code: 'REQUIRED_VALUE', field: 'weightGrams', message: 'Le gramme est obligatoire.', value: null }],
+    ],
+    [
+      'a negative mayi',
+      { mayi: '-1' },
+      [{ code: 'MAYI_MUST_BE_POSITIVE', field: 'mayi', message: 'La densité doit être strictement supérieur à zéro.', value: '-1' }],
+    ],
+    [
+      'a NaN mayi',
+      { mayi: ' NaN ' },
+      [{ code: 'NON_FINITE_VALUE', field: 'mayi', message: 'La densité doit être une valeur numérique finie.', value: ' NaN ' }],
+    ],
+    [
+      'an exponent market price',
+      { marketPrice: '1e3' },
+      [{ code: 'INVALID_DECIMAL', field: 'marketPrice', message: 'La bourse n’est pas une valeur décimale valide.', value: '1e3' }],
+    ],
+    [
+      'a market price with two separators',
+      { marketPrice: '1,5.0' },
+      [{ code: 'INVALID_DECIMAL', field: 'marketPrice', message: 'La bourse n’est pas une valeur décimale valide.', value: '1,5.0' }],
+    ],
+    [
+      'a negative market price',
+      { marketPrice: '-5' },
+      [{ code: 'MARKET_PRICE_MUST_BE_NON_NEGATIVE', field: 'marketPrice', message: 'La bourse doit être supérieur ou égal à zéro.', value: '-5' }],
+    ],
+    [
+      'a number instead of text',
+      { adjustment: 5 as unknown as string },
+      [{ code: 'INVALID_DECIMAL', field: 'adjustment', message: 'La valeur Plus n’est pas une valeur décimale valide.', value: null }],
+    ],
+    [
+      'a percentage without a tola',
+      { percentage: '90', tola: ' ' },
+      [{ code: 'REQUIRED_VALUE', field: 'tola', message: 'Le tola est obligatoire.', value: ' ' }],
+    ],
+    [
+      'a percentage above 100',
+      { percentage: '100.01', tola: '1' },
+      [{ code: 'PERCENTAGE_OUT_OF_RANGE', field: 'percentage', message: 'Le pourcentage doit être compris entre 0 et 100.', value: '100.01' }],
+    ],
     [
       'a weight longer than an entry may be',
       { weightGrams: '1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) },
-      [{ code: 'INVALID_DECIMAL', field: 'weightGrams', message: 'Le gramme n’est pas une valeur décimale valide.', value: '1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) }],
+      [
+        {
+          code: 'INVALID_DECIMAL',
+          field: 'weightGrams',
+          message: 'Le gramme n’est pas une valeur décimale valide.',
+          value: '1'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1),
+        },
+      ],
     ],
-    ['a negative tola', { tola: '-1' }, [{ code: 'TOLA_MUST_BE_NON_NEGATIVE', field: 'tola', message: 'Le tola doit être supérieur ou égal à zéro.', value: '-1' }]],
+    [
+      'a negative tola',
+      { tola: '-1' },
+      [{ code: 'TOLA_MUST_BE_NON_NEGATIVE', field: 'tola', message: 'Le tola doit être supérieur ou égal à zéro.', value: '-1' }],
+    ],
     [
       'three faults, in field order',
       { weightGrams: '0', mayi: 'x', tola: '1', percentage: '101' },
@@ -137,10 +188,20 @@ describe('settings check', () => {
   it.each<[Partial<Record<keyof CalculationSettings, unknown>>, string, string, string | null]>([
     [{ gramsPerTola: '0' }, 'GRAMS_PER_TOLA_MUST_BE_POSITIVE', 'Le nombre de grammes par tola doit être strictement supérieur à zéro.', '0'],
     [{ marketPriceDivider: ' ' }, 'MARKET_PRICE_DIVIDER_MUST_BE_POSITIVE', 'Le diviseur de bourse est obligatoire.', ' '],
-    [{ transactionValueDivider: 'NaN' }, 'TRANSACTION_VALUE_DIVIDER_MUST_BE_POSITIVE', 'Le diviseur de valeur doit être une valeur décimale valide.', 'NaN'],
+    [
+      { transactionValueDivider: 'NaN' },
+      'TRANSACTION_VALUE_DIVIDER_MUST_BE_POSITIVE',
+      'Le diviseur de valeur doit être une valeur décimale valide.',
+      'NaN',
+    ],
     [{ percentageTableStep: null }, 'PERCENTAGE_TABLE_STEP_MUST_BE_POSITIVE', 'Le pas du tableau de pourcentages est obligatoire.', null],
     [{ pureGoldDensity: 'abc' }, 'INVALID_DECIMAL', 'La densité de l’or pur doit être une valeur décimale valide.', 'abc'],
-    [{ gramsPerTola: '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) }, 'GRAMS_PER_TOLA_MUST_BE_POSITIVE', 'Le nombre de grammes par tola doit être une valeur décimale valide.', '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1)],
+    [
+      { gramsPerTola: '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1) },
+      'GRAMS_PER_TOLA_MUST_BE_POSITIVE',
+      'Le nombre de grammes par tola doit être une valeur décimale valide.',
+      '9'.repeat(DECIMAL_INPUT_MAXIMUM_LENGTH + 1),
+    ],
     [{ referenceMetalDensity: 10.5 }, 'INVALID_DECIMAL', 'La densité du métal de référence doit être une valeur décimale valide.', null],
     [{ densityScale: 13 }, 'INVALID_DECIMAL', 'Le nombre de décimales de la densité doit être un entier compris entre 0 et 12.', '13'],
     [{ percentageScale: '2' }, 'INVALID_DECIMAL', 'Le nombre de décimales du pourcentage doit être un entier compris entre 0 et 12.', '2'],
@@ -153,7 +214,13 @@ describe('settings check', () => {
   });
 
   it('checks the scales density, percentage, tola, value', () => {
-    const issues = validateCalculationSettings({ ...defaults, transactionValueScale: -1, tolaScale: -1, percentageScale: -1, densityScale: -1 }).issues;
+    const issues = validateCalculationSettings({
+      ...defaults,
+      transactionValueScale: -1,
+      tolaScale: -1,
+      percentageScale: -1,
+      densityScale: -1,
+    }).issues;
     expect(issues.map((item) => item.message.split(' doit')[0])).toEqual([
       'Le nombre de décimales de la densité',
       'Le nombre de décimales du pourcentage',

@@ -81,5 +81,11 @@ export function feedText(release: TestRelease): string {
     sha512: release.sha512 ?? sha512Base64(content),
   };
   if (release.size !== null) file.size = release.size ?? content.length;
-  return stringify({ version: release.version, files: [file], releaseName: `Elvara Service ${release.version}`, releaseDate: '2025-03-01T10:00:00.000Z', ...release.extra });
+  return stringify({
+    version: release.version,
+    files: [file],
+    releaseName: `Elvara Service ${release.version}`,
+    releaseDate: '2025-03-01T10:00:00.000Z',
+    ...release.extra,
+  });
 }
