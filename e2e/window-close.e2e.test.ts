@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from '../backend/platform/window/testing/xvfb.js';
 import { canRunApplication, currentRoutePath, startApplication, type RunningApplication } from './application-harness.js';
 
@@ -8,6 +8,18 @@ const QUESTION = 'Abandonner la transaction ?';
 async function openNewTransaction(page: Page): Promise<void> {
   await page.locator('.topbar__new-transaction').click();
   await page.locator('input[name="clientName"]').waitFor();
+}
+
+/**
+ * Clicks a button whose click quits the application. The window may be gone before the
+ * driver hears that the click was delivered; that is the expected outcome, not a failure.
+ */
+async function clickThatQuits(button: Locator): Promise<void> {
+  try {
+    await button.click({ noWaitAfter: true });
+  } catch (error) {
+    if (!(error instanceof Error) || !/has been closed/.test(error.message)) throw error;
+  }
 }
 
 /** Until the application has quit; its exit code. */
@@ -93,7 +105,7 @@ describe.skipIf(!canRunApplication()).each(ways)('closing the application by $wa
 
     await close(page);
     await question.waitFor();
-    await question.getByRole('button', { name: 'Quitter sans enregistrer', exact: true }).click();
+    await clickThatQuits(question.getByRole('button', { name: 'Quitter sans enregistrer', exact: true }));
     expect(await quitCode(app)).toBe(0);
     expect(page.isClosed()).toBe(true);
   });
