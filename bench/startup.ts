@@ -87,12 +87,12 @@ const BARE_LOADED_LINE = '[bare browser] page loaded';
 
 /**
  * The floor of any start: a Node process that launches the same Chromium, headless, with the same
- * switches, and loads the built page, with no database, handlers or bridge.
+ * switches, and loads the built page, with no database, handlers or bridge. It loads the driver as the
+ * application does.
  */
 function bareBrowserScript(profileDirectory: string): string {
   return `
-import { chromium } from 'playwright-core';
-import { pathToFileURL } from 'node:url';
+import { chromium } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'build', 'backend', 'platform', 'documents', 'chromium-driver.js')).href)};
 import { chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'build', 'backend', 'platform', 'documents', 'chromium.js')).href)};
 const context = await chromium.launchPersistentContext(${JSON.stringify(profileDirectory)}, {
   executablePath: locateChromium(), headless: true, chromiumSandbox: chromiumSandboxAllowed(),

@@ -10,8 +10,10 @@ const EMPTY_VALUE = '—';
 // Halves away from zero, on the shortest decimal form of the number; a value that rounds to zero has no
 // sign. The TypeScript library in use does not list these two options yet.
 const NUMBER_FORMAT_OPTIONS: Record<string, unknown> = { maximumFractionDigits: 4, roundingMode: 'halfExpand', signDisplay: 'negative' };
-const NUMBER_FORMAT = new Intl.NumberFormat('en-US', NUMBER_FORMAT_OPTIONS as Intl.NumberFormatOptions);
-const CREATED_AT_FORMAT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+// Made on first use: the process's first Intl object loads the locale data, tens of milliseconds that
+// the start need not wait for.
+let numberFormat: Intl.NumberFormat | null = null;
+let createdAtFormat: Intl.DateTimeFormat | null = null;
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -40,13 +42,17 @@ function number(value: unknown): string {
   const raw = textOf(value);
   if (raw === null || raw.trim().length === 0) return EMPTY_VALUE;
   const parsed = Number(raw);
-  return Number.isFinite(parsed) ? NUMBER_FORMAT.format(parsed) : escapeHtml(raw);
+  return Number.isFinite(parsed)
+    ? (numberFormat ??= new Intl.NumberFormat('en-US', NUMBER_FORMAT_OPTIONS as Intl.NumberFormatOptions)).format(parsed)
+    : escapeHtml(raw);
 }
 
 function formatCreatedAt(value: unknown): string {
   const raw = textOf(value) ?? '';
   const instant = Date.parse(raw);
-  return Number.isNaN(instant) ? raw : CREATED_AT_FORMAT.format(new Date(instant));
+  return Number.isNaN(instant)
+    ? raw
+    : (createdAtFormat ??= new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' })).format(new Date(instant));
 }
 
 function snapshotOf(row: ReportTransaction): Record<string, unknown> {

@@ -18,7 +18,8 @@ const STATUS_BADGES = new Map<string, string>([
   ['cancelled', 'badge-cancelled'],
 ]);
 
-const DATE_TIME_FORMAT = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' });
+// Made on first use, so that loading the module costs the start no locale data.
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
 
 function isBlank(text: string | null): text is null {
   return text === null || text.trim().length === 0;
@@ -47,7 +48,9 @@ export function formatDateTime(value: unknown): string {
   const text = textOf(value);
   if (text === null) return EMPTY_VALUE;
   const instant = Date.parse(text);
-  return Number.isNaN(instant) ? text : DATE_TIME_FORMAT.format(new Date(instant));
+  return Number.isNaN(instant)
+    ? text
+    : (dateTimeFormat ??= new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' })).format(new Date(instant));
 }
 
 interface Field {

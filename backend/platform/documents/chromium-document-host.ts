@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from './chromium-driver.js';
 import type { SystemPrinter } from '../printing/system-printer.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from './chromium.js';
 import type { DocumentHost, HiddenDocumentWindow, PdfOptions, PrintOutcome, PrintSettings } from './document-host.js';
