@@ -5,12 +5,14 @@ import {
   copyFileSync,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -541,6 +543,34 @@ describe('a restore cut short', () => {
     expect(await second.application.start()).toBe('running');
     expect(leftovers(databasePath)).toEqual([]);
     expect(second.application.state.runtime!.backupService.count()).toBe(0);
+    second.app.quit();
+  });
+
+  it('removes the half-written files a crashed export or copy left in its folders, and nothing else', async () => {
+    const first = setup();
+    await first.application.start();
+    first.app.quit();
+    const { documentsDirectory, defaultBackupDirectory } = first.application;
+    mkdirSync(defaultBackupDirectory, { recursive: true });
+    const temporaryName = () => `.elvara-${randomUUID()}.tmp`;
+    const halfWritten = [path.join(documentsDirectory, temporaryName()), path.join(defaultBackupDirectory, temporaryName())];
+    for (const file of halfWritten) writeFileSync(file, 'Référence,Client\nTX-1,Moussa');
+    const outside = path.join(first.app.paths.userData, 'ailleurs.csv');
+    writeFileSync(outside, 'à garder');
+    const kept = [
+      path.join(documentsDirectory, 'rapport.csv'),
+      path.join(documentsDirectory, '.elvara-notes.tmp'),
+      path.join(defaultBackupDirectory, `${temporaryName()}.db`),
+    ];
+    for (const file of kept) writeFileSync(file, 'à garder');
+    const link = path.join(documentsDirectory, temporaryName());
+    symlinkSync(outside, link);
+
+    const second = setup({ userData: first.app.paths.userData });
+    expect(await second.application.start()).toBe('running');
+    expect(halfWritten.filter((file) => existsSync(file))).toEqual([]);
+    expect([...kept, outside].map((file) => readFileSync(file, 'utf8'))).toEqual(['à garder', 'à garder', 'à garder', 'à garder']);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
     second.app.quit();
   });
 });

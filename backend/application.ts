@@ -30,6 +30,7 @@ import { RestoreService } from './services/restore-service.js';
 import { WriteDestinations } from './services/write-destinations.js';
 import { FolderSaveDialog } from './platform/dialogs/folder-save-dialog.js';
 import { recoverInterruptedRestores, setAsideInterruptedRestoreFiles } from './services/restore-recovery.js';
+import { removeLeftoverTemporaryFiles } from './services/output-files.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
@@ -269,6 +270,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       backupService.restrictFileModes();
       recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
       backupService.failInterruptedBackups();
+      removeLeftoverTemporaryFiles([documentsDirectory, defaultBackupDirectory], (message) => logger.warn(message));
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
       const printService = options.services.createPrintService({
         transactionsRepository,

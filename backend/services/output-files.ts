@@ -1,5 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
 import type { WriteDestinations } from './write-destinations.js';
@@ -47,6 +60,40 @@ export function pathExists(filePath: string): boolean {
 /** A fresh name beside `filePath` for the bytes of a file being written. */
 function temporaryPathBeside(filePath: string): string {
   return path.join(path.dirname(filePath), `.elvara-${randomUUID()}.tmp`);
+}
+
+// Exactly the names `temporaryPathBeside` gives, and no file of anyone else's.
+const TEMPORARY_NAME = /^\.elvara-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes from `folders` (not their sub-folders) the temporary files that a write cut short by a crash,
+ * a kill or a power cut left behind: a half-written export or copy that only takes room. Only plain
+ * files under this application's own temporary names go; a link under such a name stays, and a folder
+ * that is missing or unreadable is passed over. To be called only while no write of this application
+ * can be under way (at start, under the instance lock). Gives the paths removed.
+ */
+export function removeLeftoverTemporaryFiles(folders: readonly string[], warn: (message: string) => void): string[] {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!TEMPORARY_NAME.test(name)) continue;
+      const filePath = path.join(folder, name);
+      try {
+        if (!lstatSync(filePath).isFile()) continue;
+        rmSync(filePath);
+        removed.push(filePath);
+      } catch (failure) {
+        warn(`Impossible de supprimer le fichier temporaire "${filePath}" : ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
+    }
+  }
+  return removed;
 }
 
 /**
