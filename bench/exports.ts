@@ -1,7 +1,8 @@
 // CSV and JSON exports, summary and detailed, of 10,000 and 100,000 generated transactions (time and
 // peak added memory, min and median of several runs, file size), each beside a raw better-sqlite3
-// read-and-join of the summary columns measured in the same run; then report PDFs of 1,000 and 5,000
-// rows (time). Each export runs in a fresh process so that its peak memory is its own.
+// read-and-join of the summary columns measured in the same run; then the same four exports of a report
+// of every live transaction of the largest database, beside the list's; then report PDFs of 1,000 and
+// 5,000 rows (time). Each export runs in a fresh process so that its peak memory is its own.
 //   npx tsx bench/exports.ts    BENCH_EXPORT_SIZES=10000 BENCH_EXPORT_RUNS=5 npx tsx bench/exports.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -46,7 +47,7 @@ const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()]
 
 /** Child: one export (or the raw baseline) on an existing database, measured alone. */
 function runChild(args: string[]): void {
-  const [databasePath, format, details, destination] = args as [string, ExportFormat | 'raw', string, string];
+  const [databasePath, format, details, destination, reportId] = args as [string, ExportFormat | 'raw', string, string, string?];
   const connection = createDatabaseConnection({ databasePath });
   const before = process.memoryUsage().rss;
   const started = performance.now();
@@ -71,6 +72,17 @@ function runChild(args: string[]): void {
     }
     writeFileSync(destination, `${lines.join('\n')}\n`);
     raw.close();
+  } else if (reportId !== undefined) {
+    const transactionsRepository = new TransactionsRepository(connection);
+    const reportsRepository = new ReportsRepository(connection, transactionsRepository);
+    const service = new ExportService({ transactionsRepository, reportsRepository, writeDestinations });
+    items = service.exportReport({
+      reportId,
+      destinationPath: destination,
+      format,
+      includeDetails: details === 'true',
+      overwrite: true,
+    }).exportedItems;
   } else {
     const service = new ExportService({ transactionsRepository: new TransactionsRepository(connection), writeDestinations });
     items = service.exportTransactions({ destinationPath: destination, format, includeDetails: details === 'true', overwrite: true }).exportedItems;
@@ -82,8 +94,9 @@ function runChild(args: string[]): void {
   process.stdout.write(JSON.stringify({ milliseconds, peakMiB, fileBytes, items } satisfies Measure));
 }
 
-function measureOnce(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Measure {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', here, '--child', databasePath, format, String(includeDetails), destination], {
+function measureOnce(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string, reportId?: string): Measure {
+  const child = ['--import', 'tsx', here, '--child', databasePath, format, String(includeDetails), destination, ...(reportId ? [reportId] : [])];
+  const run = spawnSync(process.execPath, child, {
     encoding: 'utf8',
     maxBuffer: 1024 * 1024,
   });
@@ -105,8 +118,8 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function measure(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string): Summary {
-  const runs = Array.from({ length: RUNS }, () => measureOnce(databasePath, format, includeDetails, destination));
+function measure(databasePath: string, format: ExportFormat | 'raw', includeDetails: boolean, destination: string, reportId?: string): Summary {
+  const runs = Array.from({ length: RUNS }, () => measureOnce(databasePath, format, includeDetails, destination, reportId));
   const times = runs.map((run) => run.milliseconds);
   const peaks = runs.map((run) => run.peakMiB);
   return {
@@ -166,11 +179,32 @@ async function main(): Promise<void> {
       }
     }
 
-    // Report PDFs, from the largest database: reports of the newest live transactions.
-    const databasePath = databases.get(Math.max(...SIZES))!;
+    // Report exports and PDFs, from the largest database: reports of the newest live transactions.
+    const largest = Math.max(...SIZES);
+    const databasePath = databases.get(largest)!;
     const connection = createDatabaseConnection({ databasePath });
     const transactions = new TransactionsRepository(connection);
     const reports = new ReportsRepository(connection, transactions);
+
+    // A report of every live transaction, exported as the same rows are exported from the list.
+    const every = connection
+      .prepare('SELECT id FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC')
+      .pluck()
+      .all() as string[];
+    const whole = reports.create({ name: 'Toutes les transactions', transactionIds: every });
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+    console.log(`
+report of ${whole.report.transactionCount} rows; time min / median, peak added memory median (max), ratio of the median to the list's export of the same format`);
+    for (const { format, includeDetails } of CASES) {
+      const result = measure(databasePath, format, includeDetails, path.join(directory, `report-${format}-${includeDetails}`), whole.report.id);
+      const list = results.get(`${largest}-${format}-${includeDetails}`)!;
+      console.log(
+        `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${seconds(result.minMilliseconds)} / ${seconds(result.medianMilliseconds)} s,` +
+          ` peak memory +${result.medianPeakMiB.toFixed(0)} (${result.maxPeakMiB.toFixed(0)}) MiB, file ${mib(result.runs[0]!.fileBytes).toFixed(1)} MiB,` +
+          ` ${(result.medianMilliseconds / list.medianMilliseconds).toFixed(1)}× the list's`,
+      );
+    }
+    reports.delete(whole.report.id);
     const ids = connection
       .prepare('SELECT id FROM transactions WHERE deleted_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?')
       .pluck()

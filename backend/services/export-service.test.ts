@@ -475,6 +475,37 @@ describe('a saved report', () => {
     expect(parseCsv(csv)[1]![24]).toBe(JSON.stringify(reports.requireDetails(reportId).transactions[0]!.snapshot.overrides));
   });
 
+  it('heads a detailed CSV with the members of every row, in the order first met, the rows written as they are read', () => {
+    // A row frozen by another version of the application can hold a member the others lack.
+    connection
+      .prepare(
+        "UPDATE report_transactions SET snapshot_json = json_insert(snapshot_json, '$.ajout', 'plus tard') WHERE report_id = ? AND position = 2",
+      )
+      .run(reportId);
+    const rows = parseCsv(exportReport('membres').text);
+    expect(rows[0]).toEqual(['position', ...REPORT_SNAPSHOT_KEYS, 'ajout']);
+    expect(rows.slice(1).map((row) => [row[0], row.at(-1)])).toEqual([
+      ['1', ''],
+      ['2', 'plus tard'],
+    ]);
+  });
+
+  it.each([
+    ['CSV summary', { includeDetails: false }],
+    ['CSV detailed', {}],
+    ['JSON summary', { format: 'json', includeDetails: false }],
+    ['JSON detailed', { format: 'json' }],
+  ])('as %s, refuses a frozen row that cannot be read, leaves no file, and the next export runs', (_, input) => {
+    const damaged = connection.prepare('UPDATE report_transactions SET snapshot_json = ? WHERE report_id = ? AND position = 2');
+    const kept = reports.requireDetails(reportId).transactions[1]!.snapshot;
+    damaged.run('{"coupé', reportId);
+    const error = caught(() => exportReport('abime', input));
+    expect(error.message).toBe('Un instantané de rapport enregistré est invalide.');
+    expect(readdirSync(directory)).toEqual([]);
+    damaged.run(JSON.stringify(kept), reportId);
+    expect(exportReport('abime', input).result.exportedItems).toBe(2);
+  });
+
   it.each<[string, () => unknown, new (...args: never[]) => Error, string]>([
     [
       'without a reports repository',

@@ -23,7 +23,7 @@ export type { ExportFormat, ExportReportInput, ExportReportResult, ExportTransac
 export interface ExportServiceOptions {
   transactionsRepository: Pick<TransactionsRepository, 'count' | 'iterateColumns'>;
   /** Without it every report export fails. */
-  reportsRepository?: Pick<ReportsRepository, 'requireDetails'> | null;
+  reportsRepository?: Pick<ReportsRepository, 'requireById' | 'iterateTransactions' | 'countTransactions'> | null;
   /** Stamps `createdAt` and the JSON "exportedAt"; the system clock by default. */
   now?: () => Date;
   /** Where an export may be written. */
@@ -87,7 +87,7 @@ function escapeCsvValue(value: unknown): string {
 }
 
 /** Every key of every row, each once, in first-seen order. */
-function csvHeader(rows: readonly ExportRow[]): string[] {
+function csvHeader(rows: Iterable<ExportRow>): string[] {
   const keys = new Set<string>();
   for (const row of rows) for (const key of Object.keys(row)) keys.add(key);
   return [...keys];
@@ -280,7 +280,7 @@ function elapsedSince(start: number): number {
 /** Writes stored transactions, or one saved report, to a CSV or JSON file. */
 export class ExportService {
   readonly #transactions: ExportServiceOptions['transactionsRepository'];
-  readonly #reports: Pick<ReportsRepository, 'requireDetails'> | null;
+  readonly #reports: Pick<ReportsRepository, 'requireById' | 'iterateTransactions' | 'countTransactions'> | null;
   readonly #now: () => Date;
   readonly #destinations: WriteDestinations;
 
@@ -354,35 +354,48 @@ export class ExportService {
     const includeDetails = input.includeDetails ?? true;
     const includeOverrides = input.includeOverrides ?? true;
 
-    const details = this.#reports.requireDetails(reportId);
-    const rows = details.transactions.map((row) => mapReportTransaction(row, includeDetails, includeOverrides));
+    const report = this.#reports.requireById(reportId);
+    const reports = this.#reports;
+    const rows = () =>
+      mapped(
+        () => reports.iterateTransactions(report.id),
+        (row) => mapReportTransaction(row, includeDetails, includeOverrides),
+      );
+    // The rows go to the file as they are read. A detailed row has the members of its snapshot, which
+    // may differ from row to row, so the CSV's header needs a first reading of them all; a summary row
+    // has always the same. The JSON states the number of rows first. The export runs without a pause,
+    // so nothing can change between these readings.
+    const header = format === 'csv' && includeDetails ? csvHeader(rows()) : undefined;
+    const totalTransactions = format === 'json' ? reports.countTransactions(report.id) : null;
     const createdAt = this.#now().toISOString();
 
+    let exportedItems = 0;
     const fileSizeBytes = writeFileStreaming(
       filePath,
       (output) => {
         if (format === 'csv') {
-          writeCsv(output, rows, csvHeader(rows));
+          exportedItems = writeCsv(output, rows(), header);
           return;
         }
         const head = {
           schemaVersion: 1,
           exportedAt: createdAt,
-          report: mapReport(details.report),
+          report: mapReport(report),
           includeDetails,
           includeOverrides: includeDetails && includeOverrides,
-          totalTransactions: rows.length,
+          totalTransactions,
         };
-        writeJsonExport(output, head, rows, 'Impossible de sérialiser le rapport en JSON.');
+        exportedItems = writeJsonExport(output, head, rows(), 'Impossible de sérialiser le rapport en JSON.');
+        if (exportedItems !== totalTransactions) throw new ExportServiceError('Le rapport a changé pendant l’export.');
       },
       (failure) => new ExportServiceError(`Impossible d’écrire le rapport "${filePath}".`, failure),
     );
     return {
-      reportId: details.report.id,
+      reportId: report.id,
       filePath,
       fileName: path.basename(filePath),
       format,
-      exportedItems: rows.length,
+      exportedItems,
       fileSizeBytes,
       createdAt,
       durationMilliseconds: elapsedSince(start),

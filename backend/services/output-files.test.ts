@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertFixturePercentageTable, createInput } from '../database/repositories/testing/transaction-test-fixtures.js';
+import { ReportsRepository } from '../database/repositories/reports-repository.js';
 import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { caught } from '../database/testing/test-failures.js';
@@ -114,27 +115,39 @@ describe('a file written whole or not at all', () => {
 });
 
 describe('an export that fails half-way', () => {
-  it('leaves no file, and the database serves the next export', () => {
+  it.each(['transactions', 'report'] as const)('of %s leaves no file, and the database serves the next export', (kind) => {
     const connection = temporary.openMigrated();
     insertFixturePercentageTable(connection);
     const transactions = new TransactionsRepository(connection);
+    const ids: string[] = [];
     for (let index = 0; index < 1500; index += 1) {
-      transactions.create(createInput({ id: `tx-${index}`, reference: `ES-${index}`, notes: 'n'.repeat(800) }));
+      ids.push(transactions.create(createInput({ id: `tx-${index}`, reference: `ES-${index}`, notes: 'n'.repeat(800) })).transaction.id);
     }
+    const reports = new ReportsRepository(connection, transactions);
+    const reportId = reports.create({ name: 'Tout', transactionIds: ids }).report.id;
     const service = new ExportService({
       transactionsRepository: transactions,
+      reportsRepository: reports,
       writeDestinations: new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null }),
     });
     const destinationPath = path.join(directory, 'tout');
+    const run = () =>
+      kind === 'transactions'
+        ? service.exportTransactions({ destinationPath, format: 'json', overwrite: true })
+        : service.exportReport({ reportId, destinationPath, format: 'json', overwrite: true });
 
     disk.writesBeforeFull = 1;
-    const error = caught(() => service.exportTransactions({ destinationPath, format: 'json' }));
+    const error = caught(run);
     expect(error).toBeInstanceOf(ExportServiceError);
-    expect(error.message).toBe(`Impossible d’écrire le fichier d’export "${destinationPath}.json".`);
+    expect(error.message).toBe(
+      kind === 'transactions'
+        ? `Impossible d’écrire le fichier d’export "${destinationPath}.json".`
+        : `Impossible d’écrire le rapport "${destinationPath}.json".`,
+    );
     expect(readdirSync(directory)).toEqual([]);
 
     disk.writesBeforeFull = Number.POSITIVE_INFINITY;
-    const result = service.exportTransactions({ destinationPath, format: 'json' });
+    const result = run();
     expect(result.exportedItems).toBe(1500);
     expect((JSON.parse(readFileSync(result.filePath, 'utf8')) as { transactions: unknown[] }).transactions).toHaveLength(1500);
     expect(transactions.count()).toBe(1500);

@@ -68,6 +68,7 @@ const SELECT_REPORT = `SELECT ${REPORT_COLUMNS.join(', ')} FROM reports WHERE id
 const SELECT_REPORTS = `SELECT ${REPORT_COLUMNS.join(', ')} FROM reports ORDER BY created_at DESC, id DESC`;
 const SELECT_REPORT_TRANSACTIONS = `SELECT ${REPORT_TRANSACTION_COLUMNS.join(', ')} FROM report_transactions
   WHERE report_id = ? ORDER BY position ASC, id ASC`;
+const COUNT_REPORT_TRANSACTIONS = 'SELECT count(*) FROM report_transactions WHERE report_id = ?';
 const DELETE_REPORT = 'DELETE FROM reports WHERE id = ?';
 
 function mapReportRow(row: ReportRow): Report {
@@ -105,6 +106,10 @@ function mapReportTransactionRow(row: ReportTransactionRow): ReportTransaction {
     snapshot,
     createdAt: row.created_at,
   };
+}
+
+function* frozenRows(rows: Iterable<ReportTransactionRow>): IterableIterator<ReportTransaction> {
+  for (const row of rows) yield mapReportTransactionRow(row);
 }
 
 export class ReportsRepository {
@@ -149,6 +154,21 @@ export class ReportsRepository {
     const details = this.getDetails(reportId);
     if (details === null) throw new ReportNotFoundError(trimText(reportId));
     return details;
+  }
+
+  /**
+   * The report's frozen rows in their order, as `getDetails` gives them, read one at a time so that a
+   * report of any size costs the memory of one row. Nothing else may use the database until the last.
+   */
+  iterateTransactions(reportId: string): IterableIterator<ReportTransaction> {
+    const statement = this.#statement(this.#context.readable(), SELECT_REPORT_TRANSACTIONS);
+    return frozenRows(statement.iterate(trimText(reportId)) as IterableIterator<ReportTransactionRow>);
+  }
+
+  /** The number of frozen rows of the report (0 for an unknown one). */
+  countTransactions(reportId: string): number {
+    const statement = this.#statement(this.#context.readable(), COUNT_REPORT_TRANSACTIONS).pluck();
+    return statement.get(trimText(reportId)) as number;
   }
 
   /**
