@@ -475,7 +475,7 @@ describe('a saved report', () => {
     expect(parseCsv(csv)[1]![24]).toBe(JSON.stringify(reports.requireDetails(reportId).transactions[0]!.snapshot.overrides));
   });
 
-  it('heads a detailed CSV with the members of every row, in the order first met, the rows written as they are read', () => {
+  it('heads a detailed CSV with the members of every row, in the order first met, even when a later row brings one', () => {
     // A row frozen by another version of the application can hold a member the others lack.
     connection
       .prepare(
@@ -483,6 +483,7 @@ describe('a saved report', () => {
       )
       .run(reportId);
     const rows = parseCsv(exportReport('membres').text);
+    expect(readdirSync(directory)).toEqual(['membres.csv']);
     expect(rows[0]).toEqual(['position', ...REPORT_SNAPSHOT_KEYS, 'ajout']);
     expect(rows.slice(1).map((row) => [row[0], row.at(-1)])).toEqual([
       ['1', ''],

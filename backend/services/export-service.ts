@@ -93,15 +93,25 @@ function csvHeader(rows: Iterable<ExportRow>): string[] {
   return [...keys];
 }
 
+/** Raised by `writeCsv` asked to check its rows: a row holds a member that the first row lacks. */
+class WiderHeaderNeeded extends Error {}
+
 /**
  * The header line and one line per row, LF line ends; no rows give no text at all. Without `header`
- * the first row's keys make it: rows of one shape need no look ahead. Gives the number of rows.
+ * the first row's keys make it: rows of one shape need no look ahead. With `checkRows`, a later row
+ * with a key the first lacks stops the writing with `WiderHeaderNeeded`. Gives the number of rows.
  */
-function writeCsv(output: TextOutput, rows: Iterable<ExportRow>, header?: readonly string[]): number {
+function writeCsv(output: TextOutput, rows: Iterable<ExportRow>, header?: readonly string[], checkRows = false): number {
   let keys = header ?? null;
+  let known: Set<string> | null = null;
   let count = 0;
   for (const row of rows) {
-    keys ??= Object.keys(row);
+    if (keys === null) {
+      keys = Object.keys(row);
+      if (checkRows) known = new Set(keys);
+    } else if (known !== null) {
+      for (const key of Object.keys(row)) if (!known.has(key)) throw new WiderHeaderNeeded();
+    }
     if (count === 0) output.write(`${keys.map(escapeCsvValue).join(',')}\n`);
     output.write(`${keys.map((key) => escapeCsvValue(row[key])).join(',')}\n`);
     count += 1;
@@ -361,35 +371,48 @@ export class ExportService {
         () => reports.iterateTransactions(report.id),
         (row) => mapReportTransaction(row, includeDetails, includeOverrides),
       );
-    // The rows go to the file as they are read. A detailed row has the members of its snapshot, which
-    // may differ from row to row, so the CSV's header needs a first reading of them all; a summary row
-    // has always the same. The JSON states the number of rows first. The export runs without a pause,
-    // so nothing can change between these readings.
-    const header = format === 'csv' && includeDetails ? csvHeader(rows()) : undefined;
+    // The rows go to the file as they are read. The JSON states the number of rows first; the export
+    // runs without a pause, so nothing can change between the count and the rows.
     const totalTransactions = format === 'json' ? reports.countTransactions(report.id) : null;
     const createdAt = this.#now().toISOString();
-
     let exportedItems = 0;
-    const fileSizeBytes = writeFileStreaming(
-      filePath,
-      (output) => {
-        if (format === 'csv') {
-          exportedItems = writeCsv(output, rows(), header);
-          return;
-        }
-        const head = {
-          schemaVersion: 1,
-          exportedAt: createdAt,
-          report: mapReport(report),
-          includeDetails,
-          includeOverrides: includeDetails && includeOverrides,
-          totalTransactions,
-        };
-        exportedItems = writeJsonExport(output, head, rows(), 'Impossible de sérialiser le rapport en JSON.');
-        if (exportedItems !== totalTransactions) throw new ExportServiceError('Le rapport a changé pendant l’export.');
-      },
-      (failure) => new ExportServiceError(`Impossible d’écrire le rapport "${filePath}".`, failure),
-    );
+    const write = (produce: (output: TextOutput) => number): number =>
+      writeFileStreaming(
+        filePath,
+        (output) => {
+          exportedItems = produce(output);
+        },
+        (failure) => new ExportServiceError(`Impossible d’écrire le rapport "${filePath}".`, failure),
+      );
+
+    let fileSizeBytes: number;
+    if (format === 'csv') {
+      // The CSV's header names the members of every row. Rows of one shape, the usual case, are written
+      // in one reading under the first row's members; a detailed row frozen by another version of the
+      // application can hold a member the first lacks, and the file is then begun again under the
+      // members of every row, which takes a first reading of them all.
+      try {
+        fileSizeBytes = write((output) => writeCsv(output, rows(), undefined, true));
+      } catch (failure) {
+        if (!(failure instanceof WiderHeaderNeeded)) throw failure;
+        const header = csvHeader(rows());
+        fileSizeBytes = write((output) => writeCsv(output, rows(), header));
+      }
+    } else {
+      const head = {
+        schemaVersion: 1,
+        exportedAt: createdAt,
+        report: mapReport(report),
+        includeDetails,
+        includeOverrides: includeDetails && includeOverrides,
+        totalTransactions,
+      };
+      fileSizeBytes = write((output) => {
+        const count = writeJsonExport(output, head, rows(), 'Impossible de sérialiser le rapport en JSON.');
+        if (count !== totalTransactions) throw new ExportServiceError('Le rapport a changé pendant l’export.');
+        return count;
+      });
+    }
     return {
       reportId: report.id,
       filePath,
