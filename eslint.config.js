@@ -58,6 +58,26 @@ export default tseslint.config(
     },
   },
   {
+    // Inside the platform layer the driver's values come from chromium-driver.ts, which loads it as the
+    // CommonJS it is: an ES import of them would make every start scan its bundles. Types are free.
+    files: ['backend/platform/**/*.ts'],
+    ignores: ['backend/platform/documents/chromium-driver.ts', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'playwright-core',
+              allowTypeImports: true,
+              message: 'The driver is loaded once, by backend/platform/documents/chromium-driver.ts; import its values from there.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page reaches the back end only through window.desktopApi.
     files: ['frontend/**/*.ts', 'frontend/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },
