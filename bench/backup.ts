@@ -151,10 +151,13 @@ async function benchmark(megabytes: number): Promise<void> {
     );
 
     const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
-    // The floor a restore cannot go below: one durable copy of the file and one integrity check of it.
+    // The floor a restore cannot go below: one durable copy of the file and one integrity check of it,
+    // the one the start makes of the live file, CHECK constraints included (a connection opened for
+    // writing: a read-only one leaves them out).
     const checkOnce = (): number => {
       const started = performance.now();
-      const connection = new Database(backup.filePath, { readonly: true });
+      const connection = new Database(backup.filePath);
+      connection.pragma('query_only = ON');
       connection.pragma('quick_check');
       connection.close();
       return performance.now() - started;
@@ -177,7 +180,9 @@ async function benchmark(megabytes: number): Promise<void> {
       if (restore.preRestoreBackupId !== null) backups.deleteBackup(restore.preRestoreBackupId);
     }
     const baseline = Math.min(...baselineRuns);
-    console.log(`  baseline (one copy with fsync + one quick_check): min ${ms(baseline)}, median ${ms(medianOf(baselineRuns))}`);
+    console.log(
+      `  baseline (one copy with fsync + one quick_check with the CHECK constraints): min ${ms(baseline)}, median ${ms(medianOf(baselineRuns))}`,
+    );
     console.log(
       `  restoreDatabase with its pre-restore backup (${RESTORE_RUNS} runs): min ${ms(Math.min(...restoreRuns))}, ` +
         `median ${ms(medianOf(restoreRuns))} → ratio ${(medianOf(restoreRuns) / baseline).toFixed(2)}× the baseline (goal ≤ 0.7 s at 100 MB)`,

@@ -143,15 +143,35 @@ export function openReadOnlyDatabase(filePath: string): DatabaseConnection {
 }
 
 /**
- * Runs `work` on a read-only connection of the file, then removes the empty "-wal" and "-shm" files
- * that opening a WAL-mode copy creates. Only companions that this open created are removed: those of
- * a database in use (the live one, say) hold its latest writes.
+ * A connection of its own that SQLite opens for writing and that refuses every write: unlike a
+ * read-only one, it holds the tables' CHECK constraints (SQLite leaves them out of the schema of a
+ * read-only file), so that its "quick_check" verifies them as the start's check of the live file does.
+ * Only for private copies in the application's own folders: opening for writing may need to write
+ * the file's journal beside it. SQL functions named in its schema are not run with trust.
  */
-export function withReadOnlyDatabase<T>(filePath: string, work: (connection: DatabaseConnection) => T): T {
+export function openQueryOnlyDatabase(filePath: string): DatabaseConnection {
+  const connection = new Database(filePath, { fileMustExist: true });
+  try {
+    connection.pragma('trusted_schema = OFF');
+    connection.pragma('query_only = ON');
+  } catch (failure) {
+    connection.close();
+    throw failure;
+  }
+  return connection;
+}
+
+/**
+ * Runs `work` on a read-only connection of the file (or, with `queryOnly`, on one of
+ * `openQueryOnlyDatabase`), then removes the empty "-wal" and "-shm" files that opening a WAL-mode copy
+ * creates. Only companions that this open created are removed: those of a database in use (the live
+ * one, say) hold its latest writes.
+ */
+export function withReadOnlyDatabase<T>(filePath: string, work: (connection: DatabaseConnection) => T, queryOnly = false): T {
   const existing = READ_ONLY_COMPANION_SUFFIXES.filter((suffix) => pathExists(`${filePath}${suffix}`));
   let connection: DatabaseConnection | null = null;
   try {
-    connection = openReadOnlyDatabase(filePath);
+    connection = queryOnly ? openQueryOnlyDatabase(filePath) : openReadOnlyDatabase(filePath);
     return work(connection);
   } finally {
     connection?.close();

@@ -58,24 +58,30 @@ function readSchemaVersion(connection: DatabaseConnection, filePath: string): nu
 }
 
 /**
- * Every check a file must pass to be restored, once each, on an open connection: integrity, foreign
- * keys, schema version and the application's schema at that version. Errors name `filePath`.
+ * Every check a file must pass to be restored, once each, on an open connection: schema version and
+ * the application's schema at that version, then integrity (with the CHECK constraints of that schema
+ * on every row, on a connection that knows them) and foreign keys. The schema comes first, so that only
+ * the application's own constraints are ever evaluated on a file from elsewhere. Errors name `filePath`.
  */
 export function inspectRestorable(connection: DatabaseConnection, filePath: string, migrationsDirectory: string): number {
+  const version = readSchemaVersion(connection, filePath);
+  assertApplicationSchema(connection, filePath, version, migrationsDirectory);
   if (!isIntegrityOk(pragmaValues(connection, 'quick_check'))) {
     throw new InvalidBackupFileError('La vérification d’intégrité de la sauvegarde SQLite a échoué.', filePath);
   }
   const violations = (connection.pragma('foreign_key_check') as unknown[]).length;
   if (violations > 0) throw new InvalidBackupFileError(`${violations} violation(s) de clés étrangères ont été détectées.`, filePath);
-  const version = readSchemaVersion(connection, filePath);
-  assertApplicationSchema(connection, filePath, version, migrationsDirectory);
   return version;
 }
 
-/** The checks of `inspectRestorable` on the file at `checkedPath`, read-only; errors name `filePath`. */
+/**
+ * The checks of `inspectRestorable` on the private file at `checkedPath`, on a connection that writes
+ * nothing but knows the CHECK constraints: a row that breaks one would pass a read-only check, be
+ * restored, and then stop the next start at its check of the live file. Errors name `filePath`.
+ */
 export function checkRestorableFile(checkedPath: string, migrationsDirectory: string, filePath = checkedPath): number {
   try {
-    return withReadOnlyDatabase(checkedPath, (connection) => inspectRestorable(connection, filePath, migrationsDirectory));
+    return withReadOnlyDatabase(checkedPath, (connection) => inspectRestorable(connection, filePath, migrationsDirectory), true);
   } catch (failure) {
     if (failure instanceof InvalidBackupFileError) throw failure;
     throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'), filePath, failure);

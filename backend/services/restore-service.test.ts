@@ -518,6 +518,16 @@ describe('restoreDatabase', () => {
       'Le fichier de restauration contient des déclencheurs ou des vues que l’application ne crée pas : resume.',
     ],
     [
+      // A bit turned in a text keeps the page sound; the start's check of the live file would refuse it.
+      'a backup whose row breaks a constraint of the schema',
+      () =>
+        alteredBackup('contrainte.db', (connection) => {
+          connection.pragma('ignore_check_constraints = ON');
+          connection.exec("UPDATE audit_events SET created_at = '2025-03-07 10:00' WHERE id = 'lundi-1'");
+        }),
+      'La vérification d’intégrité de la sauvegarde SQLite a échoué.',
+    ],
+    [
       'a backup with a broken reference',
       () => alteredBackup('cassee.db', addForeignKeyViolation),
       '1 violation(s) de clés étrangères ont été détectées.',
