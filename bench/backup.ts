@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { createDatabaseConnection, type DatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
+import { openReadOnlyDatabase } from '../backend/services/backup-files.js';
 import { BackupService } from '../backend/services/backup-service.js';
 import { RestoreService } from '../backend/services/restore-service.js';
 import { TestDatabaseHost } from '../backend/services/testing/test-database-host.js';
@@ -152,12 +152,10 @@ async function benchmark(megabytes: number): Promise<void> {
 
     const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
     // The floor a restore cannot go below: one durable copy of the file and one integrity check of it,
-    // the one the start makes of the live file, CHECK constraints included (a connection opened for
-    // writing: a read-only one leaves them out).
+    // the one the start makes of the live file, CHECK constraints included.
     const checkOnce = (): number => {
       const started = performance.now();
-      const connection = new Database(backup.filePath);
-      connection.pragma('query_only = ON');
+      const connection = openReadOnlyDatabase(backup.filePath, true);
       connection.pragma('quick_check');
       connection.close();
       return performance.now() - started;

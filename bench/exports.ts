@@ -133,6 +133,14 @@ function measure(databasePath: string, format: ExportFormat | 'raw', includeDeta
 
 const seconds = (milliseconds: number) => (milliseconds / 1000).toFixed(2);
 
+/** "CSV summary:" and the like, padded to one column. */
+const caseLabel = (format: ExportFormat, includeDetails: boolean) => `${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15);
+
+/** One case's times, memory and file, the line's start that every table of figures shares. */
+const figures = (result: Summary) =>
+  `${seconds(result.minMilliseconds)} / ${seconds(result.medianMilliseconds)} s,` +
+  ` peak memory +${result.medianPeakMiB.toFixed(0)} (${result.maxPeakMiB.toFixed(0)}) MiB, file ${mib(result.runs[0]!.fileBytes).toFixed(1)} MiB`;
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'elvara-bench-exports-'));
   try {
@@ -160,11 +168,9 @@ async function main(): Promise<void> {
       for (const { format, includeDetails } of CASES) {
         const result = measure(databasePath, format, includeDetails, path.join(directory, `export-${size}-${format}-${includeDetails}`));
         results.set(`${size}-${format}-${includeDetails}`, result);
-        const [first] = result.runs as [Measure];
         console.log(
-          `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${seconds(result.minMilliseconds)} / ${seconds(result.medianMilliseconds)} s,` +
-            ` peak memory +${result.medianPeakMiB.toFixed(0)} (${result.maxPeakMiB.toFixed(0)}) MiB, file ${mib(first.fileBytes).toFixed(1)} MiB,` +
-            ` ${first.items} rows, ${(result.medianMilliseconds / raw.medianMilliseconds).toFixed(1)}× the raw baseline`,
+          `  ${caseLabel(format, includeDetails)} ${figures(result)}, ${result.runs[0]!.items} rows,` +
+            ` ${(result.medianMilliseconds / raw.medianMilliseconds).toFixed(1)}× the raw baseline`,
         );
       }
     }
@@ -175,7 +181,7 @@ async function main(): Promise<void> {
         const ratio =
           results.get(`${large}-${format}-${includeDetails}`)!.medianMilliseconds /
           results.get(`${small}-${format}-${includeDetails}`)!.medianMilliseconds;
-        console.log(`  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${ratio.toFixed(1)}× the time`);
+        console.log(`  ${caseLabel(format, includeDetails)} ${ratio.toFixed(1)}× the time`);
       }
     }
 
@@ -199,9 +205,7 @@ report of ${whole.report.transactionCount} rows; time min / median, peak added m
       const result = measure(databasePath, format, includeDetails, path.join(directory, `report-${format}-${includeDetails}`), whole.report.id);
       const list = results.get(`${largest}-${format}-${includeDetails}`)!;
       console.log(
-        `  ${`${format.toUpperCase()} ${includeDetails ? 'detailed' : 'summary'}:`.padEnd(15)} ${seconds(result.minMilliseconds)} / ${seconds(result.medianMilliseconds)} s,` +
-          ` peak memory +${result.medianPeakMiB.toFixed(0)} (${result.maxPeakMiB.toFixed(0)}) MiB, file ${mib(result.runs[0]!.fileBytes).toFixed(1)} MiB,` +
-          ` ${(result.medianMilliseconds / list.medianMilliseconds).toFixed(1)}× the list's`,
+        `  ${caseLabel(format, includeDetails)} ${figures(result)}, ${(result.medianMilliseconds / list.medianMilliseconds).toFixed(1)}× the list's`,
       );
     }
     reports.delete(whole.report.id);

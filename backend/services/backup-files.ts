@@ -128,13 +128,19 @@ export function calculateFileChecksumSync(filePath: string): string {
 }
 
 /**
- * A read-only connection of its own on a file that must exist, without the connection layer's pragmas.
- * The file may come from anywhere: SQL functions named in its schema are not run with trust.
+ * A connection of its own on a file that must exist, without the connection layer's pragmas, that
+ * writes nothing. The file may come from anywhere: SQL functions named in its schema are not run with
+ * trust. A read-only connection lacks the tables' CHECK constraints (SQLite leaves them out of the
+ * schema of a read-only file), so its "quick_check" does not verify them; with `checkConstraints`, the
+ * file is opened for writing and the connection refuses every write (`query_only`), and its
+ * "quick_check" verifies them as the start's check of the live file does. That is only for private
+ * copies in the application's own folders: opening for writing may put a journal beside the file.
  */
-export function openReadOnlyDatabase(filePath: string): DatabaseConnection {
-  const connection = new Database(filePath, { readonly: true, fileMustExist: true });
+export function openReadOnlyDatabase(filePath: string, checkConstraints = false): DatabaseConnection {
+  const connection = new Database(filePath, { readonly: !checkConstraints, fileMustExist: true });
   try {
     connection.pragma('trusted_schema = OFF');
+    if (checkConstraints) connection.pragma('query_only = ON');
   } catch (failure) {
     connection.close();
     throw failure;
@@ -143,35 +149,15 @@ export function openReadOnlyDatabase(filePath: string): DatabaseConnection {
 }
 
 /**
- * A connection of its own that SQLite opens for writing and that refuses every write: unlike a
- * read-only one, it holds the tables' CHECK constraints (SQLite leaves them out of the schema of a
- * read-only file), so that its "quick_check" verifies them as the start's check of the live file does.
- * Only for private copies in the application's own folders: opening for writing may need to write
- * the file's journal beside it. SQL functions named in its schema are not run with trust.
+ * Runs `work` on a connection of `openReadOnlyDatabase`, then removes the empty "-wal" and "-shm"
+ * files that opening a WAL-mode copy creates. Only companions that this open created are removed:
+ * those of a database in use (the live one, say) hold its latest writes.
  */
-export function openQueryOnlyDatabase(filePath: string): DatabaseConnection {
-  const connection = new Database(filePath, { fileMustExist: true });
-  try {
-    connection.pragma('trusted_schema = OFF');
-    connection.pragma('query_only = ON');
-  } catch (failure) {
-    connection.close();
-    throw failure;
-  }
-  return connection;
-}
-
-/**
- * Runs `work` on a read-only connection of the file (or, with `queryOnly`, on one of
- * `openQueryOnlyDatabase`), then removes the empty "-wal" and "-shm" files that opening a WAL-mode copy
- * creates. Only companions that this open created are removed: those of a database in use (the live
- * one, say) hold its latest writes.
- */
-export function withReadOnlyDatabase<T>(filePath: string, work: (connection: DatabaseConnection) => T, queryOnly = false): T {
+export function withReadOnlyDatabase<T>(filePath: string, work: (connection: DatabaseConnection) => T, checkConstraints = false): T {
   const existing = READ_ONLY_COMPANION_SUFFIXES.filter((suffix) => pathExists(`${filePath}${suffix}`));
   let connection: DatabaseConnection | null = null;
   try {
-    connection = queryOnly ? openQueryOnlyDatabase(filePath) : openReadOnlyDatabase(filePath);
+    connection = openReadOnlyDatabase(filePath, checkConstraints);
     return work(connection);
   } finally {
     connection?.close();

@@ -352,16 +352,12 @@ export class BackupService {
     const connection = this.#context.writable();
     const interrupted = this.list({ status: 'started', limit: BACKUP_LIST_MAX_LIMIT });
     if (interrupted.length === 0) return 0;
-    const changed = wrapWriteFailure(
-      () =>
-        runInTransaction(connection, () => {
-          const mark = connection.prepare(
-            "UPDATE backup_history SET status = 'failed', error_message = @message WHERE id = @id AND status = 'started'",
-          );
-          return interrupted.reduce((total, record) => total + mark.run({ id: record.id, message: INTERRUPTED_BACKUP_MESSAGE }).changes, 0);
-        }),
-      isOwnError,
-      (failure) => new BackupServiceError('Impossible de marquer les sauvegardes interrompues.', failure),
+    const changed = this.#markFailed(
+      connection,
+      interrupted,
+      'started',
+      INTERRUPTED_BACKUP_MESSAGE,
+      'Impossible de marquer les sauvegardes interrompues.',
     );
     for (const record of interrupted) {
       if (!pathExists(record.filePath)) continue;
@@ -379,16 +375,33 @@ export class BackupService {
     const connection = this.#context.writable();
     const vanished = this.list({ limit: BACKUP_LIST_MAX_LIMIT }).filter((record) => record.status === 'completed' && !existsSync(record.filePath));
     if (vanished.length === 0) return 0;
+    return this.#markFailed(
+      connection,
+      vanished,
+      'completed',
+      MISSING_BACKUP_FILE_MESSAGE,
+      'Impossible de marquer les sauvegardes dont le fichier est introuvable.',
+    );
+  }
+
+  /** Marks `records` failed with `message`, those still in `status`, in one transaction; gives how many changed. */
+  #markFailed(
+    connection: DatabaseConnection,
+    records: readonly BackupHistoryRecord[],
+    status: 'started' | 'completed',
+    message: string,
+    errorText: string,
+  ): number {
     return wrapWriteFailure(
       () =>
         runInTransaction(connection, () => {
           const mark = connection.prepare(
-            "UPDATE backup_history SET status = 'failed', error_message = @message WHERE id = @id AND status = 'completed'",
+            "UPDATE backup_history SET status = 'failed', error_message = @message WHERE id = @id AND status = @status",
           );
-          return vanished.reduce((changed, record) => changed + mark.run({ id: record.id, message: MISSING_BACKUP_FILE_MESSAGE }).changes, 0);
+          return records.reduce((changed, record) => changed + mark.run({ id: record.id, message, status }).changes, 0);
         }),
       isOwnError,
-      (failure) => new BackupServiceError('Impossible de marquer les sauvegardes dont le fichier est introuvable.', failure),
+      (failure) => new BackupServiceError(errorText, failure),
     );
   }
 

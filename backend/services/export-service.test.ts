@@ -3,7 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
 import { ReportNotFoundError, ReportsRepository } from '../database/repositories/reports-repository.js';
-import { calculateWithOverride, createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
+import {
+  calculateWithOverride,
+  createInput,
+  insertFixturePercentageTable,
+  REPORT_SNAPSHOT_KEYS,
+} from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { caught } from '../database/testing/test-failures.js';
@@ -40,45 +45,6 @@ const DETAILED_HEADER =
   'appliedPercentage,appliedTola,appliedTransactionValue,percentageLookupStatus,percentageLookupTableDensity,' +
   'formulaVersion,settingsVersionId,settingsVersion,percentageTableVersionId,percentageTableVersion,hasManualOverride,' +
   'notes,createdBy,createdAt,updatedAt,completedAt,cancelledAt,deletedAt,overrides';
-const REPORT_SNAPSHOT_KEYS = [
-  'schemaVersion',
-  'transactionId',
-  'reference',
-  'clientName',
-  'transactionDate',
-  'status',
-  'gramme',
-  'mayi',
-  'bourse',
-  'plus',
-  'exactDensity',
-  'calculatedDensity',
-  'appliedDensity',
-  'percentageTableDensity',
-  'calculatedPercentage',
-  'appliedPercentage',
-  'exactTola',
-  'calculatedTola',
-  'appliedTola',
-  'exactTransactionValue',
-  'calculatedTransactionValue',
-  'appliedTransactionValue',
-  'hasManualOverride',
-  'overrides',
-  'calculationSnapshot',
-  'formulaVersion',
-  'settingsVersionId',
-  'settingsVersion',
-  'percentageTableVersionId',
-  'percentageTableVersion',
-  'notes',
-  'createdBy',
-  'createdAt',
-  'updatedAt',
-  'completedAt',
-  'cancelledAt',
-  'deletedAt',
-];
 
 /** The CSV text as rows of cells, quotes undone (RFC 4180). */
 function parseCsv(text: string): string[][] {

@@ -356,16 +356,15 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     return result.value !== null && resultMatchesInput.value ? appliedValuesOf(result.value) : null;
   }
 
-  async function calculate(createdAt?: string): Promise<CalculationResultWithSnapshot> {
+  /** A calculation asked for by the caller: it replaces any pending one, and only the latest is kept. */
+  async function calculateNow<Reply>(send: () => Promise<Reply>, accept: (reply: Reply) => void): Promise<Reply> {
     cancelTimer();
     error.value = null;
     const own = ++generation;
     loading.value = true;
-    const request: CalculationRequestFields = { ...requestBase(), appliedValues: null };
-    if (createdAt !== undefined) request.createdAt = createdAt;
     try {
-      const reply = await DesktopApiClient.calculation.calculate(request);
-      if (isLatest(own)) acceptFull(reply);
+      const reply = await send();
+      if (isLatest(own)) accept(reply);
       return deepCopy(reply);
     } catch (failure) {
       if (isLatest(own)) record(failure);
@@ -375,21 +374,16 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
     }
   }
 
-  async function calculateResult(): Promise<CalculationResult> {
-    cancelTimer();
-    error.value = null;
-    const own = ++generation;
-    loading.value = true;
-    try {
-      const reply = await DesktopApiClient.calculation.calculateResult({ ...requestBase(), appliedValues: null });
-      if (isLatest(own)) acceptResultOnly(reply);
-      return deepCopy(reply);
-    } catch (failure) {
-      if (isLatest(own)) record(failure);
-      throw failure;
-    } finally {
-      if (own === generation) loading.value = false;
-    }
+  function calculate(createdAt?: string): Promise<CalculationResultWithSnapshot> {
+    return calculateNow(() => {
+      const request: CalculationRequestFields = { ...requestBase(), appliedValues: null };
+      if (createdAt !== undefined) request.createdAt = createdAt;
+      return DesktopApiClient.calculation.calculate(request);
+    }, acceptFull);
+  }
+
+  function calculateResult(): Promise<CalculationResult> {
+    return calculateNow(() => DesktopApiClient.calculation.calculateResult({ ...requestBase(), appliedValues: null }), acceptResultOnly);
   }
 
   function runAutomaticCalculation(): void {

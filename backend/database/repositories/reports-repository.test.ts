@@ -13,7 +13,13 @@ import {
   type ReportCreateInput,
   type ReportTransactionSnapshot,
 } from './reports-repository.js';
-import { calculate, calculateWithOverride, createInput, insertFixturePercentageTable } from './testing/transaction-test-fixtures.js';
+import {
+  calculate,
+  calculateWithOverride,
+  createInput,
+  insertFixturePercentageTable,
+  REPORT_SNAPSHOT_KEYS,
+} from './testing/transaction-test-fixtures.js';
 import {
   TransactionsRepository,
   TransactionsRepositoryError,
@@ -112,45 +118,7 @@ describe('create', () => {
     const [frozen] = createReport({ transactionIds: ['B'] }).transactions;
     const snapshot = frozen!.snapshot;
 
-    expect(Object.keys(snapshot)).toEqual([
-      'schemaVersion',
-      'transactionId',
-      'reference',
-      'clientName',
-      'transactionDate',
-      'status',
-      'gramme',
-      'mayi',
-      'bourse',
-      'plus',
-      'exactDensity',
-      'calculatedDensity',
-      'appliedDensity',
-      'percentageTableDensity',
-      'calculatedPercentage',
-      'appliedPercentage',
-      'exactTola',
-      'calculatedTola',
-      'appliedTola',
-      'exactTransactionValue',
-      'calculatedTransactionValue',
-      'appliedTransactionValue',
-      'hasManualOverride',
-      'overrides',
-      'calculationSnapshot',
-      'formulaVersion',
-      'settingsVersionId',
-      'settingsVersion',
-      'percentageTableVersionId',
-      'percentageTableVersion',
-      'notes',
-      'createdBy',
-      'createdAt',
-      'updatedAt',
-      'completedAt',
-      'cancelledAt',
-      'deletedAt',
-    ]);
+    expect(Object.keys(snapshot)).toEqual(REPORT_SNAPSHOT_KEYS);
     const { transaction } = source;
     expect(snapshot).toMatchObject({
       schemaVersion: 1,
