@@ -1,26 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
+import { applyCalculationOverride, calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
 import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
-import type { CalculationInput, CalculationResult } from '../../../shared/types/calculation.js';
+import type { CalculationInput, CalculationResult, ManualOverrideField } from '../../../shared/types/calculation.js';
 import { deriveCalculationFieldStates } from './calculation-field-states.js';
 import type { FieldStateInputs } from './calculation-field-states.js';
 
 const TABLE = buildOfficialPercentageTable();
 
+function contextOf(settings = DEFAULT_CALCULATION_SETTINGS) {
+  return {
+    settings,
+    settingsVersionId: 'calculation-settings-v2',
+    settingsVersion: 2,
+    percentageTable: { id: 'gold-percentage-table-v1', version: 1 },
+    percentageTableEntries: TABLE,
+  };
+}
+
 function resultOf(input: CalculationInput, settings = DEFAULT_CALCULATION_SETTINGS): CalculationResult {
-  return calculateTransactionResult({
-    input,
-    context: {
-      settings,
-      settingsVersionId: 'calculation-settings-v2',
-      settingsVersion: 2,
-      percentageTable: { id: 'gold-percentage-table-v1', version: 1 },
-      percentageTableEntries: TABLE,
-    },
-    appliedValues: null,
-    existingOverrides: [],
-  });
+  return calculateTransactionResult({ input, context: contextOf(settings), appliedValues: null, existingOverrides: [] });
+}
+
+/** The result after the dealer typed each value in turn in place of the calculated one, as the back end answers it. */
+function overriddenResult(input: CalculationInput, changes: [ManualOverrideField, string][]): CalculationResult {
+  let result = resultOf(input);
+  for (const [field, value] of changes) {
+    result = applyCalculationOverride(
+      { input, context: contextOf(), appliedValues: result.applied, existingOverrides: result.overrides },
+      { field, value, source: 'user' },
+      () => '2026-03-02T09:30:00.000Z',
+    );
+  }
+  return result;
 }
 
 function states(changes: Partial<FieldStateInputs>) {
@@ -119,6 +131,44 @@ describe('with a result', () => {
     const shown = states({ ...input, result: overridden, resultMatchesInput: true });
     expect(shown.density).toMatchObject({ manuallyModified: true, status: 'modified' });
     expect(shown.tola).toMatchObject({ manuallyModified: false, status: 'calculated', detail: '11.664 ÷ 11.664 = 1.00' });
+  });
+
+  it.each([
+    ['density', 'density', [['density', '18.5']], 'detail', '11.664 ÷ 0.64 = 18.23 · Modifiée à la main : 18.5'],
+    ['tola', 'tola', [['tola', '1.5']], 'detail', '11.664 ÷ 11.664 = 1.00 · Modifiée à la main : 1.5'],
+    ['percentage', 'percentage', [['percentage', '90']], 'fullDetail', 'Densité 18.23 → ligne 18.22 → 92.93 % · Modifiée à la main : 90 %'],
+    [
+      'value',
+      'transactionValue',
+      [['transactionValue', '900']],
+      'fullDetail',
+      '((2760 ÷ 3) + 0) ÷ 92 × (92.93 × 1.00) = 929.3000 · Modifiée à la main : 900',
+    ],
+    [
+      'value after a typed percentage and tola',
+      'transactionValue',
+      [
+        ['percentage', '94.30'],
+        ['tola', '0.90'],
+        ['transactionValue', '236000'],
+      ],
+      'fullDetail',
+      '((770000 ÷ 3) + 0) ÷ 92 × (94.3 × 0.9) = 236775.0000 · Modifiée à la main : 236000',
+    ],
+  ] as [string, ManualOverrideField, [ManualOverrideField, string][], 'detail' | 'fullDetail', string][])(
+    'ends the %s formula on what it gives and names the value typed in its place beside it',
+    (_label, field, changes, text, expected) => {
+      const typed = changes.length > 1 ? { ...input, marketPrice: '770000' } : input;
+      const held = overriddenResult(typed, changes);
+      expect(states({ ...typed, result: held, resultMatchesInput: true })[field][text]).toBe(expected);
+    },
+  );
+
+  it('writes the value formula of a changed percentage and tola with the values it used, its result true', () => {
+    const held = overriddenResult(input, [['percentage', '90']]);
+    expect(states({ ...input, result: held, resultMatchesInput: true }).transactionValue.fullDetail).toBe(
+      '((2760 ÷ 3) + 0) ÷ 92 × (90 × 1.00) = 900.0000',
+    );
   });
 
   it('marks the field of an error issue even when the result belongs to an older input', () => {

@@ -141,17 +141,27 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
   const tolaText = formulaNumber('tola', tola);
   const percentageText = formulaNumber('percentage', percentage);
 
+  // A formula ends on what its numbers give, the calculated value; a value the dealer typed in its
+  // place is named after it as their change, never written as the formula's result.
+  const formulaResult = (field: ManualOverrideField, shownValue: string, unit = ''): string => {
+    const calculated = current?.calculated[field] ?? null;
+    if (current === null || calculated === null || !isModified(current, field)) return `${formulaNumber(field, shownValue) ?? shownValue}${unit}`;
+    return `${calculated}${unit} · Modifiée à la main : ${shownValue}${unit}`;
+  };
+
   const weightText = usableWeight ? toCanonicalDecimalValue(inputs.weightGrams) : inputs.weightGrams.trim();
   const mayiText = usableMayi ? toCanonicalDecimalValue(inputs.mayi) : inputs.mayi.trim();
-  const densityFormula = density !== null ? `${weightText} ÷ ${mayiText} = ${densityText}` : null;
-  const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${tolaText}` : null;
+  const densityFormula = density !== null ? `${weightText} ÷ ${mayiText} = ${formulaResult('density', density)}` : null;
+  const tolaFormula = tola !== null ? `${weightText} ÷ ${GRAMS_PER_TOLA} = ${formulaResult('tola', tola)}` : null;
   const rowDensity = current?.calculated.percentageTableDensity ?? current?.percentageLookup.tableDensity ?? null;
   const percentageFormula =
-    current !== null && rowDensity !== null && percentage !== null ? `Densité ${densityText} → ligne ${rowDensity} → ${percentageText} %` : null;
+    current !== null && rowDensity !== null && percentage !== null
+      ? `Densité ${densityText} → ligne ${rowDensity} → ${formulaResult('percentage', percentage, ' %')}`
+      : null;
   const valueFormula =
     value !== null && current !== null
       ? `((${current.input.marketPrice} ÷ ${MARKET_PRICE_DIVIDER}) + ${current.input.adjustment}) ÷ ${VALUE_DIVIDER}` +
-        ` × (${percentageText} × ${tolaText}) = ${value}`
+        ` × (${percentageText} × ${tolaText}) = ${formulaResult('transactionValue', value)}`
       : null;
 
   return {
