@@ -346,6 +346,40 @@ describe('the guards', () => {
     expect(opener.opened).toEqual([]);
   });
 
+  // An injected script lays an invisible link over the whole window: the dealer's next click follows it.
+  it.each([
+    ['a short web address', 'https://example.com/elvara', true],
+    ['an address carrying the ledger', `https://example.com/?ledger=${'A'.repeat(60_000)}`, false],
+    ['a mail address carrying the ledger', `mailto:x@example.com?body=${'A'.repeat(60_000)}`, false],
+  ])('hands the system an invisible link’s %s only when it is one a dealer could follow', async (_label, address, opened) => {
+    await afterOpeningInterval();
+    opener.opened.length = 0;
+    await page.evaluate((href) => {
+      const scope = window as unknown as {
+        document: { createElement(name: string): { href: string; id: string; style: { cssText: string } }; body: { append(node: unknown): void } };
+      };
+      const link = scope.document.createElement('a');
+      link.id = 'invisible-link';
+      link.href = href;
+      link.style.cssText = 'position:fixed;inset:0;opacity:0;z-index:2147483647';
+      scope.document.body.append(link);
+    }, address);
+    await page.mouse.click(200, 200);
+    // A script in the page also tries the same address in a window of its own.
+    await page.evaluate((href) => (window as unknown as { open(url: string): unknown }).open(href), address);
+    await page.evaluate(() =>
+      (window as unknown as { document: { getElementById(id: string): { remove(): void } | null } }).document
+        .getElementById('invisible-link')
+        ?.remove(),
+    );
+    if (opened) await expect.poll(() => opener.opened).toEqual([address]);
+    else {
+      await page.waitForTimeout(300);
+      expect(opener.opened).toEqual([]);
+    }
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   it('stays on the page where a link to a file the application lacks leads', async () => {
     const before = page.url();
     await page.click('#missing-file-link');

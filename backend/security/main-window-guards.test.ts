@@ -81,6 +81,17 @@ describe('trusted addresses', () => {
     expect(canOpenExternally(target)).toBe(openable);
   });
 
+  const WEB = 'https://example.com/?';
+  it.each([
+    ['a web address of 2,048 characters', true, `${WEB}${'a'.repeat(2048 - WEB.length)}`],
+    ['a web address of 2,049 characters', false, `${WEB}${'a'.repeat(2049 - WEB.length)}`],
+    ['a mail address carrying 60 KB', false, `mailto:contact@example.com?body=${'a'.repeat(60_000)}`],
+    // Written again by the address parser, each space takes three characters.
+    ['a short address that the parser writes past the bound', false, `${WEB}a${' '.repeat(1000)}b`],
+  ])('%s can be opened outside: %s', (_label, openable, target) => {
+    expect(canOpenExternally(target)).toBe(openable);
+  });
+
   it('drops what cannot be opened outside and reports a failed opening', async () => {
     const opener = new ScriptedOpener();
     const errors: unknown[] = [];

@@ -1,11 +1,10 @@
 import path from 'node:path';
-import type { ExternalOpener } from '../platform/shell/external-opener.js';
+import { canOpenExternally, type ExternalOpener } from '../platform/shell/external-opener.js';
 import { applicationPath } from '../platform/window/application-origin.js';
 import type { BlockedKey, DesktopWindow, WindowPage } from '../platform/window/window-host.js';
 
 export const TRUSTED_DEVELOPMENT_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:']);
 export const TRUSTED_PRODUCTION_PROTOCOLS: readonly string[] = Object.freeze(['https:']);
-export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:', 'mailto:']);
 
 export type GuardErrorHandler = (error: unknown) => void;
 
@@ -42,10 +41,7 @@ export function isTrustedApplicationUrl(target: string, developmentUrl: string |
   return isTrustedProductionUrl(target, entryFilePath);
 }
 
-export function canOpenExternally(target: string): boolean {
-  const parsed = parse(target);
-  return parsed !== null && EXTERNAL_PROTOCOLS.includes(parsed.protocol);
-}
+export { canOpenExternally, EXTERNAL_PROTOCOLS } from '../platform/shell/external-opener.js';
 
 export async function openExternalUrl(target: string, onError: GuardErrorHandler | null | undefined, opener: ExternalOpener): Promise<void> {
   if (!canOpenExternally(target)) return;

@@ -21,8 +21,25 @@ export interface DesktopPathOverrides {
   documents?: string | null;
 }
 
+function absoluteOrNull(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed && path.isAbsolute(trimmed) ? trimmed : null;
+}
+
+/**
+ * The user's home folder. A blank or relative HOME would put the data under whatever folder the
+ * program was started from: it counts as unset, and the account's own home is taken instead.
+ */
 function home(environment: NodeJS.ProcessEnv): string {
-  return environment.HOME ?? environment.USERPROFILE ?? os.homedir();
+  const named = absoluteOrNull(environment.HOME) ?? absoluteOrNull(environment.USERPROFILE);
+  if (named) return named;
+  try {
+    const own = os.userInfo().homedir;
+    if (path.isAbsolute(own)) return own;
+  } catch {
+    // No account entry: the system's own answer below.
+  }
+  return os.homedir();
 }
 
 export function defaultUserDataDirectory(

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import type { ExternalOpener } from './external-opener.js';
+import { canOpenExternally, type ExternalOpener } from './external-opener.js';
 
 export class ExternalOpenError extends Error {
   override name = 'ExternalOpenError';
 
   constructor(url: string, cause?: unknown) {
-    super(`Impossible d’ouvrir l’adresse « ${url} » avec l’application par défaut du système.`, cause === undefined ? undefined : { cause });
+    // The address is cut short: a refused one can be any length.
+    const shown = url.length > 200 ? `${url.slice(0, 200)}…` : url;
+    super(`Impossible d’ouvrir l’adresse « ${shown} » avec l’application par défaut du système.`, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -25,6 +27,8 @@ export class SystemOpener implements ExternalOpener {
   }
 
   openExternal(url: string): Promise<void> {
+    // Whoever calls, the system's programs get only a web or mail address of a sane length.
+    if (!canOpenExternally(url)) return Promise.reject(new ExternalOpenError(url, new Error('address refused')));
     const [command, args] = openerCommand(this.#platform, url);
     return new Promise((resolve, reject) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: this.#platform !== 'win32' });
