@@ -493,7 +493,8 @@ describe('a restore cut short', () => {
           ['pre-restore', 'completed'],
         ]),
       );
-      expect(listed).toHaveLength(adopted ? 3 : 2);
+      // Swapped already, the restored history no longer names the pre-restore backup: the folder lists it again.
+      expect(listed).toHaveLength(adopted ? 4 : 2);
       // Every listed backup is whole and holds what its checksum says; the newest pre-restore one holds the data of before.
       for (const record of listed) await runtime.backupService.verifyBackupFile(record.filePath, record.checksum);
       const before = listed.filter((record) => record.backupType === 'pre-restore').map((record) => record.filePath);
@@ -583,4 +584,68 @@ describe('the development server’s address', () => {
   ])('is the first variable that is not blank: %o', (environment, expected) => {
     expect(readDevelopmentServerUrl(environment)).toBe(expected);
   });
+});
+
+describe('backups lying in the backup folder', () => {
+  type Loss = 'the live file emptied' | 'the live file deleted' | 'a new computer given only the backup folder';
+  it.each<Loss>(['the live file emptied', 'the live file deleted', 'a new computer given only the backup folder'])(
+    '%s: the valid backups of the folder are listed and restorable, every other file is left alone',
+    async (loss) => {
+      const first = setup();
+      await first.application.start();
+      const before = first.application.state.runtime!;
+      before.settingsRepository.setApplicationSetting({ key: 'probe', value: 'lundi', updatedBy: null });
+      const backup = await before.backupService.createBackup({ createdBy: 'patron' });
+      first.app.quit();
+      const folder = first.application.defaultBackupDirectory;
+      const foreign = path.join(folder, 'autre-application.db');
+      const other = new Database(foreign);
+      other.exec('CREATE TABLE notes (texte TEXT)');
+      other.close();
+      const truncated = path.join(folder, 'elvara-service-manual-2025-03-01T10-00-00Z.db');
+      writeFileSync(truncated, readFileSync(backup.filePath).subarray(0, 8192));
+      const unknown = path.join(folder, 'elvara-service-automatic-2025-03-02T10-00-00Z.db');
+      copyFileSync(backup.filePath, unknown);
+      const newer = new Database(unknown);
+      newer.pragma('user_version = 99');
+      newer.close();
+      const untouched = [foreign, truncated, unknown].map((filePath) => readFileSync(filePath));
+
+      let userData = first.app.paths.userData;
+      const { databasePath } = first.application;
+      if (loss === 'the live file emptied') writeFileSync(databasePath, '');
+      if (loss === 'the live file deleted') rmSync(databasePath);
+      if (loss === 'a new computer given only the backup folder') {
+        userData = temporaryDirectory();
+        const copy = path.join(userData, 'Documents', 'Elvara Service', 'Backups');
+        mkdirSync(path.dirname(copy), { recursive: true });
+        // By hand, file by file, as a dealer copies a folder: new times, new modes.
+        spawnSync('cp', ['-r', folder, copy]);
+      }
+
+      const second = setup({ userData });
+      expect(await second.application.start()).toBe('running');
+      const runtime = second.application.state.runtime!;
+      expect(runtime.settingsRepository.getApplicationSetting('probe')).toBeNull();
+      const listed = runtime.backupService.list();
+      expect(listed).toEqual([
+        expect.objectContaining({
+          fileName: backup.fileName,
+          filePath: path.join(second.application.defaultBackupDirectory, backup.fileName),
+          fileSizeBytes: backup.fileSizeBytes,
+          checksum: backup.checksum,
+          backupType: 'manual',
+          status: 'completed',
+          createdBy: 'system',
+          createdAt: backup.history.createdAt.replace(/\.\d{3}Z$/, '.000Z'),
+        }),
+      ]);
+      await runtime.restoreService.restoreDatabase({ backupFilePath: listed[0]!.filePath, expectedChecksum: listed[0]!.checksum });
+      expect(runtime.settingsRepository.getApplicationSetting('probe')?.value).toBe('lundi');
+      const folderNow = second.application.defaultBackupDirectory;
+      expect([foreign, truncated, unknown].map((filePath) => readFileSync(path.join(folderNow, path.basename(filePath))))).toEqual(untouched);
+      second.app.quit();
+    },
+    30_000,
+  );
 });

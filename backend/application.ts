@@ -268,6 +268,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       });
       const backupService = new BackupService({ database: connectionHolder, defaultBackupDirectory, onProgress, writeDestinations });
       backupService.restrictFileModes();
+      // A data folder lost or new finds the backups lying in the folder again, to restore them.
+      backupService.recordBackupFilesOnDisk(resolveMigrationsDirectory(), (message) => logger.warn(message));
       recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
       backupService.failInterruptedBackups();
       removeLeftoverTemporaryFiles([documentsDirectory, defaultBackupDirectory], (message) => logger.warn(message));

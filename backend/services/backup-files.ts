@@ -73,6 +73,23 @@ export function createDefaultBackupFileName(backupType: string, startedAt: Date)
   return `${DEFAULT_BACKUP_FILE_PREFIX}${backupType}-${stamp}${BACKUP_FILE_EXTENSION}`;
 }
 
+const DEFAULT_BACKUP_FILE_NAME = /^elvara-service-(manual|automatic|pre-restore)-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})Z(?:-\d+)?\.db$/i;
+
+/**
+ * The type and start time that a name made by `createDefaultBackupFileName` (numbered or not) carries;
+ * null for any other name, and a null time when the name's date is none.
+ */
+export function readDefaultBackupFileName(fileName: string): { backupType: 'manual' | 'automatic' | 'pre-restore'; startedAt: Date | null } | null {
+  const match = DEFAULT_BACKUP_FILE_NAME.exec(fileName);
+  if (match === null) return null;
+  const [, type, day, hours, minutes, seconds] = match as unknown as [string, string, string, string, string, string];
+  const startedAt = new Date(`${day}T${hours}:${minutes}:${seconds}.000Z`);
+  return {
+    backupType: type.toLowerCase() as 'manual' | 'automatic' | 'pre-restore',
+    startedAt: Number.isNaN(startedAt.getTime()) || startedAt.toISOString().slice(0, 10) !== day ? null : startedAt,
+  };
+}
+
 /** An existing regular file (links followed) whose extension is ".db", letter case ignored. */
 export function isDatabaseFile(filePath: string): boolean {
   try {

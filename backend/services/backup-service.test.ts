@@ -1,10 +1,23 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabaseConnection, type DatabaseConnection } from '../database/connection.js';
-import { TemporaryDatabases } from '../database/testing/test-database.js';
+import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from '../database/testing/test-database.js';
 import { caught, rejectionOf } from '../database/testing/test-failures.js';
 import {
   BACKUP_MMAP_SIZE_BYTES,
@@ -769,5 +782,103 @@ describe('adoptDatabaseFile', () => {
     expect(again).toMatchObject({ filePath: adopted.filePath, status: 'completed', checksum: adopted.checksum });
     expect(service.count()).toBe(1);
     expect(service.adoptDatabaseFile(source, 'copie-de-secours', 'pre-restore')).toEqual(again);
+  });
+});
+
+describe('recordBackupFilesOnDisk', () => {
+  const mtime = new Date('2025-02-01T08:30:00.000Z');
+  /** A second installation, on a new data folder, that finds the first one's backup folder. */
+  function newComputer(): BackupService {
+    let counter = 0;
+    return new BackupService({
+      database: temporary.openMigrated(),
+      defaultBackupDirectory: backupsDirectory,
+      randomUUID: () => `trouvee-${(counter += 1)}`,
+    });
+  }
+  function copied(source: string, name: string, change?: (filePath: string) => void): string {
+    const target = path.join(backupsDirectory, name);
+    copyFileSync(source, target);
+    change?.(target);
+    utimesSync(target, mtime, mtime);
+    return target;
+  }
+  const state = (filePath: string) => [fingerprint(filePath), statSync(filePath).mtimeMs];
+
+  it('lists the valid backups that no row names, typed and dated by their name, and leaves every other file as it was', async () => {
+    const made = await service.createBackup({ createdAt: '2025-03-07T14:05:09.123Z' });
+    copied(made.filePath, 'elvara-service-pre-restore-2025-03-08T09-00-00Z-2.db');
+    copied(made.filePath, 'elvara-service-automatic-2025-03-09T23-59-59Z.db');
+    copied(made.filePath, 'copie de lundi.db');
+    const refused = [
+      copied(made.filePath, 'tronquee.db', (filePath) => truncateSync(filePath, statSync(filePath).size / 2)),
+      copied(made.filePath, 'schema-inconnu.db', (filePath) => {
+        const connection = new Database(filePath);
+        connection.pragma('user_version = 99');
+        connection.close();
+      }),
+      copied(made.filePath, 'colonne-en-trop.db', (filePath) => {
+        const connection = new Database(filePath);
+        connection.exec('ALTER TABLE transactions ADD COLUMN couleur TEXT');
+        connection.close();
+      }),
+      written(path.join(backupsDirectory, 'autre-application.db'), ''),
+      written(path.join(backupsDirectory, 'texte.db'), 'SQLite format 3 mais du texte'),
+    ];
+    const other = new Database(refused[3]!);
+    other.exec('CREATE TABLE notes (texte TEXT); INSERT INTO notes VALUES (1)');
+    other.close();
+    const before = refused.map(state);
+    const names = readdirSync(backupsDirectory).sort();
+
+    const fresh = newComputer();
+    const listed = fresh.recordBackupFilesOnDisk(SHIPPED_MIGRATIONS_DIRECTORY, (message) => expect.fail(message));
+
+    expect(listed.map((record) => [record.fileName, record.backupType, record.createdAt]).sort()).toEqual(
+      [
+        ['copie de lundi.db', 'manual', mtime.toISOString()],
+        ['elvara-service-automatic-2025-03-09T23-59-59Z.db', 'automatic', '2025-03-09T23:59:59.000Z'],
+        ['elvara-service-manual-2025-03-07T14-05-09Z.db', 'manual', '2025-03-07T14:05:09.000Z'],
+        ['elvara-service-pre-restore-2025-03-08T09-00-00Z-2.db', 'pre-restore', '2025-03-08T09:00:00.000Z'],
+      ].sort(),
+    );
+    for (const record of listed) {
+      expect(fresh.requireById(record.id)).toEqual({
+        ...record,
+        filePath: path.join(backupsDirectory, record.fileName),
+        fileSizeBytes: statSync(record.filePath).size,
+        checksum: `sha256:${fingerprint(record.filePath)}`,
+        status: 'completed',
+        errorMessage: null,
+        createdBy: 'system',
+        completedAt: statSync(record.filePath).mtime.toISOString(),
+      });
+    }
+    expect(refused.map(state)).toEqual(before);
+    expect(readdirSync(backupsDirectory).sort()).toEqual(names);
+    // Named by their rows now, they are not read again.
+    expect(fresh.recordBackupFilesOnDisk(SHIPPED_MIGRATIONS_DIRECTORY, (message) => expect.fail(message))).toEqual([]);
+    expect(fresh.count()).toBe(4);
+  });
+
+  it('lists nothing that a row names already, and completes a backup marked missing whose file came back unchanged', async () => {
+    const kept = await service.createBackup({ fileName: 'gardee' });
+    const moved = await service.createBackup({ fileName: 'deplacee' });
+    const changed = await service.createBackup({ fileName: 'changee' });
+    const away = path.join(temporary.directory(), 'ailleurs');
+    mkdirSync(away);
+    for (const backup of [moved, changed]) copyFileSync(backup.filePath, path.join(away, backup.fileName));
+    for (const backup of [moved, changed]) rmSync(backup.filePath);
+    expect(service.cleanupMissingFiles()).toBe(2);
+    copyFileSync(path.join(away, moved.fileName), moved.filePath);
+    copyFileSync(kept.filePath, changed.filePath);
+
+    expect(service.recordBackupFilesOnDisk(SHIPPED_MIGRATIONS_DIRECTORY, (message) => expect.fail(message))).toEqual([]);
+    expect([kept, moved, changed].map((backup) => service.requireById(backup.history.id).status)).toEqual(['completed', 'completed', 'failed']);
+    expect(service.count()).toBe(3);
+  });
+
+  it('gives nothing for a backup folder that does not exist yet', () => {
+    expect(newComputer().recordBackupFilesOnDisk(SHIPPED_MIGRATIONS_DIRECTORY, (message) => expect.fail(message))).toEqual([]);
   });
 });

@@ -24,11 +24,13 @@ import {
   isLiveDatabaseFile,
   isSqliteDatabaseFile,
   pathKey,
+  readDefaultBackupFileName,
   removeBackupFile,
   removeCompanionFiles,
   sanitizeFileName,
   syncFile,
   verifyBackupDatabase,
+  withReadOnlyDatabase,
   type BackupProgress,
 } from './backup-files.js';
 import {
@@ -41,6 +43,7 @@ import {
   type VerifyBackupFileResult,
 } from '../../shared/types/backups.js';
 import { copyFileReplacing, ensureFileExtension, normalizeRequiredPath, pathExists } from './output-files.js';
+import { inspectRestorable } from './restore-candidate.js';
 import { WriteDestinations, liveDatabaseFileMessage, resolveThroughLinks } from './write-destinations.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
@@ -66,6 +69,8 @@ export const MISSING_BACKUP_FILE_MESSAGE = 'Le fichier de sauvegarde est introuv
 export const RESTORE_RUNNING_MESSAGE = 'Une restauration de la base de données est déjà en cours.';
 export const INTERRUPTED_BACKUP_MESSAGE = 'La sauvegarde a été interrompue : l’application s’est arrêtée avant sa fin.';
 export const BACKUP_RUNNING_MESSAGE = 'Une sauvegarde de la base de données est déjà en cours.';
+/** The author of the rows the application writes for backups it finds on disk. */
+export const SYSTEM_ACTOR = 'system';
 
 export interface BackupServiceOptions {
   /** The host's holder, so that after a restore the service works on the reopened file. */
@@ -515,6 +520,86 @@ export class BackupService {
     copyPrivateFile(sourcePath, filePath);
     syncFile(filePath);
     return this.#completeHistory(id, statSync(filePath).size, calculateFileChecksumSync(filePath));
+  }
+
+  /**
+   * Lists as completed backups the files of the default backup folder that no history row names and
+   * that pass a restore's read-only checks (header, schema known to the migrations, integrity, foreign
+   * keys): after the live file was lost, or on a new computer given only the backup folder, they stay
+   * restorable. A completed backup marked missing whose file is back, unchanged, is completed again.
+   * Files named by a row are never read, so a start reads only the files it finds for the first time
+   * and those it refused before; every other file is left as it is.
+   */
+  recordBackupFilesOnDisk(migrationsDirectory: string, warn: (message: string) => void): BackupHistoryRecord[] {
+    const connection = this.#context.writable();
+    const directory = this.#defaultBackupDirectory;
+    if (!isDirectory(directory)) return [];
+    const rows = connection.prepare(`SELECT ${COLUMNS} FROM backup_history`).all() as BackupHistoryRow[];
+    const named = new Map(rows.map((row) => [pathKey(row.file_path), mapBackupHistoryRow(row)]));
+    const live = liveDatabasePath(connection);
+    const listed: BackupHistoryRecord[] = [];
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      if (!entry.isFile() || path.extname(entry.name).toLowerCase() !== BACKUP_FILE_EXTENSION) continue;
+      const filePath = path.join(directory, entry.name);
+      const record = named.get(pathKey(filePath));
+      try {
+        if (record !== undefined) {
+          this.#completeReturnedBackup(record);
+          continue;
+        }
+        if (
+          (live !== null && isLiveDatabaseFile(live, filePath)) ||
+          !isSqliteDatabaseFile(filePath) ||
+          !this.#isRestorable(filePath, migrationsDirectory)
+        ) {
+          continue;
+        }
+        const stats = statSync(filePath);
+        const checksum = calculateFileChecksumSync(filePath);
+        const fromName = readDefaultBackupFileName(entry.name);
+        const found: BackupHistoryRecord = {
+          id: this.#context.randomUUID(),
+          filePath,
+          fileName: entry.name,
+          fileSizeBytes: stats.size,
+          checksum,
+          backupType: fromName?.backupType ?? 'manual',
+          status: 'completed',
+          errorMessage: null,
+          createdBy: SYSTEM_ACTOR,
+          createdAt: (fromName?.startedAt ?? stats.mtime).toISOString(),
+          completedAt: stats.mtime.toISOString(),
+        };
+        wrapWriteFailure(
+          () => insertBackupHistoryRecord(connection, found),
+          () => false,
+          (failure) => new BackupServiceError('Impossible de créer l’historique de sauvegarde.', failure),
+        );
+        listed.push(found);
+      } catch (failure) {
+        warn(`Impossible d’inscrire la sauvegarde "${filePath}" dans l’historique : ${failureMessage(failure)}`);
+      }
+    }
+    return listed;
+  }
+
+  #isRestorable(filePath: string, migrationsDirectory: string): boolean {
+    try {
+      withReadOnlyDatabase(filePath, (connection) => inspectRestorable(connection, filePath, migrationsDirectory));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A row marked missing comes back to "completed" when its file is there again with its recorded checksum. */
+  #completeReturnedBackup(record: BackupHistoryRecord): void {
+    if (record.status !== 'failed' || record.errorMessage !== MISSING_BACKUP_FILE_MESSAGE || record.checksum === null) return;
+    if (statSync(record.filePath).size !== record.fileSizeBytes || calculateFileChecksumSync(record.filePath) !== record.checksum) return;
+    this.#context
+      .writable()
+      .prepare("UPDATE backup_history SET status = 'completed', error_message = NULL WHERE id = @id AND status = 'failed'")
+      .run({ id: record.id });
   }
 
   /** Whether a backup of the live database is under way. */
