@@ -59,12 +59,22 @@ export function restrictMode(target: string): boolean {
  * gives the journal files it creates later the mode of their database file.
  */
 export function createPrivateFile(filePath: string): void {
+  closeSync(openPrivateFile(filePath));
+}
+
+/**
+ * Opens a new file `filePath` for writing, 0600 whatever the process's umask, and gives its descriptor;
+ * fails when anything (a link included) is there already.
+ */
+export function openPrivateFile(filePath: string): number {
   const descriptor = openSync(filePath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, PRIVATE_FILE_MODE);
   try {
     fchmodSync(descriptor, PRIVATE_FILE_MODE);
-  } finally {
+  } catch (failure) {
     closeSync(descriptor);
+    throw failure;
   }
+  return descriptor;
 }
 
 /** Copies `source` to a new file `destination` (never over an existing one) and makes the copy 0600. */

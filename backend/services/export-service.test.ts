@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
 import { ReportNotFoundError, ReportsRepository } from '../database/repositories/reports-repository.js';
 import {
+  calculate,
   calculateWithOverride,
   createInput,
   insertFixturePercentageTable,
@@ -124,7 +125,7 @@ describe('transactions as CSV', () => {
       [
         'tx-b',
         'ES-B',
-        '=SOMME(A1); Zoé',
+        "'=SOMME(A1); Zoé",
         'completed',
         record.input.weightGrams,
         record.applied.density,
@@ -160,7 +161,7 @@ describe('transactions as CSV', () => {
     expect(cells(first!)).toEqual({
       id: 'tx-b',
       reference: 'ES-B',
-      clientName: '=SOMME(A1); Zoé',
+      clientName: "'=SOMME(A1); Zoé",
       status: 'completed',
       weightGrams: record.input.weightGrams,
       mayi: record.input.mayi,
@@ -219,6 +220,69 @@ describe('transactions as CSV', () => {
     const result = exportTo('vide', { filters: { clientName: 'Personne' } });
     expect(readFileSync(result.filePath, 'utf8')).toBe('');
     expect(result).toMatchObject({ exportedItems: 0, fileSizeBytes: 0 });
+  });
+});
+
+describe('texts that a spreadsheet would run as formulas', () => {
+  // Each a client's name and a note; the apostrophe makes a spreadsheet show the text as it is.
+  const TEXTS: ReadonlyArray<[string, string]> = [
+    ['=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+    ['+33 6 12', "'+33 6 12"],
+    ['-1+cmd', "'-1+cmd"],
+    ['@SOMME(A1)', "'@SOMME(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', "'\rx"],
+    ['-12.5', '-12.5'],
+    ['a=b', 'a=b'],
+  ];
+
+  beforeEach(() => {
+    TEXTS.forEach(([text], index) => {
+      transactions.create(
+        createInput({
+          ...calculate({ adjustment: '-12.5' }),
+          id: `tx-f${index}`,
+          reference: `ES-F${index}`,
+          clientName: text,
+          notes: text,
+          createdAt: `2025-02-0${index + 1}T10:00:00.000Z`,
+        }),
+      );
+      // Stored exactly: the repository trims what it writes, an older file need not have.
+      connection.prepare('UPDATE transactions SET client_name = ?, notes = ? WHERE id = ?').run(text, text, `tx-f${index}`);
+    });
+  });
+
+  function cellsOf(text: string, columns: readonly string[]): Record<string, string[]> {
+    const [header, ...rows] = parseCsv(text);
+    const rowsById = new Map(rows.map((row) => [row[header!.indexOf(header!.includes('transactionId') ? 'transactionId' : 'id')]!, row]));
+    return Object.fromEntries(
+      TEXTS.map((_, index) => [`tx-f${index}`, columns.map((column) => rowsById.get(`tx-f${index}`)![header!.indexOf(column)]!)]),
+    );
+  }
+
+  const expected = (columns: readonly string[]) =>
+    Object.fromEntries(
+      TEXTS.map(([, written], index) => [
+        `tx-f${index}`,
+        columns.map((column) => (column === 'adjustment' || column === 'plus' ? '-12.5' : written)),
+      ]),
+    );
+
+  it.each<[string, () => string, string[]]>([
+    ['the summary rows', () => readFileSync(exportTo('resume', { includeDetails: false }).filePath, 'utf8'), ['clientName']],
+    ['the detailed rows', () => readFileSync(exportTo('detail').filePath, 'utf8'), ['clientName', 'notes', 'adjustment']],
+    [
+      'a report',
+      () => {
+        const report = reports.create({ name: 'Formules', transactionIds: TEXTS.map((_, index) => `tx-f${index}`) });
+        const result = service.exportReport({ reportId: report.report.id, destinationPath: path.join(directory, 'rapport'), format: 'csv' });
+        return readFileSync(result.filePath, 'utf8');
+      },
+      ['clientName', 'notes', 'plus'],
+    ],
+  ])('%s begin them with an apostrophe and leave numbers as they are', (_, exported, columns) => {
+    expect(cellsOf(exported(), columns)).toEqual(expected(columns));
   });
 });
 
@@ -396,7 +460,7 @@ describe('a saved report', () => {
       '1',
       'tx-b',
       'ES-B',
-      '=SOMME(A1); Zoé',
+      "'=SOMME(A1); Zoé",
       '2025-01-02T10:00:00.000Z',
       'completed',
       b.transaction.input.weightGrams,

@@ -76,12 +76,19 @@ function prepareDestination(destinationPath: unknown, format: ExportFormat, over
 }
 
 const CSV_QUOTED = /[",\n\r]/;
+/** What a spreadsheet opening the file would read as the start of a formula. */
+const CSV_FORMULA_START = /^[=+\-@\t\r]/;
+/** A plain decimal number, as amounts, weights and readings are stored: "-12.5" is a value, not a formula. */
+const CSV_PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 function escapeCsvValue(value: unknown): string {
   let text: string;
   if (value === null || value === undefined) text = '';
-  else if (typeof value === 'string') text = value;
-  else if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') text = String(value);
+  else if (typeof value === 'string') {
+    // A client's name or a note that looks like a formula is written as text, so that opening the
+    // export in a spreadsheet runs nothing.
+    text = CSV_FORMULA_START.test(value) && !CSV_PLAIN_NUMBER.test(value) ? `'${value}` : value;
+  } else if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') text = String(value);
   else text = JSON.stringify(value) ?? '';
   return CSV_QUOTED.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }

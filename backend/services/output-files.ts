@@ -1,19 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { copyPrivateFile, openPrivateFile } from '../database/private-files.js';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
 import type { WriteDestinations } from './write-destinations.js';
 
@@ -99,7 +87,8 @@ export function removeLeftoverTemporaryFiles(folders: readonly string[], warn: (
 /**
  * Fills a temporary file beside `filePath` with `fill`, writes it through to the disk and renames it over
  * the destination once complete, so that a failed write (a full disk, a crash) leaves neither a partial
- * document nor a damaged previous one behind, and no temporary file either.
+ * document nor a damaged previous one behind, and no temporary file either. The file is the dealer's
+ * alone (0600), as the database and its backups are: it holds clients and amounts too.
  */
 function replaceThroughTemporary(filePath: string, fill: (temporary: string) => void): void {
   const temporary = temporaryPathBeside(filePath);
@@ -128,7 +117,7 @@ function syncPath(filePath: string): void {
 /** Writes `data` to `filePath`, creating it or replacing what is there, whole or not at all. */
 export function writeFileReplacing(filePath: string, data: string | Uint8Array): void {
   replaceThroughTemporary(filePath, (temporary) => {
-    const descriptor = openSync(temporary, 'wx');
+    const descriptor = openPrivateFile(temporary);
     try {
       writeFileSync(descriptor, data);
       fsyncSync(descriptor);
@@ -170,7 +159,7 @@ export function writeFileStreaming(filePath: string, produce: (output: TextOutpu
   };
   try {
     replaceThroughTemporary(filePath, (temporary) => {
-      const descriptor = onFile(() => openSync(temporary, 'wx'));
+      const descriptor = onFile(() => openPrivateFile(temporary));
       try {
         let pending = '';
         const flush = () => {
@@ -203,7 +192,7 @@ export function writeFileStreaming(filePath: string, produce: (output: TextOutpu
 /** Copies `source` to `filePath`, creating it or replacing what is there, whole or not at all. */
 export function copyFileReplacing(source: string, filePath: string): void {
   replaceThroughTemporary(filePath, (temporary) => {
-    copyFileSync(source, temporary, constants.COPYFILE_EXCL);
+    copyPrivateFile(source, temporary);
     syncPath(temporary);
   });
 }
