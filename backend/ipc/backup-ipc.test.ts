@@ -394,11 +394,25 @@ describe('backups', () => {
       failed('BACKUP_FILE_ALREADY_EXISTS_ERROR', `Le fichier de sauvegarde existe déjà : ${filePath}`),
     );
     expect(env.backupService.list().map((record) => record.id)).toEqual([first.history.id]);
+  });
 
+  it('never writes over a recorded backup, even when asked to overwrite: its row would vouch for other bytes', async () => {
+    const monday = await env.backup({ fileName: 'lundi' });
     env.saveTransaction('tx-1', 'Awa Traoré');
-    const second = await env.backup({ overwrite: true });
-    expect(second.filePath).toBe(filePath);
-    expect(second.checksum).not.toBe(first.checksum);
+    const before = readFileSync(monday.filePath);
+    await expect(env.failure('backup:create', { fileName: 'lundi', overwrite: true })).resolves.toEqual(
+      failed(
+        'BACKUP_SERVICE_ERROR',
+        `Le fichier "${monday.filePath}" est une sauvegarde enregistrée : il ne peut pas être remplacé par une nouvelle sauvegarde.`,
+      ),
+    );
+    expect(readFileSync(monday.filePath).equals(before)).toBe(true);
+    expect(env.backupService.list()).toEqual([monday.history]);
+
+    // A file of that name that no backup records is still replaced when asked.
+    const stray = path.join(env.backupsDirectory, 'mardi.db');
+    writeFileSync(stray, 'ancien contenu');
+    await expect(env.backup({ fileName: 'mardi', overwrite: true })).resolves.toMatchObject({ filePath: stray, history: { status: 'completed' } });
   });
 
   it('refuses a destination of white space alone', async () => {
@@ -525,6 +539,20 @@ describe('backup files', () => {
     await expect(env.failure('backup:delete', { backupId: kept.history.id })).resolves.toEqual(
       failed('BACKUP_NOT_FOUND_ERROR', `La sauvegarde "${kept.history.id}" est introuvable.`),
     );
+  });
+
+  it('drops a planted row that names a database file outside the backup folder, and leaves that file alone', async () => {
+    const elsewhere = path.join(temporary.directory(), 'partage', 'comptes.db');
+    mkdirSync(path.dirname(elsewhere));
+    writeFileSync(elsewhere, readFileSync(backup.filePath));
+    const before = readFileSync(elsewhere);
+    insertBackupHistoryRecord(env.connection, { ...backup.history, id: 'plantee', filePath: elsewhere, fileName: 'comptes.db' });
+
+    await expect(env.invoke('backup:delete', { backupId: 'plantee' })).resolves.toEqual({ success: true, backupId: 'plantee' });
+
+    expect(readFileSync(elsewhere).equals(before)).toBe(true);
+    expect(env.backupService.list().map((record) => record.id)).toEqual([backup.history.id]);
+    expect(existsSync(backup.filePath)).toBe(true);
   });
 
   it('marks the completed backups whose file is gone, ignoring whatever the request holds', async () => {

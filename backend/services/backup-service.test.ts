@@ -279,6 +279,22 @@ describe('createBackup', () => {
     expect(statSync(directory).isDirectory()).toBe(true);
   });
 
+  it('never writes over a recorded backup, even when told to overwrite, so that its row still vouches for its file', async () => {
+    const recorded = await service.createBackup({ fileName: 'caisse' });
+    seedDealerData(live, 'apres', 1);
+    const before = fingerprint(recorded.filePath);
+
+    const error = await rejectionOf(service.createBackup({ fileName: 'caisse', overwrite: true }));
+
+    expect(error).toBeInstanceOf(BackupServiceError);
+    expect(error.message).toBe(
+      `Le fichier "${recorded.filePath}" est une sauvegarde enregistrée : il ne peut pas être remplacé par une nouvelle sauvegarde.`,
+    );
+    expect(fingerprint(recorded.filePath)).toBe(before);
+    expect(service.list()).toEqual([recorded.history]);
+    await expect(service.verifyBackupFile(recorded.filePath, recorded.checksum)).resolves.toMatchObject({ valid: true });
+  });
+
   it('refuses a second backup aimed at the path of one under way', async () => {
     fillPages(live, 200);
     const first = service.createBackup({ fileName: 'midi' });
@@ -536,9 +552,29 @@ describe('deleteBackup', () => {
     expect(caught(() => service.deleteBackup('absente'))).toBeInstanceOf(BackupNotFoundError);
   });
 
-  it.each<[string, () => string, (filePath: string) => string]>([
-    ['the live database', () => livePath, liveDatabaseFileMessage],
-    ['its write-ahead log', () => `${livePath}-wal`, liveDatabaseFileMessage],
+  /** A SQLite file of the dealer's own, outside the backup folder. */
+  function dealerDatabase(name: string): string {
+    const filePath = path.join(temporary.directory(), 'documents', name);
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    const connection = new Database(filePath);
+    connection.exec("CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa')");
+    connection.close();
+    return filePath;
+  }
+
+  it.each<[string, () => string]>([
+    ['the live database', () => livePath],
+    ['its write-ahead log', () => `${livePath}-wal`],
+    ['a database file of the dealer’s', () => dealerDatabase('comptes.db')],
+    [
+      'another file of the dealer’s',
+      () => {
+        const filePath = path.join(temporary.directory(), 'documents', 'notes.txt');
+        mkdirSync(path.dirname(filePath), { recursive: true });
+        writeFileSync(filePath, 'Contrat de bail — à garder');
+        return filePath;
+      },
+    ],
     [
       'a directory',
       () => {
@@ -546,40 +582,51 @@ describe('deleteBackup', () => {
         mkdirSync(directory);
         return directory;
       },
-      (filePath) => `Le chemin "${filePath}" n’est pas un fichier et ne peut pas être effacé.`,
     ],
-    ...(['notes.txt', 'contrat.db'] as const).map((name): [string, () => string, (filePath: string) => string] => [
-      `another file of the dealer's (${name})`,
-      () => {
-        const filePath = path.join(temporary.directory(), 'documents', name);
-        mkdirSync(path.dirname(filePath), { recursive: true });
-        writeFileSync(filePath, 'Contrat de bail — à garder');
-        return filePath;
-      },
-      (filePath) => `Le fichier "${filePath}" n’est pas une sauvegarde de la base de données : il ne sera pas effacé.`,
-    ]),
     [
-      'outside the backup folder through ".."',
+      'reached from the backup folder through ".."',
+      () => {
+        const filePath = dealerDatabase('bilan.db');
+        mkdirSync(backupsDirectory, { recursive: true });
+        return path.join(backupsDirectory, path.relative(backupsDirectory, filePath));
+      },
+    ],
+    [
+      'reached through a link in the backup folder',
       () => {
         mkdirSync(backupsDirectory, { recursive: true });
-        const filePath = path.join(backupsDirectory, '..', '..', 'notes.txt');
-        writeFileSync(filePath, 'à garder');
-        return filePath;
+        const link = path.join(backupsDirectory, 'lien.db');
+        symlinkSync(dealerDatabase('caisse.db'), link);
+        return link;
       },
-      (filePath) => `Le fichier "${filePath}" n’est pas une sauvegarde de la base de données : il ne sera pas effacé.`,
     ],
-  ])('refuses a row whose recorded file is %s, and keeps the row', (_label, target, message) => {
+  ])('drops a row whose recorded file is %s, outside the backup folder, and leaves the file as it was', (_label, target) => {
     const filePath = target();
     insertBackupHistoryRecord(live, historyRecord({ id: 'piege', filePath, fileName: 'piege.db' }));
-    const before = fingerprint(livePath);
+    // The live files change with the deletion itself; the dealer's must not change at all.
+    const dealerFile = !filePath.startsWith(livePath) && statSync(filePath).isFile();
+    const before = dealerFile ? fingerprint(filePath) : null;
+    const data = readDealerData(live);
+
+    expect(service.deleteBackup('piege')).toBe(true);
+
+    expect(service.getById('piege')).toBeNull();
+    expect(existsSync(filePath)).toBe(true);
+    if (before !== null) expect(fingerprint(filePath)).toBe(before);
+    expect(readDealerData(live)).toEqual(data);
+  });
+
+  it('refuses a row whose recorded file in the backup folder is not a file, and keeps the row', () => {
+    const directory = path.join(backupsDirectory, 'archives.db');
+    mkdirSync(directory, { recursive: true });
+    insertBackupHistoryRecord(live, historyRecord({ id: 'piege', filePath: directory, fileName: 'archives.db' }));
 
     const error = caught(() => service.deleteBackup('piege'));
 
     expect(error).toBeInstanceOf(BackupServiceError);
-    expect(error.message).toBe(message(filePath));
+    expect(error.message).toBe(`Le chemin "${directory}" n’est pas un fichier et ne peut pas être effacé.`);
     expect(service.getById('piege')).not.toBeNull();
-    expect(existsSync(filePath)).toBe(true);
-    expect(fingerprint(livePath)).toBe(before);
+    expect(statSync(directory).isDirectory()).toBe(true);
   });
 });
 

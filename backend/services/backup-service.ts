@@ -329,7 +329,10 @@ export class BackupService {
   deleteBackup(backupId: string, deleteFile = true): true {
     const connection = this.#context.writable();
     const record = this.requireById(backupId);
-    if (deleteFile && pathExists(record.filePath)) this.#assertRemovable(connection, record.filePath);
+    // A row only names a path, and one carried in by a restored file may name any file of the dealer's:
+    // only a file of the backup folder goes with its row. Elsewhere the row goes and the file stays.
+    const removeFile = deleteFile && pathExists(record.filePath) && isInsideFolder(this.#defaultBackupDirectory, record.filePath);
+    if (removeFile) this.#assertRemovable(connection, record.filePath);
     wrapWriteFailure(
       () =>
         runInTransaction(connection, () => {
@@ -339,7 +342,7 @@ export class BackupService {
       isOwnError,
       (failure) => new BackupServiceError(`Impossible de supprimer la sauvegarde "${record.id}".`, failure),
     );
-    if (deleteFile && pathExists(record.filePath)) {
+    if (removeFile && pathExists(record.filePath)) {
       try {
         removeBackupFile(record.filePath);
       } catch (failure) {
@@ -448,9 +451,7 @@ export class BackupService {
     if (this.#reservedPaths.has(pathKey(destination))) throw new BackupFileAlreadyExistsError(destination);
     if (pathExists(destination)) {
       if (!overwrite) throw new BackupFileAlreadyExistsError(destination);
-      if (this.#isRecordedBackupFile(connection, destination)) {
-        throw new BackupServiceError(`Le fichier "${destination}" est une sauvegarde enregistrée : il ne peut pas être remplacé par une copie.`);
-      }
+      this.#assertNotRecordedBackup(connection, destination, 'une copie');
       // The replaced file's journal files would be read into the copy.
       if (isRegularFile(destination)) removeCompanionFiles(destination);
     }
@@ -632,10 +633,13 @@ export class BackupService {
     this.#destinations.assertWritable(filePath, serviceError);
   }
 
-  #isRecordedBackupFile(connection: DatabaseConnection, filePath: string): boolean {
+  /** A recorded backup's file is never replaced: its row would go on vouching for bytes it no longer holds. */
+  #assertNotRecordedBackup(connection: DatabaseConnection, filePath: string, replacement: string): void {
     const key = pathKey(filePath);
     const recorded = connection.prepare('SELECT file_path FROM backup_history').pluck().all() as string[];
-    return recorded.some((recordedPath) => pathKey(recordedPath) === key);
+    if (recorded.some((recordedPath) => pathKey(recordedPath) === key)) {
+      throw new BackupServiceError(`Le fichier "${filePath}" est une sauvegarde enregistrée : il ne peut pas être remplacé par ${replacement}.`);
+    }
   }
 
   #assertRemovable(connection: DatabaseConnection, filePath: string): void {
@@ -696,6 +700,7 @@ export class BackupService {
     if (pathExists(filePath) && (input.overwrite !== true || !isRegularFile(filePath))) {
       throw new BackupFileAlreadyExistsError(filePath);
     }
+    if (pathExists(filePath)) this.#assertNotRecordedBackup(connection, filePath, 'une nouvelle sauvegarde');
     // Goes with its journal files; such files left by an earlier file of this name would be read into the new one.
     removeBackupFile(filePath);
 
