@@ -13,6 +13,7 @@ import { ScriptedOpener } from './platform/shell/testing/scripted-opener.js';
 import { APPLICATION_ORIGIN } from './platform/window/application-origin.js';
 import type { BridgeInstallation } from './platform/window/chromium-window-host.js';
 import { createDesktopApplication, type DesktopApplication } from './main.js';
+import { listBridgeMethods } from './preload.js';
 
 // Page-side code runs in Chromium; only what it touches is declared here.
 declare const window: {
@@ -58,7 +59,7 @@ afterAll(() => {
 });
 
 describe('the page and its bridge', () => {
-  it('finds desktopApi with exactly its 69 methods, and not the binding behind it', async () => {
+  it('finds desktopApi with exactly its declared methods, and not the binding behind it', async () => {
     const seen = await page.evaluate((bindingName) => {
       const api = (window as unknown as { desktopApi: Record<string, Record<string, unknown>> }).desktopApi;
       const methods = Object.entries(api).flatMap(([group, members]) => Object.keys(members).map((name) => `${group}.${name}`));
@@ -72,8 +73,7 @@ describe('the page and its bridge', () => {
         status: document.getElementById('status')?.textContent,
       };
     }, bridge.bindingName);
-    expect(seen.methods).toHaveLength(69);
-    expect(seen.methods.slice(0, 3)).toEqual(['calculation.getContext', 'calculation.calculateResult', 'calculation.calculate']);
+    expect(seen.methods).toEqual(listBridgeMethods().map((entry) => `${entry.group}.${entry.method}`));
     expect(seen).toMatchObject({ allFunctions: true, frozen: true, binding: false, bridgeGlobals: [], status: 'Pont de bureau disponible.' });
   });
 

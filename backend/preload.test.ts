@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { DESKTOP_API, RESERVED_REQUEST_CHANNELS } from '../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS, IPC_INVOKE_CHANNELS } from '../shared/contracts/ipc-channels.js';
 import type { BridgeAnswer } from './platform/bridge/binding-ipc-host.js';
 import { acceptsBridgeRequest, BRIDGE_INVOKE_CHANNELS, BRIDGE_IPC_CHANNELS, createPreloadScript, listBridgeMethods } from './preload.js';
@@ -41,11 +42,11 @@ function loadBridge(options: { topFrame?: boolean; answer?: BridgeAnswer; debug?
 }
 
 describe('the request object', () => {
-  it('has seven frozen groups and the 69 methods in their order, and nothing else', () => {
+  it('has the seven frozen groups and every declared method in their order, and nothing else', () => {
     const { api, globals } = loadBridge();
     expect(api).toBeDefined();
     expect(Object.keys(api ?? {})).toEqual(['calculation', 'transactions', 'reports', 'settings', 'percentageTable', 'backup', 'updater']);
-    expect(Object.values(api ?? {}).reduce((count, group) => count + Object.keys(group).length, 0)).toBe(69);
+    for (const [group, methods] of Object.entries(DESKTOP_API)) expect(Object.keys(api?.[group] ?? {})).toEqual(Object.keys(methods));
     expect(Object.isFrozen(api)).toBe(true);
     for (const group of Object.values(api ?? {})) expect(Object.isFrozen(group)).toBe(true);
     expect(CONFIG.bindingName in globals).toBe(false);
@@ -66,8 +67,7 @@ describe('the request object', () => {
   it('carries a copy of the whole channel table and sends only on handled, non-reserved channels', () => {
     expect(BRIDGE_IPC_CHANNELS).toEqual(IPC_CHANNELS);
     expect(BRIDGE_IPC_CHANNELS).not.toBe(IPC_CHANNELS);
-    expect(BRIDGE_INVOKE_CHANNELS).toHaveLength(67);
-    expect(BRIDGE_INVOKE_CHANNELS.every((channel) => IPC_INVOKE_CHANNELS.includes(channel as never))).toBe(true);
+    expect([...BRIDGE_INVOKE_CHANNELS].sort()).toEqual(IPC_INVOKE_CHANNELS.filter((channel) => !RESERVED_REQUEST_CHANNELS.includes(channel)).sort());
     for (const reserved of [
       'app:get-info',
       'percentage-table:compare',

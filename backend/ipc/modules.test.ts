@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESERVED_REQUEST_CHANNELS, type TRANSACTIONS_REQUESTS } from '../../shared/contracts/desktop-api.js';
+import {
+  DESKTOP_API,
+  RESERVED_REQUEST_CHANNELS,
+  type DesktopApiGroup,
+  type MethodDeclaration,
+  type TRANSACTIONS_REQUESTS,
+} from '../../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { ScriptedIpcHost } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { listBridgeMethods } from '../preload.js';
@@ -12,12 +18,14 @@ import { registerIpc } from './registry.js';
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
 
-const RESERVED_PERCENTAGE_TABLE: readonly string[] = [
-  IPC_CHANNELS.percentageTable.createVersion,
-  IPC_CHANNELS.percentageTable.updateVersion,
-  IPC_CHANNELS.percentageTable.validate,
-  IPC_CHANNELS.percentageTable.compare,
-];
+/** The channels that the requests of these groups are declared on. */
+function declaredChannels(...groups: DesktopApiGroup[]): string[] {
+  return groups.flatMap((group) =>
+    Object.values(DESKTOP_API[group] as Record<string, MethodDeclaration>)
+      .filter((declaration) => declaration.form.kind !== 'listener')
+      .map((declaration) => declaration.channel),
+  );
+}
 
 describe('the handler modules in the registry', () => {
   it('are the seven modules in their registration order', () => {
@@ -32,18 +40,11 @@ describe('the handler modules in the registry', () => {
     ]);
   });
 
-  it('register in order, serve every channel of their domains but the reserved ones, and go away in reverse', () => {
+  it('register in order, serve every request their groups declare, and go away in reverse', () => {
     const env = new IpcTestEnvironment(temporary);
     expect(env.registration.modules.map((module) => module.name)).toEqual(['calculation', 'transactions', 'reports', 'settings', 'percentage-table']);
-    const served = [
-      ...Object.values(IPC_CHANNELS.calculation),
-      ...Object.values(IPC_CHANNELS.transactions),
-      ...Object.values(IPC_CHANNELS.reports),
-      ...Object.values(IPC_CHANNELS.settings),
-      ...Object.values(IPC_CHANNELS.percentageTable).filter((channel) => !RESERVED_PERCENTAGE_TABLE.includes(channel)),
-    ];
+    const served = declaredChannels('calculation', 'transactions', 'reports', 'settings', 'percentageTable');
     expect([...env.ipcHost.channels()].sort()).toEqual([...served].sort());
-    expect(served).toHaveLength(46);
 
     env.ipcHost.log.length = 0;
     env.registration.dispose();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_API, type MethodDeclaration, type PerRequest } from '../../shared/contracts/desktop-api.js';
 import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import { createApplication } from '../application.js';
 import { ScriptedApplicationHost } from '../platform/app/testing/scripted-application-host.js';
@@ -200,11 +201,11 @@ class FuzzedApplication {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A good request of each channel, whose fields the fuzz replaces one by one
+// A good request of each declared request, whose fields the fuzz replaces one by one
 
 const INPUT = { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
 
-function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>> {
+function goodRequests(fixture: Fixture): PerRequest<Record<string, unknown>> {
   const filters = {
     search: 'ES-',
     clientName: 'Client',
@@ -240,169 +241,183 @@ function goodRequests(fixture: Fixture): Record<string, Record<string, unknown>>
   };
   const file = (name: string) => path.join(fixture.output, name);
   return {
-    'calculation:get-context': {},
-    'calculation:calculate-result': calculationRequest,
-    'calculation:calculate': calculationRequest,
-    'calculation:apply-override': { ...calculationRequest, override },
-    'calculation:restore-calculated': {
-      ...calculationRequest,
-      existingOverrides: [{ ...override, appliedValue: '18.235', changedAt: '2026-04-02T10:00:00.000Z' }],
-      restore: { fields: ['density', 'mayi'] },
-    },
-    'transactions:create': {
-      transaction: { clientName: 'Client', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, notes: 'Notes' },
-      createdBy: 'Patron',
-      createdAt: '2026-04-02T10:00:00Z',
-    },
-    'transactions:update': {
-      transaction: {
-        transactionId: fixture.transactionId,
-        clientName: 'Autre client',
-        notes: 'Autres notes',
-        status: 'completed',
-        calculation: fixture.calculation,
-        snapshot: fixture.snapshot,
-        updatedAt: '2026-04-02T11:00:00Z',
+    calculation: {
+      getContext: {},
+      calculateResult: calculationRequest,
+      calculate: calculationRequest,
+      applyOverride: { ...calculationRequest, override },
+      restoreCalculated: {
+        ...calculationRequest,
+        existingOverrides: [{ ...override, appliedValue: '18.235', changedAt: '2026-04-02T10:00:00.000Z' }],
+        restore: { fields: ['density', 'mayi'] },
       },
-      updatedBy: 'Patron',
     },
-    'transactions:get-by-id': { transactionId: fixture.transactionId, includeDeleted: true },
-    'transactions:get-details': { transactionId: fixture.transactionId, includeDeleted: false },
-    'transactions:get-by-reference': { reference: fixture.reference, includeDeleted: true },
-    'transactions:list': { page: 1, pageSize: 25, filters },
-    'transactions:delete': { transactionId: fixture.transactionId, deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
-    'transactions:restore': { transactionId: fixture.transactionId, restoredBy: 'Patron', restoredAt: '2026-04-02T12:30:00Z' },
-    'transactions:permanently-delete': { transactionId: 'inconnue', deletedBy: 'Patron' },
-    'transactions:count': { filters },
-    'transactions:sum-values': { filters },
-    'reports:list': {},
-    'reports:get-by-id': { reportId: fixture.reportId },
-    'reports:create': {
-      name: 'Rapport',
-      note: 'Note',
-      createdBy: 'Patron',
-      transactionIds: [fixture.transactionId],
-      createdAt: '2026-04-02T10:00:00Z',
+    transactions: {
+      create: {
+        transaction: { clientName: 'Client', status: 'completed', calculation: fixture.calculation, snapshot: fixture.snapshot, notes: 'Notes' },
+        createdBy: 'Patron',
+        createdAt: '2026-04-02T10:00:00Z',
+      },
+      update: {
+        transaction: {
+          transactionId: fixture.transactionId,
+          clientName: 'Autre client',
+          notes: 'Autres notes',
+          status: 'completed',
+          calculation: fixture.calculation,
+          snapshot: fixture.snapshot,
+          updatedAt: '2026-04-02T11:00:00Z',
+        },
+        updatedBy: 'Patron',
+      },
+      getById: { transactionId: fixture.transactionId, includeDeleted: true },
+      getDetails: { transactionId: fixture.transactionId, includeDeleted: false },
+      getByReference: { reference: fixture.reference, includeDeleted: true },
+      list: { page: 1, pageSize: 25, filters },
+      delete: { transactionId: fixture.transactionId, deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
+      restore: { transactionId: fixture.transactionId, restoredBy: 'Patron', restoredAt: '2026-04-02T12:30:00Z' },
+      permanentlyDelete: { transactionId: 'inconnue', deletedBy: 'Patron' },
+      count: { filters },
+      sumValues: { filters },
     },
-    'reports:delete': { reportId: 'inconnu', deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
-    'reports:choose-export-file': { reportId: fixture.reportId, format: 'csv' },
-    'reports:export': {
-      reportId: fixture.reportId,
-      destinationPath: file('rapport.csv'),
-      format: 'csv',
-      includeDetails: true,
-      includeOverrides: true,
-      overwrite: true,
+    reports: {
+      list: {},
+      getById: { reportId: fixture.reportId },
+      create: {
+        name: 'Rapport',
+        note: 'Note',
+        createdBy: 'Patron',
+        transactionIds: [fixture.transactionId],
+        createdAt: '2026-04-02T10:00:00Z',
+      },
+      delete: { reportId: 'inconnu', deletedBy: 'Patron', deletedAt: '2026-04-02T12:00:00Z' },
+      chooseExportFile: { reportId: fixture.reportId, format: 'csv' },
+      export: {
+        reportId: fixture.reportId,
+        destinationPath: file('rapport.csv'),
+        format: 'csv',
+        includeDetails: true,
+        includeOverrides: true,
+        overwrite: true,
+      },
+      savePdf: { reportId: fixture.reportId },
     },
-    'reports:save-pdf': { reportId: fixture.reportId },
-    'settings:get-application-settings': {},
-    'settings:get-application-setting': { key: 'operatorName' },
-    'settings:set-application-setting': { key: 'operatorName', value: 'Patron', updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
-    'settings:delete-application-setting': { key: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
-    'settings:replace-application-settings': { settings: applicationSettings, updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
-    'settings:get-active-calculation-settings': {},
-    'settings:get-calculation-settings-context': {},
-    'settings:list-calculation-settings-versions': {},
-    'settings:get-calculation-settings-version': { id: fixture.settingsVersionId, version: 1 },
-    'settings:create-calculation-settings-version': {
-      settings,
-      name: 'Réglages',
-      description: 'Essai',
-      activate: false,
-      createdBy: 'Patron',
-      createdAt: '2026-04-02T10:00:00Z',
+    settings: {
+      getApplicationSettings: {},
+      getApplicationSetting: { key: 'operatorName' },
+      setApplicationSetting: { key: 'operatorName', value: 'Patron', updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
+      deleteApplicationSetting: { key: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
+      replaceApplicationSettings: { settings: applicationSettings, updatedBy: 'Patron', updatedAt: '2026-04-02T10:00:00Z' },
+      getActiveCalculationSettings: {},
+      getCalculationSettingsContext: {},
+      listCalculationSettingsVersions: {},
+      getCalculationSettingsVersion: { id: fixture.settingsVersionId, version: 1 },
+      createCalculationSettingsVersion: {
+        settings,
+        name: 'Réglages',
+        description: 'Essai',
+        activate: false,
+        createdBy: 'Patron',
+        createdAt: '2026-04-02T10:00:00Z',
+      },
+      activateCalculationSettingsVersion: { id: fixture.settingsVersionId, activatedBy: 'Patron', activatedAt: '2026-04-02T10:00:00Z' },
+      deleteCalculationSettingsVersion: { id: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
     },
-    'settings:activate-calculation-settings-version': { id: fixture.settingsVersionId, activatedBy: 'Patron', activatedAt: '2026-04-02T10:00:00Z' },
-    'settings:delete-calculation-settings-version': { id: 'inconnue', deletedBy: 'Patron', deletedAt: '2026-04-02T10:00:00Z' },
-    'percentage-table:get-active': {},
-    'percentage-table:get-by-id': { id: fixture.activeTableId },
-    'percentage-table:list-versions': {},
-    'percentage-table:create-draft': { sourceVersionId: fixture.activeTableId, operator: 'patron', reason: 'essai' },
-    'percentage-table:update-metadata': {
-      tableVersionId: fixture.draftId,
-      name: 'Brouillon',
-      description: 'Essai',
-      effectiveFrom: '2026-04-02',
-      label: 'v2',
-      operator: 'patron',
-      reason: 'essai',
+    percentageTable: {
+      getActive: {},
+      getById: { id: fixture.activeTableId },
+      listVersions: {},
+      createDraft: { sourceVersionId: fixture.activeTableId, operator: 'patron', reason: 'essai' },
+      updateMetadata: {
+        tableVersionId: fixture.draftId,
+        name: 'Brouillon',
+        description: 'Essai',
+        effectiveFrom: '2026-04-02',
+        label: 'v2',
+        operator: 'patron',
+        reason: 'essai',
+      },
+      addEntry: { tableVersionId: fixture.draftId, density: '19.32', percentage: '100.00', operator: 'patron', reason: 'essai' },
+      updateEntry: {
+        tableVersionId: fixture.draftId,
+        density: '15.02',
+        percentage: '40.00',
+        originalDensity: '15.02',
+        operator: 'patron',
+        reason: 'essai',
+      },
+      deleteEntry: { tableVersionId: fixture.draftId, density: '19.32', operator: 'patron', reason: 'essai' },
+      deleteDraft: { tableVersionId: 'inconnue' },
+      activateVersion: { tableVersionId: fixture.activeTableId, activatedBy: 'patron', reason: 'essai' },
+      listAuditEntries: { tableVersionId: fixture.draftId },
     },
-    'percentage-table:add-entry': { tableVersionId: fixture.draftId, density: '19.32', percentage: '100.00', operator: 'patron', reason: 'essai' },
-    'percentage-table:update-entry': {
-      tableVersionId: fixture.draftId,
-      density: '15.02',
-      percentage: '40.00',
-      originalDensity: '15.02',
-      operator: 'patron',
-      reason: 'essai',
+    backup: {
+      create: {
+        destinationDirectory: fixture.output,
+        fileName: 'copie.db',
+        backupType: 'manual',
+        createdBy: 'Patron',
+        createdAt: '2026-04-02T10:00:00Z',
+        overwrite: true,
+      },
+      getById: { backupId: fixture.backupId },
+      list: { backupType: 'manual', status: 'completed', limit: 10, offset: 0 },
+      verify: { filePath: fixture.backupPath, expectedChecksum: null },
+      copy: { backupId: fixture.backupId, destinationPath: file('copie-2.db'), overwrite: true },
+      delete: { backupId: 'inconnue', deleteFile: false },
+      cleanupMissing: {},
+      validateRestore: { backupFilePath: fixture.backupPath, expectedChecksum: null },
+      restore: {
+        backupFilePath: fixture.backupPath,
+        expectedChecksum: null,
+        createPreRestoreBackup: true,
+        restoredBy: 'Patron',
+        createdAt: '2026-04-02T10:00:00Z',
+      },
+      getRestoreHistory: { restoreId: fixture.restoreId },
+      listRestoreHistory: { limit: 10, offset: 0 },
+      exportTransactions: {
+        destinationPath: file('export.csv'),
+        format: 'csv',
+        includeDetails: true,
+        includeDeleted: true,
+        includeOverrides: true,
+        overwrite: true,
+        filters,
+      },
+      printTransaction: {
+        transactionId: fixture.transactionId,
+        includeOverrides: true,
+        includeNotes: true,
+        silent: true,
+        printBackground: true,
+        deviceName: 'Imprimante',
+        copies: 1,
+        landscape: false,
+        pageSize: 'A4',
+        marginsType: 0,
+        scaleFactor: 100,
+      },
+      exportTransactionPdf: {
+        transactionId: fixture.transactionId,
+        destinationPath: file('fiche.pdf'),
+        includeOverrides: true,
+        includeNotes: true,
+        overwrite: true,
+        landscape: false,
+        printBackground: true,
+        pageSize: 'A4',
+      },
+      renderTransactionDocument: { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true },
     },
-    'percentage-table:delete-entry': { tableVersionId: fixture.draftId, density: '19.32', operator: 'patron', reason: 'essai' },
-    'percentage-table:delete-draft': { tableVersionId: 'inconnue' },
-    'percentage-table:activate-version': { tableVersionId: fixture.activeTableId, activatedBy: 'patron', reason: 'essai' },
-    'percentage-table:list-audit-entries': { tableVersionId: fixture.draftId },
-    'backup:create': {
-      destinationDirectory: fixture.output,
-      fileName: 'copie.db',
-      backupType: 'manual',
-      createdBy: 'Patron',
-      createdAt: '2026-04-02T10:00:00Z',
-      overwrite: true,
+    updater: {
+      getState: {},
+      check: {},
+      download: {},
+      install: { isSilent: false, forceRunAfter: true },
+      subscribe: {},
+      unsubscribe: {},
     },
-    'backup:get-by-id': { backupId: fixture.backupId },
-    'backup:list': { backupType: 'manual', status: 'completed', limit: 10, offset: 0 },
-    'backup:verify': { filePath: fixture.backupPath, expectedChecksum: null },
-    'backup:copy': { backupId: fixture.backupId, destinationPath: file('copie-2.db'), overwrite: true },
-    'backup:delete': { backupId: 'inconnue', deleteFile: false },
-    'backup:cleanup-missing': {},
-    'backup:validate-restore': { backupFilePath: fixture.backupPath, expectedChecksum: null },
-    'backup:restore': {
-      backupFilePath: fixture.backupPath,
-      expectedChecksum: null,
-      createPreRestoreBackup: true,
-      restoredBy: 'Patron',
-      createdAt: '2026-04-02T10:00:00Z',
-    },
-    'backup:get-restore-history': { restoreId: fixture.restoreId },
-    'backup:list-restore-history': { limit: 10, offset: 0 },
-    'backup:export-transactions': {
-      destinationPath: file('export.csv'),
-      format: 'csv',
-      includeDetails: true,
-      includeDeleted: true,
-      includeOverrides: true,
-      overwrite: true,
-      filters,
-    },
-    'backup:print-transaction': {
-      transactionId: fixture.transactionId,
-      includeOverrides: true,
-      includeNotes: true,
-      silent: true,
-      printBackground: true,
-      deviceName: 'Imprimante',
-      copies: 1,
-      landscape: false,
-      pageSize: 'A4',
-      marginsType: 0,
-      scaleFactor: 100,
-    },
-    'backup:export-transaction-pdf': {
-      transactionId: fixture.transactionId,
-      destinationPath: file('fiche.pdf'),
-      includeOverrides: true,
-      includeNotes: true,
-      overwrite: true,
-      landscape: false,
-      printBackground: true,
-      pageSize: 'A4',
-    },
-    'backup:render-transaction-document': { transactionId: fixture.transactionId, includeOverrides: true, includeNotes: true },
-    'update:get-state': {},
-    'update:check': {},
-    'update:download': {},
-    'update:install': { isSilent: false, forceRunAfter: true },
-    'update:subscribe': {},
-    'update:unsubscribe': {},
   };
 }
 
@@ -448,19 +463,32 @@ function replaced(record: Record<string, unknown>, path: readonly string[], valu
   return { ...record, [key]: rest.length === 0 ? value : replaced(record[key] as Record<string, unknown>, rest, value) };
 }
 
+/** The good requests by the channel each is sent on. */
+function goodRequestsByChannel(fixture: Fixture): ReadonlyMap<string, unknown> {
+  const table: Record<string, Record<string, unknown>> = goodRequests(fixture);
+  return new Map(
+    Object.entries(DESKTOP_API).flatMap(([group, methods]) =>
+      Object.entries(methods as Record<string, MethodDeclaration>)
+        .filter(([, declaration]) => declaration.form.kind !== 'listener')
+        .map(([method, declaration]) => [declaration.channel, table[group]?.[method]]),
+    ),
+  );
+}
+
 /** Each bad request of a channel: the bad values in place of the request, then of every member down to four levels. */
-function badRequests(good: Record<string, unknown> | undefined): Array<[string, unknown]> {
+function badRequests(good: unknown): Array<[string, unknown]> {
   const cases: Array<[string, unknown]> = BAD_VALUES.map(([label, value]) => [`the request as ${label}`, value]);
   const visit = (record: Record<string, unknown>, path: string[]) => {
     for (const [key, member] of Object.entries(record)) {
       const at = [...path, key];
-      for (const [label, value] of badValuesFor(at)) cases.push([`${at.join('.')} as ${label}`, replaced(good!, at, value)]);
+      for (const [label, value] of badValuesFor(at))
+        cases.push([`${at.join('.')} as ${label}`, replaced(good as Record<string, unknown>, at, value)]);
       // A snapshot is stored whole, as the JSON record it is: it is sent bad as a whole, not member by member.
       if (at.length < 4 && key !== 'snapshot' && member !== null && typeof member === 'object' && !Array.isArray(member))
         visit(member as Record<string, unknown>, at);
     }
   };
-  if (good !== undefined) visit(good, []);
+  if (good !== null && typeof good === 'object') visit(good as Record<string, unknown>, []);
   return cases;
 }
 
@@ -523,11 +551,9 @@ describe('every request channel, sent bad requests', () => {
   it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))(
     '%s answers each with a reply or a French error, within a second, and a refusal changes nothing',
     async (channel) => {
-      const good = goodRequests(fixture);
       const handled = fuzzed.ipcHost.has(channel);
-      if (handled) expect(good[channel], `a good request of ${channel}`).toBeDefined();
       const faults: string[] = [];
-      for (const [label, request] of badRequests(good[channel])) {
+      for (const [label, request] of badRequests(goodRequestsByChannel(fixture).get(channel))) {
         const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
         let { failure, elapsed } = await timedInvoke(channel, request);
         // A busy machine can hold one answer back; a request that hangs or grinds is slow every time.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_API, type MethodDeclaration } from '../../shared/contracts/desktop-api.js';
 import { DESKTOP_API_METHODS, installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import {
   DesktopApiClient,
@@ -11,25 +12,15 @@ import {
 
 type Method = (...args: unknown[]) => unknown;
 
-const WITHOUT_ARGUMENTS = new Set([
-  'calculation.getContext',
-  'reports.list',
-  'settings.getApplicationSettings',
-  'settings.getActiveCalculationSettings',
-  'settings.getCalculationSettingsContext',
-  'settings.listCalculationSettingsVersions',
-  'percentageTable.getActive',
-  'percentageTable.listVersions',
-  'backup.cleanupMissing',
-  'updater.getState',
-  'updater.check',
-  'updater.download',
-  'updater.subscribe',
-  'updater.unsubscribe',
-]);
-
-const allLabels = Object.entries(DESKTOP_API_METHODS).flatMap(([group, methods]) => methods.map((method) => `${group}.${method}`));
-const LISTENERS = new Set(['updater.onEvent', 'backup.onProgress']);
+const declared = Object.entries(DESKTOP_API).flatMap(([group, methods]) =>
+  Object.entries(methods as Record<string, MethodDeclaration>).map(([method, declaration]) => ({
+    label: `${group}.${method}`,
+    kind: declaration.form.kind,
+  })),
+);
+const allLabels = declared.map((entry) => entry.label);
+const WITHOUT_ARGUMENTS = new Set(declared.filter((entry) => entry.kind === 'none').map((entry) => entry.label));
+const LISTENERS = new Set(declared.filter((entry) => entry.kind === 'listener').map((entry) => entry.label));
 const asyncLabels = allLabels.filter((label) => !LISTENERS.has(label));
 
 function clientMethod(label: string): Method {
@@ -56,13 +47,11 @@ afterEach(() => {
 });
 
 describe('the client table', () => {
-  it('offers the bridge’s 69 methods under the same groups and names, in the same order', () => {
+  it('offers every method of the bridge under the same groups and names, in the same order', () => {
     expect(Object.keys(DesktopApiClient)).toEqual(Object.keys(DESKTOP_API_METHODS));
     for (const [group, methods] of Object.entries(DESKTOP_API_METHODS)) {
       expect(Object.keys((DesktopApiClient as unknown as Record<string, object>)[group]!)).toEqual(methods);
     }
-    expect(allLabels).toHaveLength(69);
-    expect(WITHOUT_ARGUMENTS.size).toBe(14);
   });
 
   it.each([...WITHOUT_ARGUMENTS])('%s calls the bridge with no argument, whatever it is given', async (label) => {

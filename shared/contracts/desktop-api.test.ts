@@ -15,7 +15,6 @@ const requests = methods.filter((entry) => entry.form.kind !== 'listener');
 
 describe('the request declarations', () => {
   it('send each request on the channel of its group and key, and listen on the two pushed channels', () => {
-    expect(requests).toHaveLength(67);
     for (const entry of requests) expect(entry.channel).toBe(channelTable[entry.group]?.[entry.method]);
     expect(methods.filter((entry) => entry.form.kind === 'listener').map((entry) => `${entry.group}.${entry.method} ${entry.channel}`)).toEqual([
       `backup.onProgress ${BACKUP_PROGRESS_CHANNEL}`,
@@ -24,9 +23,9 @@ describe('the request declarations', () => {
   });
 
   it('leave the reserved channels, and only those, without a method', () => {
-    expect(RESERVED_REQUEST_CHANNELS).toHaveLength(18);
     const sent = requests.map((entry) => entry.channel);
-    expect(new Set([...sent, ...RESERVED_REQUEST_CHANNELS]).size).toBe(85);
+    expect(new Set(sent).size).toBe(sent.length);
+    expect(sent.filter((channel) => RESERVED_REQUEST_CHANNELS.includes(channel as never))).toEqual([]);
     expect([...sent, ...RESERVED_REQUEST_CHANNELS].sort()).toEqual([...IPC_INVOKE_CHANNELS].sort());
   });
 

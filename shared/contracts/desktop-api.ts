@@ -1,5 +1,5 @@
 import { IPC_CHANNELS, type IpcChannelName } from './ipc-channels.js';
-import type { ClientGroup } from './request-declaration.js';
+import type { AnyListenerDeclaration, ClientGroup, ReplyOf } from './request-declaration.js';
 import { BACKUP_REQUESTS } from './requests/backup.js';
 import { CALCULATION_REQUESTS } from './requests/calculation.js';
 import { PERCENTAGE_TABLE_REQUESTS } from './requests/percentage-table.js';
@@ -27,6 +27,21 @@ export type DesktopApiGroup = keyof DesktopApiDeclaration;
 
 /** The request object's type, as the page sees it: each method answered by its reply. */
 export type DesktopApi = { [Group in DesktopApiGroup]: ClientGroup<DesktopApiDeclaration[Group]> };
+
+/** The methods of a group that send a request: all of them but its listeners. */
+export type RequestMethodOf<Group extends DesktopApiGroup> = {
+  [Method in keyof DesktopApiDeclaration[Group]]: DesktopApiDeclaration[Group][Method] extends AnyListenerDeclaration ? never : Method;
+}[keyof DesktopApiDeclaration[Group]];
+
+/**
+ * Tables with one entry for every declared request, by group and method: a request added to a group
+ * without its entry fails the type check, naming the method. `PerRequest` holds one kind of value for
+ * all of them; `ReplyTable` holds each request's own reply.
+ */
+export type PerRequest<Value> = { [Group in DesktopApiGroup]: { [Method in RequestMethodOf<Group>]: Value } };
+export type ReplyTable = {
+  [Group in DesktopApiGroup]: { [Method in RequestMethodOf<Group>]: ReplyOf<DesktopApiDeclaration[Group][Method]> };
+};
 
 /**
  * The request channels of the contract that nothing serves: no handler is installed for them and

@@ -4,22 +4,9 @@ import { IPC_CHANNELS, IPC_EVENT_CHANNELS, IPC_INVOKE_CHANNELS, isAllowedEventCh
 const kebab = (key: string) => key.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
 describe('channel contract', () => {
-  it('holds 93 distinct names in ten domains of the expected sizes', () => {
-    const sizes = Object.fromEntries(Object.entries(IPC_CHANNELS).map(([domain, names]) => [domain, Object.keys(names).length]));
-    expect(sizes).toEqual({
-      app: 3,
-      calculation: 5,
-      transactions: 11,
-      reports: 7,
-      settings: 12,
-      percentageTable: 15,
-      backup: 18,
-      export: 4,
-      print: 4,
-      updater: 14,
-    });
+  it('holds each name once, in one domain', () => {
     const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
-    expect(new Set(all).size).toBe(93);
+    expect(new Set(all).size).toBe(all.length);
   });
 
   it('builds every name from its domain and key', () => {
@@ -31,8 +18,7 @@ describe('channel contract', () => {
     }
   });
 
-  it('splits the names into 85 request and 8 event channels', () => {
-    expect(IPC_INVOKE_CHANNELS).toHaveLength(85);
+  it('splits the names into the request channels, in the table’s order, and the pushed events', () => {
     expect(IPC_EVENT_CHANNELS).toEqual([
       'updater:event',
       'update:state-changed',
@@ -44,9 +30,8 @@ describe('channel contract', () => {
       'update:error',
     ]);
     const all = Object.values(IPC_CHANNELS).flatMap((names) => Object.values(names));
+    expect(IPC_INVOKE_CHANNELS).toEqual(all.filter((name) => !(IPC_EVENT_CHANNELS as readonly string[]).includes(name)));
     for (const name of all) expect(Number(isAllowedInvokeChannel(name)) + Number(isAllowedEventChannel(name))).toBe(1);
-    expect(IPC_INVOKE_CHANNELS[0]).toBe('app:get-info');
-    expect(IPC_INVOKE_CHANNELS.at(-1)).toBe('update:unsubscribe');
   });
 
   it.each([

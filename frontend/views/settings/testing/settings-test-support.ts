@@ -69,7 +69,6 @@ export function installSettingsApi(): FakeApi {
   }));
   api.settings.replaceApplicationSettings.mockImplementation(async (settings: unknown) => structuredClone(settings));
   api.updater.subscribe.mockImplementation(async () => ({ subscribed: true, state: updateState() }));
-  api.backup.list.mockImplementation(async () => []);
   return api;
 }
 
