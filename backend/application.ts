@@ -242,8 +242,9 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     }
     const previous = holder.replace(connection);
     if (previous !== connection && previous.open) previous.close();
-    // The reopened file may hold another table under the same version: nothing read before may be served.
+    // The reopened file may hold other versions under the same ids: nothing read before may be served.
     state.runtime?.percentageTableRepository.clearCache();
+    state.runtime?.settingsRepository.clearCache();
     return connection;
   };
 

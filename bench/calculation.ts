@@ -2,7 +2,8 @@
 // on the table as the back end now hands it out (frozen, read once per version) beside a plain copy
 // of the same rows, which the lookup reads again at each call as every calculation did before, both in
 // the same run; then the whole "calculation:calculate" request on a SQLite file, the active table kept
-// per version beside the table read from SQLite at each request.
+// per version beside the table read from SQLite at each request, and the whole request beside the
+// domain's call alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -108,6 +109,15 @@ try {
   const reread = await send('requête "calculation:calculate", tableau relu dans SQLite à chaque requête (référence)', rereading);
   const kept = await send('requête "calculation:calculate", tableau gardé par version', tables);
   console.log(`rapport à la requête de référence : ${(kept / reread).toFixed(2)}`);
+  // The whole request beside the domain's own call with its snapshot, on the same entries, in turn.
+  const domain = measure('calculateTransaction avec instantané, seul (référence de la requête)', requests, (index) => {
+    calculateTransaction(requestFor(index), createdAt);
+  });
+  const whole = await send('requête "calculation:calculate" entière', tables);
+  const ratio = domain / whole;
+  console.log(
+    `coût de la requête entière rapporté à l’appel du domaine : ${ratio.toFixed(2)} (objectif : au plus 1.40 -> ${ratio <= 1.4 ? 'atteint' : 'NON ATTEINT'})`,
+  );
   connection.close();
 } finally {
   rmSync(directory, { recursive: true, force: true });

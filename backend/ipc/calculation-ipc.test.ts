@@ -55,6 +55,20 @@ describe('calculation context', () => {
     expect(result.percentageLookup).toMatchObject({ tableVersionId: draft.id, tableVersion: 2 });
   });
 
+  it('sees calculation settings activated after a calculation in the very next request', async () => {
+    const env = environment();
+    const before = (await env.invoke('calculation:calculate', { input: INPUT })) as CalculationResultWithSnapshot;
+    env.settingsRepository.createCalculationSettingsVersion({
+      id: 'settings-v2',
+      name: 'Nouveaux diviseurs',
+      settings: { ...env.settingsRepository.getActiveCalculationSettings(), transactionValueDivider: '46' },
+      activate: true,
+    });
+    const after = (await env.invoke('calculation:calculate', { input: INPUT })) as CalculationResultWithSnapshot;
+    expect([before.snapshot?.settingsVersionId, after.snapshot?.settingsVersionId]).toEqual(['calculation-settings-v1', 'settings-v2']);
+    expect(Number(after.result.calculated.transactionValue)).toBeCloseTo(Number(before.result.calculated.transactionValue) * 2, 3);
+  });
+
   it('answers to the digit what the domain answers on the table read afresh, and sees a table activated after a calculation', async () => {
     const env = environment();
     const inputs = [

@@ -134,26 +134,46 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
 /** The active table as the calculations read it: kept, frozen, while its version stays the same. */
 const readForCalculation = (repository: PercentageTableRepository) => repository.getActiveVersionWithEntriesForCalculation();
 
-/** The domain's request: the page's fields and the versions active at this instant, settings read first. */
-export function createCalculationRequest(dependencies: CalculationIpcDependencies, parsed: CalculateTransactionRequest): CalculationRequest {
-  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
+type CalculationContext = CalculationRequest['context'];
+
+/**
+ * The context built last for each kept settings version, with the table it was built with: while
+ * both repositories hand out the same kept records, every request shares one frozen context instead
+ * of building it again. A change of either record (an activation, a restore) builds a new one.
+ */
+const keptContexts = new WeakMap<object, { table: object | null; context: CalculationContext }>();
+
+/** The versions active at this instant, settings read first, as every calculation of the back end uses them. */
+export function readCalculationContext(
+  dependencies: Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>,
+): CalculationContext {
+  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersionForCalculation();
   const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
+  const kept = keptContexts.get(settingsVersion);
+  if (kept !== undefined && kept.table === table) return kept.context;
+  const context: CalculationContext = Object.freeze({
+    settings: settingsVersion.settings,
+    settingsVersionId: settingsVersion.id,
+    settingsVersion: settingsVersion.version,
+    percentageTable: table === null ? null : Object.freeze({ id: table.id, version: table.version }),
+    percentageTableEntries: table === null ? Object.freeze([]) : table.entries,
+  });
+  keptContexts.set(settingsVersion, { table, context });
+  return context;
+}
+
+/** The domain's request: the page's fields and the versions active at this instant. */
+export function createCalculationRequest(dependencies: CalculationIpcDependencies, parsed: CalculateTransactionRequest): CalculationRequest {
   return {
     input: parsed.input,
-    context: {
-      settings: settingsVersion.settings,
-      settingsVersionId: settingsVersion.id,
-      settingsVersion: settingsVersion.version,
-      percentageTable: table === null ? null : { id: table.id, version: table.version },
-      percentageTableEntries: table === null ? [] : table.entries,
-    },
+    context: readCalculationContext(dependencies),
     appliedValues: parsed.appliedValues,
     existingOverrides: parsed.existingOverrides,
   };
 }
 
 function getContextSummary(dependencies: CalculationIpcDependencies): CalculationContextSummary {
-  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersion();
+  const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersionForCalculation();
   const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
   return {
     settingsVersionId: settingsVersion.id,

@@ -48,6 +48,7 @@ import {
   wrapWriteFailure,
   type RepositoryOptions,
 } from './repository-support.js';
+import { StatementCache } from './statement-cache.js';
 
 export * from './percentage-table-model.js';
 export { calculateVersionChecksum, normalizeEntryForSave, validateAndNormalizeEntries } from './percentage-table-rules.js';
@@ -232,14 +233,25 @@ function resolveStatus(status: unknown, activate: boolean): PercentageTableVersi
   return status as PercentageTableVersionStatus;
 }
 
-/** The active version as the calculations read it, with what it was read from. */
+/** The active version as the calculations read it, with the row it was read with. */
 interface CachedActiveTable {
-  key: string;
+  key: unknown[];
+  /** The connection's changes mark when the key was read. */
+  mark: number;
   table: Readonly<PercentageTableVersionWithEntries>;
+}
+
+/** What tells one active version, and its entries, from another. */
+const ACTIVE_TABLE_KEY = `SELECT id, version, checksum, entries_count, status, updated_at, activated_at
+  FROM percentage_table_versions WHERE is_active = 1`;
+
+function sameKey(left: readonly unknown[], right: readonly unknown[]): boolean {
+  return left.length === right.length && left.every((member, index) => member === right[index]);
 }
 
 export class PercentageTableRepository {
   readonly #context: RepositoryContext;
+  readonly #statements = new StatementCache();
   /** By connection, so that a file reopened after a restore is never answered from the one before. */
   #activeTables = new WeakMap<DatabaseConnection, CachedActiveTable>();
 
@@ -260,20 +272,25 @@ export class PercentageTableRepository {
   }
 
   /**
-   * The active version with its entries, frozen, as every calculation reads it. The version's row is
-   * read each time; its entries are read again only when that row differs from the one they were read
-   * with (another version activated, the entries rewritten), when this repository changed anything,
-   * or on another connection. Frozen, the entries are also ordered only once by the lookup.
+   * The active version with its entries, frozen, as every calculation reads it. Nothing is read while
+   * no row of the file has changed since; after a change the version's row is read, and its entries
+   * only when that row differs from the one they were read with (another version activated, the
+   * entries rewritten), when this repository changed anything, or on another connection. Frozen, the
+   * entries are also ordered only once by the lookup.
    */
   getActiveVersionWithEntriesForCalculation(): Readonly<PercentageTableVersionWithEntries> {
     const connection = this.#context.readable();
-    const row = connection.prepare(`${SELECT_VERSION} WHERE is_active = 1`).get() as VersionRow | undefined;
-    if (row === undefined) throw new ActivePercentageTableNotFoundError();
-    const key = JSON.stringify([row.id, row.version, row.checksum, row.entries_count, row.status, row.updated_at, row.activated_at]);
+    const mark = this.#statements.changesMark(connection);
     const kept = this.#activeTables.get(connection);
-    if (kept !== undefined && kept.key === key) return kept.table;
-    const table = deepFreeze(this.requireVersionWithEntriesById(row.id));
-    this.#activeTables.set(connection, { key, table });
+    if (kept !== undefined && kept.mark === mark) return kept.table;
+    const key = this.#statements.get(connection, ACTIVE_TABLE_KEY).raw().get() as unknown[] | undefined;
+    if (key === undefined) throw new ActivePercentageTableNotFoundError();
+    if (kept !== undefined && sameKey(kept.key, key)) {
+      kept.mark = mark;
+      return kept.table;
+    }
+    const table = deepFreeze(this.requireVersionWithEntriesById(key[0] as string));
+    this.#activeTables.set(connection, { key, mark, table });
     return table;
   }
 

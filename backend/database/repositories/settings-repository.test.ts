@@ -4,6 +4,7 @@ import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculation
 import type { CalculationSettings } from '../../../shared/types/calculation.js';
 import { DEFAULT_APPLICATION_SETTINGS } from '../../../shared/types/settings.js';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
+import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { TemporaryDatabases } from '../testing/test-database.js';
 import {
   ActiveCalculationSettingsNotFoundError,
@@ -243,6 +244,56 @@ describe('calculation-settings versions', () => {
     expect(repository.getCalculationSettingsVersionById('  ')).toBeNull();
     expect(repository.getCalculationSettingsVersionById('nope')).toBeNull();
     expect(repository.getCalculationSettingsVersionById(' calculation-settings-v1 ')?.version).toBe(1);
+  });
+});
+
+describe('the active version as the calculations read it', () => {
+  it('answers the active version frozen, read once while it stays active, equal to the plain read', () => {
+    const kept = repository.getActiveCalculationSettingsVersionForCalculation();
+    expect(kept).toEqual(repository.getActiveCalculationSettingsVersion());
+    expect(Object.isFrozen(kept) && Object.isFrozen(kept.settings)).toBe(true);
+    expect(repository.getActiveCalculationSettingsVersionForCalculation()).toBe(kept);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a version created active',
+      () => repository.createCalculationSettingsVersion({ id: 'v2', name: 'v2', settings: settings({ gramsPerTola: '12' }), activate: true }),
+    ],
+    [
+      'another version activated',
+      () => {
+        repository.createCalculationSettingsVersion({ id: 'v2', name: 'v2', settings: settings({ gramsPerTola: '12' }) });
+        repository.activateCalculationSettingsVersion('v2');
+      },
+    ],
+  ])('sees %s at the next read', (_label, change) => {
+    const before = repository.getActiveCalculationSettingsVersionForCalculation();
+    change();
+    const after = repository.getActiveCalculationSettingsVersionForCalculation();
+    expect([after.id, after.settings.gramsPerTola]).toEqual(['v2', '12']);
+    expect(before.settings.gramsPerTola).toBe(DEFAULT_CALCULATION_SETTINGS.gramsPerTola);
+  });
+
+  it('never answers a reopened file from the one before, even under the same id, nor after clearCache', () => {
+    const second = temporary.openMigrated();
+    second.prepare("UPDATE calculation_settings_versions SET grams_per_tola = '12' WHERE is_active = 1").run();
+    const holder = new DatabaseConnectionHolder(connection);
+    const reading = new SettingsRepository(holder);
+    const fromFirst = reading.getActiveCalculationSettingsVersionForCalculation();
+    holder.replace(second);
+    const fromSecond = reading.getActiveCalculationSettingsVersionForCalculation();
+    expect(fromSecond.id).toBe(fromFirst.id);
+    expect([fromFirst.settings.gramsPerTola, fromSecond.settings.gramsPerTola]).toEqual([DEFAULT_CALCULATION_SETTINGS.gramsPerTola, '12']);
+    // The same file rewritten in place, as a restore leaves it: only clearCache tells.
+    second.prepare("UPDATE calculation_settings_versions SET grams_per_tola = '13' WHERE is_active = 1").run();
+    reading.clearCache();
+    expect(reading.getActiveCalculationSettingsVersionForCalculation().settings.gramsPerTola).toBe('13');
+  });
+
+  it('fails as the plain read does without an active version', () => {
+    connection.prepare('UPDATE calculation_settings_versions SET is_active = 0').run();
+    failure(() => repository.getActiveCalculationSettingsVersionForCalculation(), ActiveCalculationSettingsNotFoundError);
   });
 });
 

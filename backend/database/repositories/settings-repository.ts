@@ -20,6 +20,9 @@ import {
   type JsonValue,
   type RepositoryOptions,
 } from './repository-support.js';
+import { StatementCache } from './statement-cache.js';
+import { deepFreeze } from '../../../shared/deep-freeze.js';
+import type { DatabaseConnection } from '../connection.js';
 
 export const APPLICATION_SETTINGS_KEY = 'application-settings';
 export const MAX_SETTING_KEY_LENGTH = 200;
@@ -266,6 +269,7 @@ const INSERT_VERSION = `INSERT INTO calculation_settings_versions (${VERSION_COL
   @id, @version, @name, @description, @gramsPerTola, @marketPriceDivider, @transactionValueDivider, @pureGoldDensity,
   @referenceMetalDensity, @percentageTableStep, @densityScale, @tolaScale, @percentageScale, @transactionValueScale,
   @roundingMode, @isActive, @createdBy, @createdAt)`;
+const ACTIVE_VERSION_ID = 'SELECT id FROM calculation_settings_versions WHERE is_active = 1 LIMIT 1';
 const DEACTIVATE_ALL = 'UPDATE calculation_settings_versions SET is_active = 0 WHERE is_active = 1';
 
 function isVersionNumber(value: unknown): value is number {
@@ -275,9 +279,46 @@ function isVersionNumber(value: unknown): value is number {
 /** The calculation-settings versions and the application settings, on the host's connection. */
 export class SettingsRepository {
   readonly #context: RepositoryContext;
+  readonly #statements = new StatementCache();
+  /** By connection, so that a file reopened after a restore is never answered from the one before. */
+  #activeVersions = new WeakMap<DatabaseConnection, { version: Readonly<CalculationSettingsVersion>; mark: number }>();
 
   constructor(database: DatabaseConnectionSource, options: RepositoryOptions = {}) {
     this.#context = new RepositoryContext(database, (message, cause) => new SettingsRepositoryError(message, cause), options);
+  }
+
+  /** Every change goes through here, and drops the active version kept for the calculations. */
+  #writable(): DatabaseConnection {
+    const connection = this.#context.writable();
+    this.clearCache();
+    return connection;
+  }
+
+  /** Forgets the active version kept for the calculations; the host calls it when a restore completes. */
+  clearCache(): void {
+    this.#activeVersions = new WeakMap();
+  }
+
+  /**
+   * The active version, frozen, as every calculation reads it. Nothing is read while no row of the
+   * file has changed since; after a change only the active id is read: a version's settings are never
+   * rewritten, so the same id on the same connection is the same version, unless this repository
+   * changed something since.
+   */
+  getActiveCalculationSettingsVersionForCalculation(): Readonly<CalculationSettingsVersion> {
+    const connection = this.#context.readable();
+    const mark = this.#statements.changesMark(connection);
+    const kept = this.#activeVersions.get(connection);
+    if (kept !== undefined && kept.mark === mark) return kept.version;
+    const id = this.#statements.get(connection, ACTIVE_VERSION_ID).pluck().get() as string | undefined;
+    if (id === undefined) throw new ActiveCalculationSettingsNotFoundError();
+    if (kept !== undefined && kept.version.id === id) {
+      kept.mark = mark;
+      return kept.version;
+    }
+    const version = deepFreeze(this.getActiveCalculationSettingsVersion());
+    this.#activeVersions.set(connection, { version, mark });
+    return version;
   }
 
   // Calculation-settings versions.
@@ -325,7 +366,7 @@ export class SettingsRepository {
   }
 
   createCalculationSettingsVersion(input: CalculationSettingsVersionInput): CalculationSettingsVersion {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const source: Partial<CalculationSettingsVersionInput> = input ?? {};
     const name = trimText(source.name);
     if (name.length === 0) {
@@ -362,7 +403,7 @@ export class SettingsRepository {
   }
 
   activateCalculationSettingsVersion(id: string): CalculationSettingsVersion {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const trimmed = trimText(id);
     const found = this.getCalculationSettingsVersionById(trimmed);
     if (found === null) throw new CalculationSettingsVersionNotFoundError(trimmed);
@@ -388,7 +429,7 @@ export class SettingsRepository {
    * those transactions name it, and deleting it would leave them pointing at nothing.
    */
   deleteCalculationSettingsVersion(id: string): boolean {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const trimmed = trimText(id);
     const found = this.getCalculationSettingsVersionById(trimmed);
     if (found === null || found.isActive) return false;
@@ -429,7 +470,7 @@ export class SettingsRepository {
   }
 
   upsertApplicationSetting(input: TypedApplicationSettingInput): ApplicationSetting {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const key = normalizeSettingKey(input?.key);
     const value = encodeSettingValue(key, input.value, input.valueType);
     const now = this.#context.timestamp();
@@ -452,7 +493,7 @@ export class SettingsRepository {
   }
 
   deleteApplicationSetting(key: string): boolean {
-    const connection = this.#context.writable();
+    const connection = this.#writable();
     const normalized = normalizeSettingKey(key);
     return wrapWriteFailure(
       () => connection.prepare('DELETE FROM application_settings WHERE key = ?').run(normalized).changes > 0,

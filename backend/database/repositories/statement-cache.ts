@@ -22,4 +22,12 @@ export class StatementCache {
     }
     return statement;
   }
+
+  /**
+   * The rows changed through this connection since it was opened: equal to an earlier reading, the
+   * file holds what it held then, at the cost of one cached statement instead of a read of the rows.
+   */
+  changesMark(connection: DatabaseConnection): number {
+    return this.get(connection, 'SELECT total_changes()').pluck().get() as number;
+  }
 }
