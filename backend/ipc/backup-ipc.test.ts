@@ -567,6 +567,16 @@ describe('backup files', () => {
     expect(env.backupService.getById(other.history.id)?.status).toBe('completed');
     await expect(env.invoke('backup:cleanup-missing')).resolves.toEqual({ affectedItems: 0 });
   });
+
+  it('lists a backup whose file is gone as failed, with the reason, never as one to restore', async () => {
+    const other = await env.backup({ fileName: 'mardi' });
+    rmSync(backup.filePath);
+    const listed = (await env.invoke('backup:list')) as BackupHistoryRecord[];
+    expect(listed.map((record) => [record.fileName, record.status, record.errorMessage]).sort()).toEqual([
+      ['lundi.db', 'failed', 'Le fichier de sauvegarde est introuvable sur le disque.'],
+      [other.fileName, 'completed', null],
+    ]);
+  });
 });
 
 describe('restores', () => {

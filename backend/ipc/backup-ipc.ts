@@ -360,6 +360,12 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
 
   handlers.handle(BACKUP_REQUESTS.list, (request: unknown): BackupHistoryRecord[] => {
     const options: BackupListOptions = withoutAbsent(parseListBackupsRequest(request));
+    try {
+      // A backup whose file is gone is answered as failed, never as one the dealer could restore.
+      backupService.cleanupMissingFiles();
+    } catch {
+      // The list is still answered; a restore of a missing file is refused on its own.
+    }
     return backupService.list(options);
   });
 

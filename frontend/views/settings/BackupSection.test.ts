@@ -298,6 +298,26 @@ describe('restoring a backup', () => {
     expect(shownToast()).toEqual({ variant: 'success', title: 'Restauration terminée', message: 'La base de données a été restaurée avec succès.' });
   });
 
+  it('offers only a completed backup, and says why a failed one cannot be restored', async () => {
+    const missing = 'Le fichier de sauvegarde est introuvable sur le disque.';
+    api.backup.list.mockResolvedValue([
+      backupRecord('b1'),
+      backupRecord('b2', { status: 'failed', errorMessage: missing }),
+      backupRecord('b3', { status: 'started', fileSizeBytes: null, checksum: null }),
+    ]);
+    const wrapper = await mountSettings('backup');
+
+    expect(rows(wrapper).map((row) => isDisabled(row.get('[data-test="restore-backup"]')))).toEqual([false, true, true]);
+    expect(rows(wrapper).map((row) => row.find('.backup-row__reason').exists() && row.get('.backup-row__reason').text())).toEqual([
+      false,
+      missing,
+      false,
+    ]);
+    await rows(wrapper)[1]!.get('[data-test="restore-backup"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
   it('does nothing when the confirmation is cancelled', async () => {
     api.backup.list.mockResolvedValue([backupRecord('b1')]);
     const wrapper = await mountSettings('backup');
