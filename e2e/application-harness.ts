@@ -43,6 +43,8 @@ export interface StartOptions {
   installed?: boolean;
   /** Opens a real window on the display that DISPLAY names, instead of running headless. */
   windowed?: boolean;
+  /** Saves ask the system's own dialog (zenity, when the PATH has it) instead of a scripted one. */
+  systemSaveDialog?: boolean;
 }
 
 export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
@@ -63,7 +65,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     {
       messageBox,
       opener,
-      saveDialog,
+      ...(options.systemSaveDialog ? {} : { saveDialog }),
       productionIndexPath: BUILT_PAGE,
       developmentServerUrl: null,
       handleProcessEvents: false,

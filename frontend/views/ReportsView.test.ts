@@ -216,7 +216,7 @@ describe('the builder', () => {
     await wrapper.get('select[name="reportPeriod"]').setValue('year');
     await flushPromises();
 
-    expect(wrapper.get('[data-test="page-error"]').text()).toBe('DesktopApiMethodError: La connexion SQLite est fermée.');
+    expect(wrapper.get('[data-test="page-error"]').text()).toBe('La connexion SQLite est fermée.');
     expect(wrapper.findAll('[data-test="builder-row"]')).toHaveLength(1);
   });
 
@@ -344,7 +344,7 @@ describe('the details of a report', () => {
     else expect(toastText()).toBeNull();
   });
 
-  it('shows a failed PDF with the failure’s name and message', async () => {
+  it('shows a failed PDF with the failure’s French message alone', async () => {
     api.reports.savePdf.mockRejectedValue(Object.assign(new Error('Impossible d’écrire le PDF.'), { code: 'EXPORT_SERVICE_ERROR' }));
     const { wrapper } = await open('/reports/r1');
 
@@ -352,7 +352,8 @@ describe('the details of a report', () => {
     await flushPromises();
 
     expect(toastText()).toContain('PDF impossible');
-    expect(toastText()).toContain('DesktopApiMethodError: Impossible d’écrire le PDF.');
+    expect(toastText()).toContain('Impossible d’écrire le PDF.');
+    expect(toastText()).not.toContain('Error');
   });
 
   it('shows "Rapport introuvable" and the empty list for an id that names no report', async () => {
@@ -360,7 +361,8 @@ describe('the details of a report', () => {
     const { wrapper } = await open('/reports/inconnu');
 
     expect(toastText()).toContain('Rapport introuvable');
-    expect(toastText()).toContain('Error: Rapport introuvable.');
+    expect(toastText()).toContain('Rapport introuvable.');
+    expect(toastText()).not.toContain('Error');
     expect(wrapper.find('[data-test="reports-empty"]').exists()).toBe(true);
     expect(api.reports.list).not.toHaveBeenCalled();
   });

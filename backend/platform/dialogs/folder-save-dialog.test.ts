@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderSaveDialog } from './folder-save-dialog.js';
-import type { SaveDialogOptions } from './save-dialog.js';
+import type { SaveDialog, SaveDialogOptions } from './save-dialog.js';
 import { ScriptedSaveDialog } from './testing/scripted-save-dialog.js';
+import { DialogUnavailableError } from './zenity-dialogs.js';
 
 const OPTIONS: SaveDialogOptions = {
   title: 'Enregistrer le rapport en PDF',
@@ -18,14 +19,20 @@ const OPTIONS: SaveDialogOptions = {
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function dialog() {
+function dialog<Inner extends SaveDialog = ScriptedSaveDialog>(inner: Inner = new ScriptedSaveDialog() as unknown as Inner) {
   root = mkdtempSync(path.join(tmpdir(), 'elvara-dialog-'));
   const folder = path.join(root, 'Documents', 'Elvara Service');
-  const inner = new ScriptedSaveDialog();
   const chosen: [string, SaveDialogOptions][] = [];
   const outer = new FolderSaveDialog(inner, { folder, onChosen: (filePath, options) => chosen.push([filePath, options]) });
   return { folder, inner, outer, chosen };
 }
+
+/** A desktop without any dialog of its own. */
+const noDialog: SaveDialog = {
+  showSaveDialog: async () => {
+    throw new DialogUnavailableError();
+  },
+};
 
 describe('the save dialog in the application’s folder', () => {
   it('opens in the folder, made when missing, with the offered name, and tells of the path chosen', async () => {
@@ -44,6 +51,45 @@ describe('the save dialog in the application’s folder', () => {
     const elsewhere = path.join(root, 'ailleurs', 'a.pdf');
     await expect(outer.showSaveDialog({ ...OPTIONS, defaultPath: elsewhere })).resolves.toEqual({ canceled: true, filePath: null });
     expect(inner.shown[0]?.defaultPath).toBe(elsewhere);
+    expect(chosen).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the offered name when it is free', existing: [], offered: 'Bilan mai.pdf', expected: 'Bilan mai.pdf' },
+    {
+      case: 'a numbered name when it is taken',
+      existing: ['Bilan mai.pdf', 'Bilan mai (2).pdf'],
+      offered: 'Bilan mai.pdf',
+      expected: 'Bilan mai (3).pdf',
+    },
+    { case: 'a folder of that name counting as taken', existing: ['rapport.csv/'], offered: 'rapport.csv', expected: 'rapport (2).csv' },
+    { case: 'the folder even for an offered path elsewhere', existing: [], offered: '/ailleurs/bilan.pdf', expected: 'bilan.pdf' },
+  ])('without a system dialog, saves into the folder under $case', async ({ existing, offered, expected }) => {
+    const { folder, outer, chosen } = dialog(noDialog);
+    mkdirSync(folder, { recursive: true });
+    for (const name of existing) {
+      if (name.endsWith('/')) mkdirSync(path.join(folder, name));
+      else writeFileSync(path.join(folder, name), 'déjà là');
+    }
+    const answer = await outer.showSaveDialog({ ...OPTIONS, defaultPath: offered });
+    expect(answer).toEqual({ canceled: false, filePath: path.join(folder, expected) });
+    expect(chosen.map(([filePath]) => filePath)).toEqual([path.join(folder, expected)]);
+  });
+
+  it('without a system dialog, gives two saves in a row two names even before either is written', async () => {
+    const { folder, outer } = dialog(noDialog);
+    const first = await outer.showSaveDialog(OPTIONS);
+    const second = await outer.showSaveDialog(OPTIONS);
+    expect([first.filePath, second.filePath]).toEqual([path.join(folder, 'Bilan mai.pdf'), path.join(folder, 'Bilan mai (2).pdf')]);
+  });
+
+  it('passes on any other failure of the dialog', async () => {
+    const { outer, chosen } = dialog({
+      showSaveDialog: async () => {
+        throw new Error('zenity a planté');
+      },
+    });
+    await expect(outer.showSaveDialog(OPTIONS)).rejects.toThrow('zenity a planté');
     expect(chosen).toEqual([]);
   });
 });

@@ -12,18 +12,22 @@ export class DialogUnavailableError extends Error {
   }
 }
 
-function onPath(name: string, searchPath = process.env.PATH ?? ''): boolean {
-  return searchPath
-    .split(path.delimiter)
-    .filter(Boolean)
-    .some((directory) => {
-      try {
-        accessSync(path.join(directory, name), constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+/** The first executable `name` on the search path, or null. */
+function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
+  for (const directory of searchPath.split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(directory, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+function onPath(name: string, searchPath?: string): boolean {
+  return findOnPath(name, searchPath) !== null;
 }
 
 interface Outcome {
@@ -65,13 +69,21 @@ const APPLESCRIPT_SAVE = [
  * one argument of its own, never through a shell, and zenity is told not to read markup.
  */
 export class ZenityDialogs implements MessageBox, SaveDialog {
-  readonly #available: 'zenity' | 'osascript' | null;
+  readonly #platform: NodeJS.Platform;
+  readonly #environment: NodeJS.ProcessEnv;
 
   constructor(platform: NodeJS.Platform = process.platform, environment: NodeJS.ProcessEnv = process.env) {
+    this.#platform = platform;
+    this.#environment = environment;
+  }
+
+  /** Looked up at each dialog: a zenity installed while the application runs serves the next one. */
+  get #available(): 'zenity' | 'osascript' | null {
+    const environment = this.#environment;
     const hasDisplay = Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
-    if (platform === 'darwin' && onPath('osascript', environment.PATH)) this.#available = 'osascript';
-    else if (platform !== 'win32' && hasDisplay && onPath('zenity', environment.PATH)) this.#available = 'zenity';
-    else this.#available = null;
+    if (this.#platform === 'darwin' && onPath('osascript', environment.PATH)) return 'osascript';
+    if (this.#platform !== 'win32' && hasDisplay && onPath('zenity', environment.PATH)) return 'zenity';
+    return null;
   }
 
   get available(): boolean {
@@ -91,14 +103,16 @@ export class ZenityDialogs implements MessageBox, SaveDialog {
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     let outcome: Outcome;
-    if (this.#available === 'zenity') {
+    const available = this.#available;
+    if (available === 'zenity') {
       const args = ['--file-selection', '--save', `--title=${options.title}`, `--filename=${options.defaultPath}`];
       if (options.confirmOverwrite) args.push('--confirm-overwrite');
       for (const filter of options.filters) {
         args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
       }
-      outcome = await run('zenity', args);
-    } else if (this.#available === 'osascript') {
+      // The program found on the path that was looked up, not whatever another path would give.
+      outcome = await run(findOnPath('zenity', this.#environment.PATH) ?? 'zenity', args);
+    } else if (available === 'osascript') {
       const folder = path.dirname(path.resolve(options.defaultPath));
       outcome = await run('osascript', [...APPLESCRIPT_SAVE, options.title, path.basename(options.defaultPath), folder]);
     } else {
