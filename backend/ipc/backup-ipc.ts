@@ -28,7 +28,7 @@ import {
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, timeOrNow, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
 
 export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
 
@@ -198,7 +198,7 @@ function withoutAbsent<T extends object>(record: T): T {
 export function parseCreateBackupRequest(request: unknown): CreateBackupRequest {
   const record = checks.requestOrEmpty(request);
   return {
-    destinationDirectory: checks.optionalString(record.destinationDirectory, 'destinationDirectory'),
+    destinationDirectory: checks.optionalString(record.destinationDirectory, 'destinationDirectory', TEXT_LIMITS.path),
     fileName: checks.optionalString(record.fileName, 'fileName'),
     backupType: assertBackupType(record.backupType, 'backupType'),
     createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
@@ -225,7 +225,7 @@ export function parseListBackupsRequest(request: unknown): ListBackupsRequest {
 export function parseVerifyBackupRequest(request: unknown): VerifyBackupRequest {
   const record = checks.requireRequest(request);
   return {
-    filePath: checks.requiredString(record.filePath, 'filePath'),
+    filePath: checks.requiredString(record.filePath, 'filePath', TEXT_LIMITS.path),
     expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
   };
 }
@@ -234,7 +234,7 @@ export function parseCopyBackupRequest(request: unknown): CopyBackupRequest {
   const record = checks.requireRequest(request);
   return {
     backupId: checks.requiredString(record.backupId, 'backupId'),
-    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath', TEXT_LIMITS.path),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite') ?? false,
   };
 }
@@ -250,7 +250,7 @@ export function parseDeleteBackupRequest(request: unknown): DeleteBackupRequest 
 export function parseValidateRestoreRequest(request: unknown): ValidateRestoreRequest {
   const record = checks.requireRequest(request);
   return {
-    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath'),
+    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath', TEXT_LIMITS.path),
     expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
   };
 }
@@ -258,10 +258,10 @@ export function parseValidateRestoreRequest(request: unknown): ValidateRestoreRe
 export function parseRestoreDatabaseRequest(request: unknown): RestoreDatabaseRequest {
   const record = checks.requireRequest(request);
   return {
-    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath'),
+    backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath', TEXT_LIMITS.path),
     expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
     createPreRestoreBackup: checks.optionalBoolean(record.createPreRestoreBackup, 'createPreRestoreBackup'),
-    preRestoreBackupDirectory: checks.optionalString(record.preRestoreBackupDirectory, 'preRestoreBackupDirectory'),
+    preRestoreBackupDirectory: checks.optionalString(record.preRestoreBackupDirectory, 'preRestoreBackupDirectory', TEXT_LIMITS.path),
     restoredBy: checks.optionalNormalizedText(record.restoredBy, 'restoredBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
   };
@@ -283,7 +283,7 @@ export function parseListRestoreHistoryRequest(request: unknown): ListRestoreHis
 export function parseExportTransactionsRequest(request: unknown): ExportTransactionsRequest {
   const record = checks.requireRequest(request);
   return withoutAbsent({
-    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath', TEXT_LIMITS.path),
     format: assertExportFormat(record.format),
     includeDetails: checks.optionalBoolean(record.includeDetails, 'includeDetails'),
     includeDeleted: checks.optionalBoolean(record.includeDeleted, 'includeDeleted'),
@@ -313,7 +313,7 @@ export function parseExportTransactionPdfRequest(request: unknown): ExportTransa
   const record = checks.requireRequest(request);
   return withoutAbsent({
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath', TEXT_LIMITS.path),
     includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
     includeNotes: checks.optionalBoolean(record.includeNotes, 'includeNotes'),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),

@@ -22,7 +22,7 @@ import { CalculationIpcError, InvalidCalculationIpcRequestError } from './errors
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { readActiveTable } from './percentage-table-ipc.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
 export interface CalculationIpcDependencies extends IpcModuleDependencies {
   settingsRepository: SettingsRepository;
@@ -64,6 +64,11 @@ const REQUIRED_INPUT_FIELDS = ['weightGrams', 'marketPrice', 'adjustment'] as co
 const OPTIONAL_INPUT_FIELDS = ['mayi', 'tola', 'percentage'] as const;
 const APPLIED_VALUE_FIELDS = ['density', 'percentage', 'tola', 'transactionValue'] as const;
 
+/** A decimal text or a field's name is never longer than a name. */
+const DECIMAL_LIMITS = { text: TEXT_LIMITS.name, items: LIST_LIMITS.calculationItems };
+/** An override carries its reason, a free text, beside its decimals and names. */
+const OVERRIDE_LIMITS = { text: TEXT_LIMITS.freeText, items: LIST_LIMITS.calculationItems };
+
 function notTextMessage(field: string): string {
   return `Le champ "${field}" doit être une chaîne.`;
 }
@@ -76,6 +81,7 @@ function parseInput(value: unknown): CalculationInput {
   for (const field of OPTIONAL_INPUT_FIELDS) {
     if (input[field] !== undefined && typeof input[field] !== 'string') checks.refuse(notTextMessage(field));
   }
+  checks.boundedNested(input, 'input', DECIMAL_LIMITS);
   // Passed on as received: the domain trims and normalises the texts itself.
   return input as CalculationInput;
 }
@@ -90,7 +96,7 @@ function parseAppliedValues(value: unknown): PartialAppliedValues | null {
     if (member !== null && typeof member !== 'string') {
       checks.refuse(`La valeur appliquée "${field}" doit être une chaîne ou null.`);
     }
-    applied[field] = member;
+    applied[field] = member === null ? null : checks.boundedLength(member, `appliedValues.${field}`);
   }
   return applied;
 }
@@ -98,6 +104,7 @@ function parseAppliedValues(value: unknown): PartialAppliedValues | null {
 function parseExistingOverrides(value: unknown): TransactionOverride[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) checks.refuse('Les modifications existantes doivent être un tableau.');
+  checks.boundedNested(value, 'existingOverrides', OVERRIDE_LIMITS);
   return value as TransactionOverride[];
 }
 
@@ -120,6 +127,10 @@ export function parseOverrideRequest(request: unknown): ApplyOverrideRequest {
   if (typeof override.field !== 'string' || typeof override.value !== 'string') {
     checks.refuse('La modification doit contenir un champ et une valeur.');
   }
+  checks.boundedNested(override, 'override', OVERRIDE_LIMITS);
+  for (const field of ['field', 'value', 'source', 'changedBy', 'changedAt']) {
+    if (typeof override[field] === 'string') checks.boundedLength(override[field], `override.${field}`);
+  }
   return { ...parsed, override: override as unknown as CalculationOverrideInput };
 }
 
@@ -128,6 +139,7 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
   const parsed = parseCalculationFields(record);
   const restore = checks.requireRecord(record.restore, 'Les informations de restauration sont requises.');
   if (!Array.isArray(restore.fields)) checks.refuse('La liste des champs à restaurer est requise.');
+  checks.boundedNested(restore, 'restore', DECIMAL_LIMITS);
   return { ...parsed, restore: restore as unknown as CalculationRestoreInput };
 }
 

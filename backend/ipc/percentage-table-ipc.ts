@@ -11,7 +11,15 @@ import type {
 import { PercentageTableIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { isRecord, nestsDeeperThan, REQUEST_MAXIMUM_DEPTH, REQUEST_TOO_DEEP_MESSAGE, type RequestRecord } from './request-checks.js';
+import {
+  isRecord,
+  nestsDeeperThan,
+  REQUEST_MAXIMUM_DEPTH,
+  REQUEST_TOO_DEEP_MESSAGE,
+  TEXT_LIMITS,
+  tooLongMessage,
+  type RequestRecord,
+} from './request-checks.js';
 import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
 import type { SuccessResult } from '../../shared/types/settings.js';
 
@@ -44,25 +52,36 @@ export function requireRecord(request: unknown): RequestRecord {
   return request;
 }
 
+/** A text longer than `maximum` (a name's bound unless told) is refused like a text of the wrong type. */
+function bounded(value: string, key: string, maximum: number = TEXT_LIMITS.name): string {
+  if (value.length > maximum) throw new Error(tooLongMessage(key, maximum));
+  return value;
+}
+
 /** Absent, null or blank gives null; a text is trimmed. */
-export function readOptionalString(record: RequestRecord, key: string): string | null {
+export function readOptionalString(record: RequestRecord, key: string, maximum?: number): string | null {
   const value = record[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new Error(`Le champ "${key}" doit être un texte.`);
-  const trimmed = value.trim();
+  const trimmed = bounded(value, key, maximum).trim();
   return trimmed.length > 0 ? trimmed : null;
 }
 
-export function readRequiredString(record: RequestRecord, key: string): string {
-  const value = readOptionalString(record, key);
+export function readRequiredString(record: RequestRecord, key: string, maximum?: number): string {
+  const value = readOptionalString(record, key, maximum);
   if (value === null) throw new Error(`Le champ "${key}" est obligatoire.`);
   return value;
 }
 
+/** The note of a change: who made it, and why, in a free text. */
+function readChangeNote(record: RequestRecord): { operator: string | null; reason: string | null } {
+  return { operator: readOptionalString(record, 'operator'), reason: readOptionalString(record, 'reason', TEXT_LIMITS.freeText) };
+}
+
 /** A record's id, or a bare text; anything else gives the empty text. */
 export function parseIdRequest(request: unknown): string {
-  if (typeof request === 'string') return request;
-  if (isRecord(request) && typeof request.id === 'string') return request.id;
+  if (typeof request === 'string') return bounded(request, 'id');
+  if (isRecord(request) && typeof request.id === 'string') return bounded(request.id, 'id');
   return '';
 }
 
@@ -72,11 +91,7 @@ function recordOrEmpty(request: unknown): RequestRecord {
 
 export function parseCreateDraftRequest(request: unknown): CreatePercentageTableDraftRequest {
   const record = recordOrEmpty(request);
-  return {
-    sourceVersionId: readOptionalString(record, 'sourceVersionId'),
-    operator: readOptionalString(record, 'operator'),
-    reason: readOptionalString(record, 'reason'),
-  };
+  return { sourceVersionId: readOptionalString(record, 'sourceVersionId'), ...readChangeNote(record) };
 }
 
 export function parseMetadataRequest(request: unknown): ParsedRequest<typeof PERCENTAGE_TABLE_REQUESTS.updateMetadata, PercentageTableMetadataInput> {
@@ -84,11 +99,10 @@ export function parseMetadataRequest(request: unknown): ParsedRequest<typeof PER
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
     name: readRequiredString(record, 'name'),
-    description: readOptionalString(record, 'description'),
+    description: readOptionalString(record, 'description', TEXT_LIMITS.freeText),
     effectiveFrom: readOptionalString(record, 'effectiveFrom'),
     label: readOptionalString(record, 'label'),
-    operator: readOptionalString(record, 'operator'),
-    reason: readOptionalString(record, 'reason'),
+    ...readChangeNote(record),
   };
 }
 
@@ -99,8 +113,7 @@ export function parseEntryRequest(request: unknown): ParsedRequest<typeof PERCEN
     density: readRequiredString(record, 'density'),
     percentage: readRequiredString(record, 'percentage'),
     originalDensity: readOptionalString(record, 'originalDensity'),
-    operator: readOptionalString(record, 'operator'),
-    reason: readOptionalString(record, 'reason'),
+    ...readChangeNote(record),
   };
 }
 
@@ -111,8 +124,7 @@ export function parseDeleteEntryRequest(
   return {
     tableVersionId: readRequiredString(record, 'tableVersionId'),
     density: readRequiredString(record, 'density'),
-    operator: readOptionalString(record, 'operator'),
-    reason: readOptionalString(record, 'reason'),
+    ...readChangeNote(record),
   };
 }
 
@@ -156,7 +168,10 @@ export function registerPercentageTableIpc(dependencies: PercentageTableIpcDepen
   handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteEntry, (request: unknown) => repository.deleteEntry(parseDeleteEntryRequest(request)));
 
   handlers.handle(PERCENTAGE_TABLE_REQUESTS.deleteDraft, (request: unknown): SuccessResult => {
-    const tableVersionId = readRequiredString(requireRecord(request), 'tableVersionId');
+    const record = requireRecord(request);
+    const tableVersionId = readRequiredString(record, 'tableVersionId');
+    // The deletion's audit row always names "system": the note sent along is only bounded.
+    readChangeNote(record);
     return { success: repository.deleteVersion(tableVersionId) };
   });
 
@@ -171,7 +186,7 @@ export function registerPercentageTableIpc(dependencies: PercentageTableIpcDepen
     }
     const tableVersionId = readRequiredString(record, 'tableVersionId');
     const operator = readOptionalString(record, 'activatedBy');
-    const reason = readOptionalString(record, 'reason');
+    const reason = readOptionalString(record, 'reason', TEXT_LIMITS.freeText);
     const activeVersion = repository.activateVersion(tableVersionId, { operator, reason });
     return { activeVersion, previousActiveVersionId };
   });

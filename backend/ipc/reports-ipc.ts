@@ -17,7 +17,7 @@ import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, normalizeNullableText, timeOrNow, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, LIST_LIMITS, normalizeNullableText, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
 import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
 
 export type { ChooseExportFileResult, SavePdfResult };
@@ -104,6 +104,7 @@ function exportFormat(value: unknown): ExportFormat {
 export function parseTransactionIds(value: unknown): string[] {
   if (!Array.isArray(value)) checks.refuse('Le champ "transactionIds" doit être un tableau.');
   if (value.length === 0) checks.refuse('Choisissez au moins une transaction.');
+  checks.boundedList(value, 'transactionIds', LIST_LIMITS.reportTransactions);
   const ids = value.map((element: unknown, index) => checks.requiredString(element, `transactionIds[${index}]`));
   if (new Set(ids).size !== ids.length) checks.refuse('Une même transaction ne peut pas être sélectionnée plusieurs fois.');
   return ids;
@@ -116,7 +117,7 @@ export function parseGetReportRequest(request: unknown): GetReportRequest {
 export function parseCreateReportRequest(request: unknown): CreateReportRequest {
   const record = checks.requireRequest(request);
   const name = checks.requiredString(record.name, 'name');
-  const note = checks.optionalNullableString(record.note, 'note');
+  const note = checks.optionalNullableString(record.note, 'note', TEXT_LIMITS.freeText);
   const createdBy = checks.optionalNullableString(record.createdBy, 'createdBy');
   return {
     name,
@@ -145,7 +146,7 @@ export function parseExportReportRequest(request: unknown): ExportReportRequest 
   const record = checks.requireRequest(request);
   return {
     reportId: checks.requiredString(record.reportId, 'reportId'),
-    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath'),
+    destinationPath: checks.requiredString(record.destinationPath, 'destinationPath', TEXT_LIMITS.path),
     format: exportFormat(record.format),
     includeDetails: checks.optionalBoolean(record.includeDetails, 'includeDetails'),
     includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),

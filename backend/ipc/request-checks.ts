@@ -1,4 +1,7 @@
+import { LIST_LIMITS, SETTING_VALUE_MAXIMUM_BYTES, TEXT_LIMITS } from '../../shared/contracts/request-limits.js';
 import type { TransactionFilters } from '../database/repositories/transactions-repository.js';
+
+export { LIST_LIMITS, SETTING_VALUE_MAXIMUM_BYTES, TEXT_LIMITS };
 
 /**
  * The field checks that the handler modules share. Each module binds the kit to its own
@@ -37,7 +40,55 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
  * The longest search text of the transaction filters. A reference, a client's name or a phrase of the
  * notes is far shorter; a longer pattern would exceed what SQLite's LIKE accepts.
  */
-export const TRANSACTION_SEARCH_MAXIMUM_LENGTH = 500;
+export const TRANSACTION_SEARCH_MAXIMUM_LENGTH = TEXT_LIMITS.search;
+
+// ---------------------------------------------------------------------------------------------
+// Bounds: a text, a list or a value longer than the page's own fields allow is refused before
+// anything is stored, so that a page script cannot fill the disk (each audit event repeats a value).
+
+export function tooLongMessage(field: string, maximum: number): string {
+  return `Le champ "${field}" ne peut pas dépasser ${maximum} caractères.`;
+}
+
+export function tooManyMessage(field: string, maximum: number): string {
+  return `Le champ "${field}" ne peut pas contenir plus de ${maximum} éléments.`;
+}
+
+export function tooLargeMessage(field: string, maximumBytes: number): string {
+  return `Le champ "${field}" ne peut pas dépasser ${maximumBytes} octets.`;
+}
+
+/** Bounds of every text and every list inside a nested value. */
+export interface NestedLimits {
+  text: number;
+  items: number;
+}
+
+/**
+ * The first text or list inside `value` (itself included) that is longer than `limits` allow, with
+ * its place ("transaction.calculation.overrides[0].reason"), or null; walks without recursion.
+ */
+export function findOverLimit(value: unknown, field: string, limits: NestedLimits): string | null {
+  const pending: Array<[unknown, string]> = [[value, field]];
+  while (pending.length > 0) {
+    const [current, place] = pending.pop()!;
+    if (typeof current === 'string') {
+      if (current.length > limits.text) return tooLongMessage(place, limits.text);
+    } else if (Array.isArray(current)) {
+      if (current.length > limits.items) return tooManyMessage(place, limits.items);
+      current.forEach((member, index) => pending.push([member, `${place}[${index}]`]));
+    } else if (typeof current === 'object' && current !== null) {
+      for (const [key, member] of Object.entries(current)) pending.push([member, `${place}.${key}`]);
+    }
+  }
+  return null;
+}
+
+/** The bytes of `value`'s JSON text, as it would be stored; 0 for a value that has none. */
+export function jsonByteLength(value: unknown): number {
+  const text = JSON.stringify(value) as string | undefined;
+  return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
+}
 
 // ---------------------------------------------------------------------------------------------
 // ISO-8601 times
@@ -130,14 +181,25 @@ export interface RequestChecks {
   requestOrEmpty(request: unknown): RequestRecord;
   /** A nested value that must be a record, refused with the module's own text. */
   requireRecord(value: unknown, message: string): RequestRecord;
-  /** A text with at least one non-blank character, given back trimmed. */
-  requiredString(value: unknown, field: string): string;
+  /**
+   * A text with at least one non-blank character, given back trimmed. Every text check refuses a text
+   * longer than `maximum`, a name's bound when none is given.
+   */
+  requiredString(value: unknown, field: string, maximum?: number): string;
   /** Absent, or a text (blank allowed, null refused). */
-  optionalString(value: unknown, field: string): string | undefined;
+  optionalString(value: unknown, field: string, maximum?: number): string | undefined;
   /** Absent, null or a text. */
-  optionalNullableString(value: unknown, field: string): string | null | undefined;
+  optionalNullableString(value: unknown, field: string, maximum?: number): string | null | undefined;
   /** Absent, null or a text, given back as `normalizeNullableText` gives it: trimmed, or null. */
-  optionalNormalizedText(value: unknown, field: string): string | null;
+  optionalNormalizedText(value: unknown, field: string, maximum?: number): string | null;
+  /** A text already known to be one, no longer than `maximum`. */
+  boundedLength(value: string, field: string, maximum?: number): string;
+  /** A list no longer than `maximum`. */
+  boundedList<T>(value: readonly T[], field: string, maximum: number): readonly T[];
+  /** Every text and list inside a nested value (records the page sends whole) within `limits`. */
+  boundedNested(value: unknown, field: string, limits: NestedLimits): void;
+  /** A value whose JSON text, as it is stored, takes at most `maximumBytes` bytes. */
+  boundedJson(value: unknown, field: string, maximumBytes?: number): void;
   optionalBoolean(value: unknown, field: string): boolean | undefined;
   /** Absent, or a whole number from 1 to 2^53 − 1, and no more than `maximum` when one is given. */
   optionalPositiveInteger(value: unknown, field: string, maximum?: number): number | undefined;
@@ -170,16 +232,21 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     return value;
   }
 
-  function optionalString(value: unknown, field: string): string | undefined {
-    if (value === undefined) return undefined;
-    if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne.`);
+  function boundedLength(value: string, field: string, maximum: number = TEXT_LIMITS.name): string {
+    if (value.length > maximum) refuse(tooLongMessage(field, maximum));
     return value;
   }
 
-  function optionalNullableString(value: unknown, field: string): string | null | undefined {
+  function optionalString(value: unknown, field: string, maximum?: number): string | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne.`);
+    return boundedLength(value, field, maximum);
+  }
+
+  function optionalNullableString(value: unknown, field: string, maximum?: number): string | null | undefined {
     if (value === undefined || value === null) return value;
     if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne ou null.`);
-    return value;
+    return boundedLength(value, field, maximum);
   }
 
   function optionalBoolean(value: unknown, field: string): boolean | undefined {
@@ -202,16 +269,28 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
       return request === undefined ? {} : requireRequest(request);
     },
     requireRecord,
-    requiredString(value, field) {
+    requiredString(value, field, maximum) {
       if (typeof value !== 'string' || value.trim().length === 0) {
         refuse(`Le champ "${field}" doit être une chaîne non vide.`);
       }
-      return value.trim();
+      return boundedLength(value, field, maximum).trim();
     },
     optionalString,
     optionalNullableString,
-    optionalNormalizedText(value, field) {
-      return normalizeNullableText(optionalNullableString(value, field));
+    optionalNormalizedText(value, field, maximum) {
+      return normalizeNullableText(optionalNullableString(value, field, maximum));
+    },
+    boundedLength,
+    boundedList(value, field, maximum) {
+      if (value.length > maximum) refuse(tooManyMessage(field, maximum));
+      return value;
+    },
+    boundedNested(value, field, limits) {
+      const message = findOverLimit(value, field, limits);
+      if (message !== null) refuse(message);
+    },
+    boundedJson(value, field, maximumBytes = SETTING_VALUE_MAXIMUM_BYTES) {
+      if (jsonByteLength(value) > maximumBytes) refuse(tooLargeMessage(field, maximumBytes));
     },
     optionalBoolean,
     optionalPositiveInteger(value, field, maximum) {
@@ -230,14 +309,20 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     transactionFilters(value) {
       if (value === undefined) return undefined;
       const filters = requireRecord(value, 'Les filtres de transactions doivent être un objet.');
-      for (const field of ['search', 'clientName', 'createdFrom', 'createdTo']) optionalString(filters[field], `filters.${field}`);
+      // Blanks around a search are dropped before it is used, so they do not count.
       for (const field of ['search', 'clientName']) {
-        if (typeof filters[field] === 'string' && filters[field].trim().length > TRANSACTION_SEARCH_MAXIMUM_LENGTH) {
-          refuse(`Le champ "filters.${field}" ne peut pas dépasser ${TRANSACTION_SEARCH_MAXIMUM_LENGTH} caractères.`);
+        const text = optionalString(filters[field], `filters.${field}`, Number.POSITIVE_INFINITY);
+        if (text !== undefined && text.trim().length > TRANSACTION_SEARCH_MAXIMUM_LENGTH) {
+          refuse(tooLongMessage(`filters.${field}`, TRANSACTION_SEARCH_MAXIMUM_LENGTH));
         }
       }
+      for (const field of ['createdFrom', 'createdTo']) optionalString(filters[field], `filters.${field}`);
       for (const field of ['includeDeleted', 'hasManualOverride']) optionalBoolean(filters[field], `filters.${field}`);
       optionalString(filters.status, 'filters.status');
+      // Members outside the seven travel along to an export's JSON: they are bounded like the rest.
+      const { search: _search, clientName: _clientName, ...others } = filters;
+      const message = findOverLimit(others, 'filters', { text: TRANSACTION_SEARCH_MAXIMUM_LENGTH, items: LIST_LIMITS.calculationItems });
+      if (message !== null) refuse(message);
       return { ...filters } as TransactionFilters & RequestRecord;
     },
   };

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_API, type MethodDeclaration, type PerRequest } from '../../shared/contracts/desktop-api.js';
 import { IPC_INVOKE_CHANNELS } from '../../shared/contracts/ipc-channels.js';
+import { LIST_LIMITS, SETTING_VALUE_MAXIMUM_BYTES, TEXT_LIMITS } from '../../shared/contracts/request-limits.js';
 import { createApplication } from '../application.js';
 import { ScriptedApplicationHost } from '../platform/app/testing/scripted-application-host.js';
 import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
@@ -573,4 +574,130 @@ describe('every request channel, sent bad requests', () => {
     },
     60_000,
   );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Texts too long: every text of every request, one at a time, one character over its bound and at it
+
+/** The members that hold a free text, and those that hold a path. */
+const FREE_TEXT_MEMBERS = new Set(['notes', 'note', 'reason', 'description']);
+const PATH_MEMBERS = new Set(['destinationPath', 'filePath', 'backupFilePath', 'destinationDirectory', 'preRestoreBackupDirectory']);
+/** Members whose text must read as a date or as one of a few names: a long one is refused for that. */
+const READ_AS_DATE_OR_NAME = new Set([
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+  'restoredAt',
+  'activatedAt',
+  'format',
+  'backupType',
+  'status',
+  'pageSize',
+]);
+
+type Place = readonly (string | number)[];
+type Bound = { unit: 'characters' | 'bytes'; maximum: number; whole?: Place };
+
+/** The bound of the text at `place` in a request of `channel`, as the dealer's screens hold it. */
+function boundOf(channel: string, place: Place): Bound {
+  const key = String(place[place.length - 1]);
+  if (channel === 'settings:set-application-setting' && key === 'value') return { unit: 'bytes', maximum: SETTING_VALUE_MAXIMUM_BYTES };
+  if (channel === 'settings:replace-application-settings' && place[0] === 'settings') {
+    return { unit: 'bytes', maximum: SETTING_VALUE_MAXIMUM_BYTES, whole: ['settings'] };
+  }
+  // What a calculation carries whole: decimals, names and the overrides' reasons.
+  if (place.includes('calculation') || place.includes('snapshot') || place[0] === 'existingOverrides') {
+    return { unit: 'characters', maximum: TEXT_LIMITS.freeText };
+  }
+  if (place[0] === 'filters' && (key === 'search' || key === 'clientName')) return { unit: 'characters', maximum: TEXT_LIMITS.search };
+  if (FREE_TEXT_MEMBERS.has(key)) return { unit: 'characters', maximum: TEXT_LIMITS.freeText };
+  if (PATH_MEMBERS.has(key)) return { unit: 'characters', maximum: TEXT_LIMITS.path };
+  return { unit: 'characters', maximum: TEXT_LIMITS.name };
+}
+
+/** The place of every text inside `value`, lists and records alike. */
+function textPlaces(value: unknown, place: Place = []): Place[] {
+  if (typeof value === 'string') return [place];
+  if (value === null || typeof value !== 'object') return [];
+  const entries: [string | number, unknown][] = Array.isArray(value) ? value.map((member, index) => [index, member]) : Object.entries(value);
+  return entries.flatMap(([key, member]) => textPlaces(member, [...place, key]));
+}
+
+function memberAt(value: unknown, place: Place): unknown {
+  return place.reduce<unknown>((current, key) => (current as Record<string | number, unknown>)[key], value);
+}
+
+function withMember(value: unknown, place: Place, member: unknown): unknown {
+  if (place.length === 0) return member;
+  const [key, ...rest] = place as [string | number, ...(string | number)[]];
+  const copy = (Array.isArray(value) ? [...value] : { ...(value as object) }) as Record<string | number, unknown>;
+  copy[key] = withMember(copy[key], rest, member);
+  return copy;
+}
+
+/** The request with the text at `place` made `extra` units longer than its bound (0: exactly at it). */
+function stretched(channel: string, request: unknown, place: Place, extra: number): unknown {
+  const bound = boundOf(channel, place);
+  if (bound.unit === 'characters') return withMember(request, place, 'a'.repeat(bound.maximum + extra));
+  const whole = bound.whole ?? place;
+  const emptied = memberAt(withMember(request, place, ''), whole);
+  return withMember(request, place, 'a'.repeat(bound.maximum - Buffer.byteLength(JSON.stringify(emptied)) + extra));
+}
+
+const LENGTH_REFUSAL = /ne peut pas dépasser \d+ (caractères|octets)\.|La clé du paramètre est trop longue\./;
+
+describe('every text of every request, longer than the screens allow', () => {
+  it.each(IPC_INVOKE_CHANNELS.map((channel) => [channel]))(
+    '%s refuses each one over its bound in French, storing nothing, and takes each at its bound',
+    async (channel) => {
+      const good = goodRequestsByChannel(fixture).get(channel);
+      const faults: string[] = [];
+      for (const place of textPlaces(good)) {
+        const label = place.join('.');
+        const before = fuzzed.digest(FAILURE_HISTORIES[channel]);
+        const over = await timedInvoke(channel, stretched(channel, good, place, 1));
+        if (over.failure === null) {
+          faults.push(`${label}: one over its bound was taken`);
+          continue;
+        }
+        const refusal = toIpcErrorPayload(over.failure);
+        if (!READ_AS_DATE_OR_NAME.has(String(place[place.length - 1])) && !LENGTH_REFUSAL.test(refusal.message)) {
+          faults.push(`${label}: refused with "${refusal.message.slice(0, 200)}"`);
+        }
+        if (fuzzed.digest(FAILURE_HISTORIES[channel]) !== before) faults.push(`${label}: the database changed`);
+        const at = await timedInvoke(channel, stretched(channel, good, place, 0));
+        if (at.failure !== null && LENGTH_REFUSAL.test(toIpcErrorPayload(at.failure).message)) faults.push(`${label}: refused at its bound`);
+      }
+      expect(faults).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe('the lists of a request, longer than the screens send', () => {
+  it.each<[string, string, (good: Record<string, unknown>) => Record<string, unknown>, string]>([
+    [
+      'the transactions of a report',
+      'reports:create',
+      (good) => ({ ...good, transactionIds: Array.from({ length: LIST_LIMITS.reportTransactions + 1 }, (_, index) => `tx-${index}`) }),
+      `Le champ "transactionIds" ne peut pas contenir plus de ${LIST_LIMITS.reportTransactions} éléments.`,
+    ],
+    [
+      'the overrides carried over',
+      'calculation:calculate',
+      (good) => ({ ...good, existingOverrides: Array.from({ length: LIST_LIMITS.calculationItems + 1 }, () => ({})) }),
+      `Le champ "existingOverrides" ne peut pas contenir plus de ${LIST_LIMITS.calculationItems} éléments.`,
+    ],
+    [
+      'the fields given back to the calculation',
+      'calculation:restore-calculated',
+      (good) => ({ ...good, restore: { fields: Array.from({ length: LIST_LIMITS.calculationItems + 1 }, () => 'density') } }),
+      `Le champ "restore.fields" ne peut pas contenir plus de ${LIST_LIMITS.calculationItems} éléments.`,
+    ],
+  ])('%s: one over the bound is refused in French and stores nothing', async (_, channel, longer, message) => {
+    const before = fuzzed.digest();
+    const { failure } = await timedInvoke(channel, longer(goodRequestsByChannel(fixture).get(channel) as Record<string, unknown>));
+    expect(toIpcErrorPayload(failure).message).toBe(message);
+    expect(fuzzed.digest()).toBe(before);
+  });
 });

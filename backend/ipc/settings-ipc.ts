@@ -13,7 +13,16 @@ import { createAuditEvent, createEntityAudit } from './audit-events.js';
 import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, isRecord, normalizeNullableText, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import {
+  createRequestChecks,
+  isRecord,
+  LIST_LIMITS,
+  normalizeNullableText,
+  TEXT_LIMITS,
+  timeOrNow,
+  type RequestChecks,
+  type RequestRecord,
+} from './request-checks.js';
 import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
 
 export type { CalculationSettingsContext, DeleteApplicationSettingResult };
@@ -125,6 +134,16 @@ export function assertApplicationSettings(value: unknown): RequestRecord {
   return settings;
 }
 
+/** A key is bounded by the repository, 200 characters once trimmed, with its own message, before any read or write. */
+const SETTING_KEY_BOUND_BY_REPOSITORY = Number.POSITIVE_INFINITY;
+
+/** The whole document, stored as one setting's value: its shape and its size. */
+function checkedDocument(value: unknown): RequestRecord {
+  const settings = assertApplicationSettings(value);
+  checks.boundedJson(settings, 'settings');
+  return settings;
+}
+
 /** The shape only: whether the values are valid settings is the repository's decision. */
 export function assertCalculationSettings(value: unknown): CalculationSettings {
   const settings = checks.requireRecord(value, 'Les paramètres de calcul doivent être un objet.');
@@ -138,19 +157,22 @@ export function assertCalculationSettings(value: unknown): CalculationSettings {
     }
   }
   if (typeof settings.roundingMode !== 'string') checks.refuse('Le paramètre "roundingMode" doit être une chaîne.');
+  // Decimal texts and a mode's name, stored with the version and repeated by its audit event.
+  checks.boundedNested(settings, 'settings', { text: TEXT_LIMITS.name, items: LIST_LIMITS.calculationItems });
   return settings as unknown as CalculationSettings;
 }
 
 export function parseGetApplicationSettingRequest(request: unknown): GetApplicationSettingRequest {
   const record = checks.requireRequest(request);
-  return { key: checks.requiredString(record.key, 'key') };
+  return { key: checks.requiredString(record.key, 'key', SETTING_KEY_BOUND_BY_REPOSITORY) };
 }
 
 export function parseSetApplicationSettingRequest(request: unknown): SetApplicationSettingRequest {
   const record = checks.requireRequest(request);
-  const key = checks.requiredString(record.key, 'key');
+  const key = checks.requiredString(record.key, 'key', SETTING_KEY_BOUND_BY_REPOSITORY);
   // A member set to undefined has no stored form either, so it counts as missing.
   if (record.value === undefined) checks.refuse('Le champ "value" est requis.');
+  checks.boundedJson(record.value, 'value');
   // The whole document goes through this key too; it must keep the shape that replacing it requires.
   if (key === APPLICATION_SETTINGS_KEY && record.value !== null) assertApplicationSettings(record.value);
   return {
@@ -164,7 +186,7 @@ export function parseSetApplicationSettingRequest(request: unknown): SetApplicat
 export function parseDeleteApplicationSettingRequest(request: unknown): DeleteApplicationSettingRequest {
   const record = checks.requireRequest(request);
   return {
-    key: checks.requiredString(record.key, 'key'),
+    key: checks.requiredString(record.key, 'key', SETTING_KEY_BOUND_BY_REPOSITORY),
     deletedBy: checks.optionalNullableString(record.deletedBy, 'deletedBy'),
     deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
   };
@@ -173,7 +195,7 @@ export function parseDeleteApplicationSettingRequest(request: unknown): DeleteAp
 export function parseReplaceApplicationSettingsRequest(request: unknown): ReplaceApplicationSettingsRequest {
   const record = checks.requireRequest(request);
   return {
-    settings: assertApplicationSettings(record.settings),
+    settings: checkedDocument(record.settings),
     updatedBy: checks.optionalNullableString(record.updatedBy, 'updatedBy'),
     updatedAt: checks.optionalIsoDate(record.updatedAt, 'updatedAt'),
   };
@@ -195,7 +217,7 @@ export function parseCreateCalculationSettingsRequest(request: unknown): CreateC
     // The repository trims the id and gives a blank one a UUID.
     id: checks.optionalString(record.id, 'id'),
     version: checks.optionalPositiveInteger(record.version, 'version'),
-    description: checks.optionalNormalizedText(record.description, 'description'),
+    description: checks.optionalNormalizedText(record.description, 'description', TEXT_LIMITS.freeText),
     activate: checks.optionalBoolean(record.activate, 'activate') ?? false,
     createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),

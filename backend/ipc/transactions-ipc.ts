@@ -18,7 +18,7 @@ import { createEntityAudit } from './audit-events.js';
 import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, isRecord, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
 
 export interface TransactionsIpcDependencies extends IpcModuleDependencies {
@@ -142,12 +142,20 @@ export class PermanentDeleteNotAllowedError extends Error {
 const frame = createIpcFrame({ ModuleError: TransactionsIpcError, nonErrorCode: 'TRANSACTIONS_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidTransactionsIpcRequestError);
 
+/** The longest each text of a payload may be: the notes are a free text, the rest names and codes. */
+const PAYLOAD_TEXT_LIMITS: Readonly<Record<string, number>> = { notes: TEXT_LIMITS.freeText };
+
+/** The calculation and its snapshot are stored whole: their texts are decimals, names and the overrides' reasons. */
+const CALCULATION_LIMITS = { text: TEXT_LIMITS.freeText, items: LIST_LIMITS.calculationItems };
+
 /**
  * The texts of a payload that the repository trims are checked for type here, so that a wrong type is
- * refused with the module's message rather than failing further down.
+ * refused with the module's message rather than failing further down; every text is bounded, and so
+ * is everything inside the calculation and the snapshot.
  */
 function checkPayloadTexts(transaction: RequestRecord, fields: readonly string[]): void {
-  for (const field of fields) checks.optionalNullableString(transaction[field], `transaction.${field}`);
+  for (const field of fields) checks.optionalNullableString(transaction[field], `transaction.${field}`, PAYLOAD_TEXT_LIMITS[field]);
+  for (const field of ['calculation', 'snapshot']) checks.boundedNested(transaction[field], `transaction.${field}`, CALCULATION_LIMITS);
 }
 
 export function parseCreateRequest(request: unknown): CreateTransactionRequest {
@@ -198,7 +206,8 @@ export function parseUpdateRequest(request: unknown): UpdateTransactionRequest {
   const record = checks.requireRequest(request);
   const transaction = checks.requireRecord(record.transaction, 'Les données de modification sont requises.');
   const transactionId = checks.requiredString(transaction.transactionId, 'transaction.transactionId');
-  checkPayloadTexts(transaction, ['clientName', 'notes', 'status']);
+  // An editor sent inside the payload is not recorded, but bounded like any text the page sends.
+  checkPayloadTexts(transaction, ['clientName', 'notes', 'status', 'updatedBy']);
   const updatedAt = checks.optionalIsoDate(transaction.updatedAt, 'transaction.updatedAt');
   const updatedBy = checks.optionalNormalizedText(record.updatedBy, 'updatedBy');
 
