@@ -387,13 +387,13 @@ describe('backups', () => {
     expect(dated.history.createdBy).toBeNull();
   });
 
-  it('refuses a second backup of the same second unless asked to overwrite, and records nothing for the refusal', async () => {
+  it('numbers a second backup of the same second, under the name pattern, and keeps the first one whole', async () => {
     const first = await env.backup();
-    const filePath = path.join(env.backupsDirectory, DEFAULT_NAME);
-    await expect(env.failure('backup:create')).resolves.toEqual(
-      failed('BACKUP_FILE_ALREADY_EXISTS_ERROR', `Le fichier de sauvegarde existe déjà : ${filePath}`),
-    );
-    expect(env.backupService.list().map((record) => record.id)).toEqual([first.history.id]);
+    const before = readFileSync(first.filePath);
+    const second = await env.backup({ overwrite: true });
+    expect([first.fileName, second.fileName]).toEqual([DEFAULT_NAME, DEFAULT_NAME.replace(/\.db$/, '-2.db')]);
+    expect(readFileSync(first.filePath)).toEqual(before);
+    expect(env.backupService.list({ status: 'completed' })).toHaveLength(2);
   });
 
   it('never writes over a recorded backup, even when asked to overwrite: its row would vouch for other bytes', async () => {

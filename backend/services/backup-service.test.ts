@@ -166,18 +166,31 @@ describe('createBackup', () => {
     }
   });
 
-  it('numbers a pre-restore backup whose default name is taken within the same second', async () => {
-    const createdAt = '2025-03-07T14:05:09.123Z';
-    const names = [];
-    for (let index = 0; index < 3; index += 1) names.push((await service.createBackup({ backupType: 'pre-restore', createdAt })).fileName);
-    expect(names).toEqual([
-      'elvara-service-pre-restore-2025-03-07T14-05-09Z.db',
-      'elvara-service-pre-restore-2025-03-07T14-05-09Z-2.db',
-      'elvara-service-pre-restore-2025-03-07T14-05-09Z-3.db',
-    ]);
-    await service.createBackup({ createdAt });
-    await expect(service.createBackup({ createdAt })).rejects.toBeInstanceOf(BackupFileAlreadyExistsError);
-  });
+  it.each(['manual', 'automatic', 'pre-restore'])(
+    'numbers a %s backup whose default name is taken: twice in one second, after the clock went back, or named by a row',
+    async (backupType) => {
+      const name = (suffix: string) => `elvara-service-${backupType}-2025-03-07T14-05-09Z${suffix}.db`;
+      const createdAt = '2025-03-07T14:05:09.123Z';
+      const names = [];
+      for (const at of [createdAt, '2025-03-07T14:05:09.000Z']) names.push((await service.createBackup({ backupType, createdAt: at })).fileName);
+      // Under way at once, each takes its own name before its first wait.
+      const together = await Promise.all([service.createBackup({ backupType, createdAt }), service.createBackup({ backupType, createdAt })]);
+      names.push(...together.map((result) => result.fileName));
+      insertBackupHistoryRecord(live, historyRecord({ id: 'disparue', filePath: path.join(backupsDirectory, name('-5')), fileName: name('-5') }));
+      names.push((await service.createBackup({ backupType, createdAt })).fileName);
+
+      expect(names).toEqual([name(''), name('-2'), name('-3'), name('-4'), name('-6')]);
+      expect(
+        service
+          .list({ status: 'completed' })
+          .map((record) => record.fileName)
+          .sort(),
+      ).toEqual([...names, name('-5')].sort());
+      for (const record of service.list({ status: 'completed' }).filter((record) => record.id !== 'disparue')) {
+        expect((await service.verifyBackupFile(record.filePath, record.checksum)).valid).toBe(true);
+      }
+    },
+  );
 
   it('names the file after the given start time and takes the completion time from its clock', async () => {
     const service = new BackupService({

@@ -655,12 +655,17 @@ export class BackupService {
     }
   }
 
-  /** `fileName` in `directory`, numbered "-2", "-3"… while the name is taken or reserved. */
+  /** `fileName` in `directory`, numbered "-2", "-3"… while the name is taken, reserved or named by a history row. */
   #freePath(directory: string, fileName: string): { fileName: string; filePath: string } {
     const extension = path.extname(fileName);
     const stem = fileName.slice(0, fileName.length - extension.length);
+    const recorded = new Set((this.#context.readable().prepare('SELECT file_path FROM backup_history').pluck().all() as string[]).map(pathKey));
+    const taken = (name: string): boolean => {
+      const key = pathKey(path.join(directory, name));
+      return this.#reservedPaths.has(key) || recorded.has(key) || pathExists(path.join(directory, name));
+    };
     let name = fileName;
-    for (let counter = 2; this.#reservedPaths.has(pathKey(path.join(directory, name))) || pathExists(path.join(directory, name)); counter += 1) {
+    for (let counter = 2; taken(name); counter += 1) {
       name = `${stem}-${counter}${extension}`;
     }
     return { fileName: name, filePath: path.join(directory, name) };
@@ -688,9 +693,9 @@ export class BackupService {
     const givenName = typeof input.fileName === 'string';
     let fileName = sanitizeFileName(givenName ? (input.fileName as string) : createDefaultBackupFileName(backupType, startedAt));
     let filePath = path.join(directory, fileName);
-    if (!givenName && backupType === 'pre-restore') {
-      // A default name only goes down to the second. A restore has nobody to ask about a name already
-      // taken, and two restores within one second each take a pre-restore backup: the second is numbered.
+    if (!givenName) {
+      // A default name only goes down to the second, and the clock may go back: nobody chose that name,
+      // so a second backup within one second, or onto an earlier one's name, is numbered, never refused.
       ({ fileName, filePath } = this.#freePath(directory, fileName));
     }
     this.#assertWritable(connection, filePath);
