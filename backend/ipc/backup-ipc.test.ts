@@ -7,6 +7,7 @@ import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import type { DatabaseConnection } from '../database/connection.js';
 import { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
+import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import { SettingsRepository } from '../database/repositories/settings-repository.js';
 import { calculateWithOverride, createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionListItem } from '../database/repositories/transactions-repository.js';
@@ -91,6 +92,7 @@ class Environment {
       now: () => START,
       database,
       settingsRepository: new SettingsRepository(database, { now }),
+      percentageTableRepository: new PercentageTableRepository(database, { now }),
       auditRepository: new AuditRepository(database, { now }),
       transactionsRepository: this.transactions,
       backupService: this.backupService,

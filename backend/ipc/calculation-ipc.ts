@@ -146,7 +146,7 @@ export function parseRestoreRequest(request: unknown): RestoreCalculatedRequest 
 /** The active table as the calculations read it: kept, frozen, while its version stays the same. */
 const readForCalculation = (repository: PercentageTableRepository) => repository.getActiveVersionWithEntriesForCalculation();
 
-type CalculationContext = CalculationRequest['context'];
+export type CalculationContext = CalculationRequest['context'];
 
 /**
  * The context built last for each kept settings version, with the table it was built with: while
@@ -155,10 +155,11 @@ type CalculationContext = CalculationRequest['context'];
  */
 const keptContexts = new WeakMap<object, { table: object | null; context: CalculationContext }>();
 
+/** What the calculation context is read from. */
+export type CalculationContextDependencies = Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>;
+
 /** The versions active at this instant, settings read first, as every calculation of the back end uses them. */
-export function readCalculationContext(
-  dependencies: Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>,
-): CalculationContext {
+export function readCalculationContext(dependencies: CalculationContextDependencies): CalculationContext {
   const settingsVersion = dependencies.settingsRepository.getActiveCalculationSettingsVersionForCalculation();
   const table = readActiveTable(dependencies.percentageTableRepository, readForCalculation);
   const kept = keptContexts.get(settingsVersion);
@@ -182,6 +183,22 @@ export function createCalculationRequest(dependencies: CalculationIpcDependencie
     appliedValues: parsed.appliedValues,
     existingOverrides: parsed.existingOverrides,
   };
+}
+
+/**
+ * What "calculation:calculate" answers for an input, its carried values and its overrides in a
+ * context: the one road of the calculations that are saved, taken again by the back end before it
+ * stores one.
+ */
+export function calculateInContext(
+  context: CalculationContext,
+  request: Pick<CalculateTransactionRequest, 'input' | 'appliedValues' | 'existingOverrides'>,
+  createdAt: string,
+): CalculationResultWithSnapshot {
+  return calculateTransaction(
+    { input: request.input, context, appliedValues: request.appliedValues, existingOverrides: request.existingOverrides },
+    createdAt,
+  );
 }
 
 function getContextSummary(dependencies: CalculationIpcDependencies): CalculationContextSummary {
@@ -210,8 +227,7 @@ export function registerCalculationIpc(dependencies: CalculationIpcDependencies)
 
   handlers.handle(CALCULATION_REQUESTS.calculate, (request: unknown): CalculationResultWithSnapshot => {
     const parsed = parseCalculateRequest(request);
-    const calculationRequest = createCalculationRequest(dependencies, parsed);
-    return calculateTransaction(calculationRequest, timeOrNow(parsed.createdAt, now));
+    return calculateInContext(readCalculationContext(dependencies), parsed, timeOrNow(parsed.createdAt, now));
   });
 
   handlers.handle(CALCULATION_REQUESTS.applyOverride, (request: unknown): CalculationResult => {

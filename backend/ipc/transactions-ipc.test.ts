@@ -504,3 +504,185 @@ describe('transactions:permanently-delete', () => {
     expect(env.transactionsRepository.getById(transaction.id)).not.toBeNull();
   });
 });
+
+describe('a calculation to save is one the back end makes', () => {
+  const ISSUE_INPUT = { weightGrams: '10', mayi: '0.55', marketPrice: '2400000', adjustment: '0' };
+  const notReproduced = (detail: string) =>
+    failure(
+      'CALCULATION_NOT_REPRODUCED_ERROR',
+      `Le calcul envoyé n’est pas celui de l’application : ${detail} La transaction n’a pas été enregistrée.`,
+    );
+  const DIFFERENT_VALUES = notReproduced('ses valeurs diffèrent de celles que donnent sa saisie et ses modifications manuelles.');
+  const CONTEXT_CHANGED = failure(
+    'CALCULATION_CONTEXT_CHANGED_ERROR',
+    'Les paramètres de calcul ou le tableau des pourcentages ont été changés depuis ce calcul : la transaction n’a pas été enregistrée. Le calcul a été refait avec les versions actives ; vérifiez-le puis enregistrez à nouveau.',
+  );
+  const tenfold = (value: string | null) => (value === null ? null : String(Number(value) * 10));
+
+  /** The page's saved pair: a full calculation, after a manual value when one is given. */
+  async function pageCalculation(env: IpcTestEnvironment, override?: { field: string; value: string }) {
+    let overrides: unknown[] = [];
+    if (override !== undefined) {
+      const overridden = (await env.invoke('calculation:apply-override', {
+        input: ISSUE_INPUT,
+        override: { ...override, source: 'user' },
+      })) as CalculationResult;
+      overrides = overridden.overrides;
+    }
+    const { result, snapshot } = (await env.invoke('calculation:calculate', {
+      input: ISSUE_INPUT,
+      existingOverrides: overrides,
+    })) as CalculationResultWithSnapshot;
+    return { calculation: structuredClone(result), snapshot: structuredClone(snapshot!) };
+  }
+
+  function activateOtherSettings(env: IpcTestEnvironment): void {
+    env.settingsRepository.createCalculationSettingsVersion({
+      id: 'calculation-settings-v2',
+      name: 'Diviseur 90',
+      settings: { ...env.settingsRepository.getActiveCalculationSettings(), transactionValueDivider: '90' },
+      activate: true,
+    });
+  }
+
+  type Sent = Awaited<ReturnType<typeof pageCalculation>>;
+  it.each<[string, { field: string; value: string } | undefined, (sent: Sent) => void, ReturnType<typeof failure>]>([
+    [
+      'the value multiplied by ten in the result and the snapshot',
+      undefined,
+      ({ calculation, snapshot }) => {
+        for (const values of [
+          calculation.exact,
+          calculation.calculated,
+          calculation.applied,
+          snapshot.exact,
+          snapshot.calculated,
+          snapshot.applied,
+        ]) {
+          values.transactionValue = tenfold(values.transactionValue);
+        }
+      },
+      DIFFERENT_VALUES,
+    ],
+    [
+      'an applied value changed with no override record',
+      undefined,
+      ({ calculation, snapshot }) => {
+        for (const record of [calculation, snapshot]) {
+          record.applied.transactionValue = '1000000.0000';
+          record.hasManualOverride = true;
+        }
+      },
+      DIFFERENT_VALUES,
+    ],
+    [
+      'an override whose calculated value is false',
+      { field: 'transactionValue', value: '700000' },
+      ({ calculation, snapshot }) => {
+        for (const record of [calculation, snapshot]) record.overrides[0]!.calculatedValue = '700000.0000';
+      },
+      DIFFERENT_VALUES,
+    ],
+    [
+      'an override of a field that no screen overrides',
+      { field: 'transactionValue', value: '700000' },
+      ({ calculation, snapshot }) => {
+        for (const record of [calculation, snapshot]) record.overrides.push({ ...record.overrides[0]!, field: 'weightGrams' as never });
+      },
+      notReproduced('la modification du champ "weightGrams" n’est pas une modification manuelle possible.'),
+    ],
+    [
+      'a snapshot naming another table version',
+      undefined,
+      ({ snapshot }) => {
+        snapshot.percentageTableVersionId = 'gold-percentage-table-v2';
+        snapshot.percentageTableVersion = 2;
+      },
+      CONTEXT_CHANGED,
+    ],
+    [
+      'a snapshot that is not the one of its result',
+      undefined,
+      ({ snapshot }) => {
+        snapshot.applied.percentage = '99.00';
+      },
+      DIFFERENT_VALUES,
+    ],
+  ])('refuses %s, on create and on update, and stores nothing', async (_label, override, forge, refusal) => {
+    const env = new IpcTestEnvironment(temporary);
+    const { transaction: stored } = await create(env);
+    const sent = await pageCalculation(env, override);
+    forge(sent);
+    const before = env.storedRows();
+    await expect(env.failure('transactions:create', { transaction: { clientName: 'Awa', status: 'completed', ...sent } })).resolves.toEqual(refusal);
+    await expect(env.failure('transactions:update', { transaction: { transactionId: stored.id, ...sent } })).resolves.toEqual(refusal);
+    expect(env.storedRows()).toEqual(before);
+  });
+
+  it('stores the page’s honest calculation, manual values included, with the values the inputs give', async () => {
+    const env = new IpcTestEnvironment(temporary);
+    const plain = (await env.invoke('transactions:create', {
+      transaction: { clientName: 'Awa', ...(await pageCalculation(env)) },
+    })) as TransactionDetails;
+    expect(plain.transaction.calculated.transactionValue).toBe('692860.8696');
+    const manual = await pageCalculation(env, { field: 'transactionValue', value: '700000' });
+    const details = (await env.invoke('transactions:create', { transaction: { clientName: 'Awa', ...manual } })) as TransactionDetails;
+    expect(details.transaction).toMatchObject({
+      calculated: { transactionValue: '692860.8696' },
+      applied: { transactionValue: '700000' },
+      hasManualOverride: true,
+    });
+    expect(details.overrides).toEqual([
+      expect.objectContaining({ field: 'transactionValue', calculatedValue: '692860.8696', appliedValue: '700000' }),
+    ]);
+  });
+
+  it('passes an update that sends back the stored calculation of a transaction made under older settings', async () => {
+    const env = new IpcTestEnvironment(temporary);
+    const made = (await env.invoke('transactions:create', {
+      transaction: { clientName: 'Awa', ...(await pageCalculation(env, { field: 'percentage', value: '80' })) },
+    })) as TransactionDetails;
+    activateOtherSettings(env);
+    // As the edit screen loads it: the record's values, its overrides and its snapshot.
+    const record = made.transaction;
+    const loaded = {
+      status: 'valid',
+      input: record.input,
+      exact: record.exact,
+      calculated: record.calculated,
+      applied: record.applied,
+      percentageLookup: record.percentageLookup,
+      overrides: made.overrides,
+      issues: [],
+      hasManualOverride: record.hasManualOverride,
+      canSave: true,
+    };
+    const after = (await env.invoke('transactions:update', {
+      transaction: { transactionId: record.id, clientName: 'Awa Diallo', notes: 'Client fidèle', calculation: loaded, snapshot: record.snapshot },
+    })) as TransactionRecord;
+    expect(after).toEqual({ ...record, clientName: 'Awa Diallo', notes: 'Client fidèle', updatedAt: NOW });
+    expect(env.transactionsRepository.getOverrides(record.id)).toEqual(made.overrides);
+    // The same record with one value changed is no longer the stored one, and is calculated again.
+    const changed = { ...loaded, applied: { ...loaded.applied, transactionValue: '1.0000' } };
+    await expect(
+      env.failure('transactions:update', { transaction: { transactionId: record.id, calculation: changed, snapshot: record.snapshot } }),
+    ).resolves.toEqual(CONTEXT_CHANGED);
+  });
+
+  it('says that the settings changed between the calculation and its save, and the next calculation saves', async () => {
+    const env = new IpcTestEnvironment(temporary);
+    const { transaction: stored } = await create(env);
+    const early = await pageCalculation(env);
+    activateOtherSettings(env);
+    const before = env.storedRows();
+    await expect(env.failure('transactions:create', { transaction: { clientName: 'Awa', ...early } })).resolves.toEqual(CONTEXT_CHANGED);
+    await expect(env.failure('transactions:update', { transaction: { transactionId: stored.id, ...early } })).resolves.toEqual(CONTEXT_CHANGED);
+    expect(env.storedRows()).toEqual(before);
+    const again = await pageCalculation(env);
+    const details = (await env.invoke('transactions:create', { transaction: { clientName: 'Awa', ...again } })) as TransactionDetails;
+    expect(details.transaction).toMatchObject({ settingsVersionId: 'calculation-settings-v2', calculated: again.calculation.calculated });
+    expect(again.calculation.calculated.transactionValue).not.toBe(early.calculation.calculated.transactionValue);
+    const updated = (await env.invoke('transactions:update', { transaction: { transactionId: stored.id, ...again } })) as TransactionRecord;
+    expect(updated.settingsVersionId).toBe('calculation-settings-v2');
+  });
+});

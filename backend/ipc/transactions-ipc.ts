@@ -2,6 +2,7 @@ import { TRANSACTIONS_REQUESTS } from '../../shared/contracts/requests/transacti
 import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
+import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
 import {
   TRANSACTIONS_DEFAULT_PAGE_SIZE,
@@ -18,13 +19,16 @@ import { createEntityAudit } from './audit-events.js';
 import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { assertCalculatedByBackEnd } from './stored-calculation.js';
 import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
 
 export interface TransactionsIpcDependencies extends IpcModuleDependencies {
   transactionsRepository: TransactionsRepository;
-  /** Read for the one setting that permits permanent deletion. */
+  /** Read for the one setting that permits permanent deletion, and with the table for the calculation of a save. */
   settingsRepository: SettingsRepository;
+  /** With the settings, what a calculation to save is made again with. */
+  percentageTableRepository: PercentageTableRepository;
   /** The live connection, so that each change and its audit event commit together. */
   database: DatabaseConnectionSource;
   auditRepository?: AuditRepository;
@@ -275,6 +279,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
       createdAt: time,
       updatedAt: time,
     } as TransactionCreateInput;
+    assertCalculatedByBackEnd(dependencies, parsed.transaction.calculation, parsed.transaction.snapshot);
     return runInTransaction(dependencies.database, () => {
       const details = repository.create(input);
       audit('transaction.created', details.transaction.id, {
@@ -311,6 +316,8 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
     const parsed = parseUpdateRequest(request);
     const before = repository.requireById(parsed.transaction.transactionId);
     const time = timeOrNow(parsed.transaction.updatedAt, now);
+    const { calculation, snapshot } = parsed.transaction;
+    assertCalculatedByBackEnd(dependencies, calculation, snapshot, { transaction: before, overrides: repository.getOverrides(before.id) });
     return runInTransaction(dependencies.database, () => {
       const after = repository.update({ ...parsed.transaction, updatedAt: time } as TransactionUpdateInput);
       audit('transaction.updated', after.id, { before, after, actor: parsed.updatedBy, time });
@@ -381,7 +388,7 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
 }
 
 export type TransactionsIpcBundle = IpcRegistryOptions &
-  Pick<TransactionsIpcDependencies, 'transactionsRepository' | 'settingsRepository' | 'database'> & {
+  Pick<TransactionsIpcDependencies, 'transactionsRepository' | 'settingsRepository' | 'percentageTableRepository' | 'database'> & {
     auditRepository?: AuditRepository;
   };
 
@@ -394,6 +401,7 @@ export const transactionsIpcModule: IpcModuleDefinition<TransactionsIpcBundle> =
       now: context.now,
       transactionsRepository: dependencies.transactionsRepository,
       settingsRepository: dependencies.settingsRepository,
+      percentageTableRepository: dependencies.percentageTableRepository,
       database: dependencies.database,
       auditRepository: dependencies.auditRepository,
     }),

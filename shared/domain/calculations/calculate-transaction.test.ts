@@ -302,6 +302,24 @@ describe('manual overrides', () => {
     expect(second.applied).toMatchObject({ percentage: '91', tola: '2', transactionValue: '1820.0000' });
   });
 
+  it('names beside each override the value calculated now, after a new weight or an override it depends on', () => {
+    const value = applyCalculationOverride(base, { field: 'transactionValue', value: '1000', source: 'user' }, clock);
+    const density = applyCalculationOverride(base, { field: 'density', value: '18.40', source: 'user' }, clock);
+    const heavier = calculateTransactionResult({ ...base, input: { ...base.input, weightGrams: '23.328' }, existingOverrides: density.overrides });
+    expect([heavier.calculated.density, heavier.applied.density]).toEqual(['36.45', '18.4']);
+    expect(heavier.overrides[0]).toMatchObject({ calculatedValue: '36.45', previousAppliedValue: '18.23', appliedValue: '18.4' });
+    const percentage = applyCalculationOverride(
+      { ...base, existingOverrides: value.overrides },
+      { field: 'percentage', value: '92', source: 'user' },
+      clock,
+    );
+    expect(percentage.calculated.transactionValue).toBe('920.0000');
+    expect(percentage.overrides.find((item) => item.field === 'transactionValue')).toMatchObject({
+      calculatedValue: '920.0000',
+      appliedValue: '1000',
+    });
+  });
+
   it('keeps an overridden percentage when the density is overridden', () => {
     const percentage = applyCalculationOverride(base, { field: 'percentage', value: '92', source: 'user' }, clock);
     const density = applyCalculationOverride(

@@ -242,6 +242,19 @@ function hasAppliedOverride(calculated: CalculatedValues, applied: AppliedValues
   return CALCULATED_RESULT_FIELDS.some((field) => valuesDiffer(calculated[field], applied[field]));
 }
 
+/**
+ * The overrides with the calculated value of this calculation beside each applied one: after a new
+ * weight, or an override of a field it depends on, an override would otherwise go on naming the value
+ * calculated before, on the sheet and in the stored record.
+ */
+function withCalculatedValues(overrides: readonly TransactionOverride[], calculated: CalculatedValues): TransactionOverride[] {
+  return overrides.map((override) => {
+    if (!isManualOverrideField(override.field)) return override;
+    const current = calculated[override.field];
+    return override.calculatedValue === current ? override : { ...override, calculatedValue: current };
+  });
+}
+
 export function calculateTransactionResult(request: CalculationRequest): CalculationResult {
   const { input, context } = request;
   const settings = context.settings;
@@ -324,7 +337,7 @@ export function calculateTransactionResult(request: CalculationRequest): Calcula
     calculated,
     applied,
     percentageLookup: lookup,
-    overrides: [...overrides],
+    overrides: withCalculatedValues(overrides, calculated),
     issues,
     hasManualOverride: hasAppliedOverride(calculated, applied),
     canSave: canSaveResult(status, marketPriceTyped, applied),
