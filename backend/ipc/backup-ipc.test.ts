@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
 import type { DatabaseConnection } from '../database/connection.js';
+import { resolveMigrationsDirectory } from '../database/migration-runner.js';
 import { AuditRepository } from '../database/repositories/audit-repository.js';
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
 import { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
@@ -16,7 +18,13 @@ import type { IpcErrorPayload, IpcRequestEvent } from '../platform/bridge/ipc-ho
 import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
-import { BackupService, insertBackupHistoryRecord, type BackupHistoryRecord, type CreateBackupResult } from '../services/backup-service.js';
+import {
+  BackupService,
+  calculateFileChecksum,
+  insertBackupHistoryRecord,
+  type BackupHistoryRecord,
+  type CreateBackupResult,
+} from '../services/backup-service.js';
 import { ExportService } from '../services/export-service.js';
 import { PrintService } from '../services/print-service.js';
 import { RestoreService, type RestoreDatabaseResult, type RestoreHistoryRecord } from '../services/restore-service.js';
@@ -51,6 +59,8 @@ type ModulesBundle = BackupIpcBundle & TransactionsIpcBundle;
  */
 class Environment {
   serviceClock = new Date(SERVICE_TIME);
+  /** The registry's clock, which times the backups and restores that the page asks for. */
+  registryClock = START;
   readonly ipcHost = new ScriptedIpcHost();
   readonly databasePath = temporary.databasePath();
   readonly backupsDirectory: string;
@@ -89,7 +99,7 @@ class Environment {
     });
     const bundle: ModulesBundle = {
       ipcHost: this.ipcHost,
-      now: () => START,
+      now: () => this.registryClock,
       database,
       settingsRepository: new SettingsRepository(database, { now }),
       percentageTableRepository: new PercentageTableRepository(database, { now }),
@@ -154,6 +164,25 @@ class Environment {
       createdBy: null,
       createdAt,
       completedAt: null,
+    };
+    insertBackupHistoryRecord(this.connection, record);
+    return record;
+  }
+
+  /** A completed row that vouches for `filePath` as it is now: its size and checksum. */
+  async recordFile(filePath: string, id = 'consignee'): Promise<BackupHistoryRecord> {
+    const record: BackupHistoryRecord = {
+      id,
+      filePath,
+      fileName: path.basename(filePath),
+      fileSizeBytes: statSync(filePath).size,
+      checksum: await calculateFileChecksum(filePath),
+      backupType: 'manual',
+      status: 'completed',
+      errorMessage: null,
+      createdBy: null,
+      createdAt: START.toISOString(),
+      completedAt: START.toISOString(),
     };
     insertBackupHistoryRecord(this.connection, record);
     return record;
@@ -262,6 +291,11 @@ describe('the backup module', () => {
     ['backup:restore', { backupFilePath: 'a.db', preRestoreBackupDirectory: null }, 'Le champ "preRestoreBackupDirectory" doit être une chaîne.'],
     ['backup:restore', { backupFilePath: 'a.db', restoredBy: 7, createdAt: 'hier' }, 'Le champ "restoredBy" doit être une chaîne ou null.'],
     ['backup:restore', { backupFilePath: 'a.db', createdAt: 'hier' }, 'Le champ "createdAt" contient une date invalide.'],
+    [
+      'backup:restore',
+      { backupFilePath: 'a.db', createPreRestoreBackup: false },
+      'Le champ "createPreRestoreBackup" ne peut pas valoir false : une restauration commence toujours par une sauvegarde de la base actuelle.',
+    ],
     ['backup:get-restore-history', { restoreId: 4 }, 'Le champ "restoreId" doit être une chaîne non vide.'],
     ['backup:list-restore-history', [], 'La requête IPC doit être un objet.'],
     ['backup:list-restore-history', { limit: 5000 }, 'Le champ "limit" ne peut pas dépasser 1000.'],
@@ -372,21 +406,22 @@ describe('backups', () => {
     await expect(env.invoke('backup:verify', { filePath, expectedChecksum: result.checksum })).resolves.toMatchObject({ valid: true });
   });
 
-  it('names, types and dates a backup as asked, keeping only the last component of the file name', async () => {
+  it('names and types a backup as asked, keeping only the last component of the file name', async () => {
     const result = await env.backup({
       destinationDirectory: env.output,
       fileName: '  mois/avril/quotidienne ',
       backupType: 'automatic',
       createdBy: '  patron ',
-      createdAt: '2026-04-01T23:30:00+02:00',
     });
     expect(result.filePath).toBe(path.join(env.output, 'quotidienne.db'));
-    expect(result.history).toMatchObject({ backupType: 'automatic', createdBy: 'patron', createdAt: '2026-04-01T21:30:00.000Z' });
+    expect(result.history).toMatchObject({ backupType: 'automatic', createdBy: 'patron', createdAt: START.toISOString() });
     expect(backupFiles(env.output)).toEqual(['quotidienne.db']);
+  });
 
-    const dated = await env.backup({ destinationDirectory: env.output, createdAt: '2026-04-01T21:30:00Z', createdBy: '  ' });
-    expect(dated.fileName).toBe('elvara-service-manual-2026-04-01T21-30-00Z.db');
-    expect(dated.history.createdBy).toBeNull();
+  it('dates a backup, and names it by default, by the back end’s clock, whatever time the page sends', async () => {
+    const dated = await env.backup({ destinationDirectory: env.output, createdAt: '2019-01-01T00:00:00Z', createdBy: '  ' });
+    expect(dated.fileName).toBe(DEFAULT_NAME);
+    expect(dated.history).toMatchObject({ createdAt: START.toISOString(), completedAt: SERVICE_TIME, createdBy: null });
   });
 
   it('numbers a second backup of the same second, under the name pattern, and keeps the first one whole', async () => {
@@ -431,8 +466,10 @@ describe('backups', () => {
   });
 
   it('lists newest first, by type and status, a page at a time', async () => {
-    const manual = await env.backup({ fileName: 'a', createdAt: minutesAfterStart(1) });
-    const automatic = await env.backup({ fileName: 'b', backupType: 'automatic', createdAt: minutesAfterStart(2) });
+    env.registryClock = new Date(minutesAfterStart(1));
+    const manual = await env.backup({ fileName: 'a' });
+    env.registryClock = new Date(minutesAfterStart(2));
+    const automatic = await env.backup({ fileName: 'b', backupType: 'automatic' });
     const failedRecord = env.historyRecord('c', minutesAfterStart(3));
     const ids = async (request?: unknown) => ((await env.invoke('backup:list', request)) as BackupHistoryRecord[]).map((record) => record.id);
 
@@ -608,6 +645,8 @@ describe('restores', () => {
     const connection = new Database(foreign);
     connection.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)');
     connection.close();
+    // Even a row that vouches for its bytes does not make it a database of the application.
+    await env.recordFile(foreign);
     const failure = await env.failure('backup:validate-restore', { backupFilePath: foreign });
     expect(failure).toMatchObject({ code: 'INVALID_BACKUP_FILE_ERROR' });
     expect(failure.message).toMatch(/^Le fichier de restauration ne contient pas les tables de l’application : /);
@@ -615,12 +654,8 @@ describe('restores', () => {
 
   it('restores a backup after backing up the live database, and every module then works on the restored file', async () => {
     env.serviceClock = new Date('2026-04-03T08:00:00.000Z');
-    const result = await env.restore({
-      backupFilePath: ` ${monday.filePath} `,
-      expectedChecksum: monday.checksum,
-      restoredBy: '  patron ',
-      createdAt: '2026-04-03T10:00:00+02:00',
-    });
+    env.registryClock = new Date('2026-04-03T07:59:00.000Z');
+    const result = await env.restore({ backupFilePath: ` ${monday.filePath} `, expectedChecksum: monday.checksum, restoredBy: '  patron ' });
     expect(result).toEqual({
       history: {
         id: expect.any(String),
@@ -629,7 +664,7 @@ describe('restores', () => {
         status: 'completed',
         errorMessage: null,
         restoredBy: 'patron',
-        createdAt: '2026-04-03T08:00:00.000Z',
+        createdAt: '2026-04-03T07:59:00.000Z',
         completedAt: '2026-04-03T08:00:00.000Z',
       },
       backupFilePath: monday.filePath,
@@ -653,8 +688,8 @@ describe('restores', () => {
 
     // Nothing saved since Monday is lost: the pre-restore backup brings Moussa's transaction back.
     env.serviceClock = new Date('2026-04-03T09:00:00.000Z');
-    const back = await env.restore({ backupFilePath: preRestore.filePath, expectedChecksum: preRestore.checksum, createPreRestoreBackup: false });
-    expect(back.preRestoreBackupId).toBeNull();
+    const back = await env.restore({ backupFilePath: preRestore.filePath, expectedChecksum: preRestore.checksum });
+    expect(back.preRestoreBackupId).not.toBeNull();
     await expect(env.clients()).resolves.toEqual(['Moussa Diallo', 'Awa Traoré']);
     // The file brought back predates both restores; the history forgets neither.
     const history = (await env.invoke('backup:list-restore-history')) as RestoreHistoryRecord[];
@@ -667,12 +702,7 @@ describe('restores', () => {
     expect(history).toHaveLength(2);
   });
 
-  it('restores without a pre-restore backup when asked, and puts it in the given directory otherwise', async () => {
-    const without = await env.restore({ backupFilePath: monday.filePath, createPreRestoreBackup: false });
-    expect(without.preRestoreBackupId).toBeNull();
-    expect(without.history.createdAt).toBe(START.toISOString());
-    expect(backupFiles(env.backupsDirectory)).toEqual(['lundi.db']);
-
+  it('puts the pre-restore backup in the given directory', async () => {
     const aside = path.join(env.output, 'avant-restauration');
     const withDirectory = await env.restore({ backupFilePath: monday.filePath, preRestoreBackupDirectory: aside });
     const preRestore = env.backupService.getById(withDirectory.preRestoreBackupId ?? '');
@@ -706,7 +736,7 @@ describe('restores', () => {
     env.host.hooks.beforeReopen = () => {
       throw new Error('disque indisponible');
     };
-    await expect(env.failure('backup:restore', { backupFilePath: monday.filePath, createPreRestoreBackup: false })).resolves.toEqual(
+    await expect(env.failure('backup:restore', { backupFilePath: monday.filePath })).resolves.toEqual(
       failed('RESTORE_ROLLBACK_ERROR', 'La restauration a échoué et la base précédente n’a pas pu être rétablie.'),
     );
   });
@@ -731,6 +761,151 @@ describe('restores', () => {
     expect(listed.map((record) => record.id)).toEqual(Array.from({ length: 100 }, (_, index) => `r-${String(100 - index).padStart(3, '0')}`));
     const page = (await env.invoke('backup:list-restore-history', { limit: 2, offset: 100 })) as RestoreHistoryRecord[];
     expect(page.map((record) => record.id)).toEqual(['r-000']);
+  });
+});
+
+describe('restores asked for by a page script', () => {
+  /** Monday's backup holds Awa's transaction; Moussa's was saved after it. */
+  let monday: CreateBackupResult;
+  beforeEach(async () => {
+    env.saveTransaction('tx-awa', 'Awa Traoré', '2026-03-01T09:00:00.000Z');
+    monday = await env.backup({ fileName: 'lundi' });
+    env.saveTransaction('tx-moussa', 'Moussa Diallo', '2026-03-02T09:00:00.000Z');
+  });
+
+  /** After a refusal: the live data as it was, no pre-restore backup, no restore row. */
+  async function expectNothingRestored(): Promise<void> {
+    await expect(env.clients()).resolves.toEqual(['Moussa Diallo', 'Awa Traoré']);
+    expect(env.restoreService.list()).toEqual([]);
+    expect(env.backupService.list().map((record) => record.id)).toEqual([monday.history.id]);
+    expect(backupFiles(env.backupsDirectory)).toEqual(['lundi.db']);
+  }
+
+  /** Gives a transaction of the file another gold percentage, of the same length: same name, same size. */
+  function editPercentage(filePath: string): void {
+    const size = statSync(filePath).size;
+    const connection = new Database(filePath);
+    const percentage = connection.prepare('SELECT applied_percentage FROM transactions').pluck().get() as string;
+    connection.prepare('UPDATE transactions SET applied_percentage = ?').run(`${percentage.startsWith('9') ? '8' : '9'}${percentage.slice(1)}`);
+    connection.close();
+    expect(statSync(filePath).size).toBe(size);
+  }
+
+  const notListed = (filePath: string) =>
+    `Le fichier "${filePath}" n’est pas une sauvegarde de la liste : seules les sauvegardes enregistrées par l’application peuvent être restaurées.`;
+  const CHECKSUM_MESSAGE = 'Le checksum du fichier ne correspond pas au checksum attendu.';
+
+  it.each<[string, () => { request: Record<string, unknown>; message: string }]>([
+    [
+      'a copy of a backup that no row lists, in another account’s shared folder',
+      () => {
+        const shared = path.join(temporary.directory(), 'partage-de-karim');
+        mkdirSync(shared);
+        const planted = path.join(shared, 'lundi.db');
+        copyFileSync(monday.filePath, planted);
+        return { request: { backupFilePath: planted, expectedChecksum: monday.checksum }, message: notListed(planted) };
+      },
+    ],
+    [
+      'a listed backup that is not completed',
+      () => {
+        env.connection.prepare("UPDATE backup_history SET status = 'failed' WHERE id = ?").run(monday.history.id);
+        return { request: { backupFilePath: monday.filePath }, message: 'Seule une sauvegarde terminée peut être restaurée.' };
+      },
+    ],
+    [
+      'a listed backup whose file had a percentage edited since, with no checksum sent',
+      () => {
+        editPercentage(monday.filePath);
+        return { request: { backupFilePath: monday.filePath, expectedChecksum: null }, message: CHECKSUM_MESSAGE };
+      },
+    ],
+    [
+      'a listed backup whose edited file comes with its new checksum',
+      () => {
+        editPercentage(monday.filePath);
+        const forged = `sha256:${createHash('sha256').update(readFileSync(monday.filePath)).digest('hex')}`;
+        return { request: { backupFilePath: monday.filePath, expectedChecksum: forged }, message: CHECKSUM_MESSAGE };
+      },
+    ],
+  ])('refuses to validate or restore %s, and copies nothing', async (_case, attack) => {
+    const { request, message } = attack();
+    const listed = env.backupService.list();
+    // Not even a pre-restore backup is begun, and then thrown away: the live database sees no write at all.
+    const writes = () => env.connection.prepare('SELECT total_changes()').pluck().get();
+    const writesBefore = writes();
+    for (const channel of ['backup:validate-restore', 'backup:restore']) {
+      await expect(env.failure(channel, request)).resolves.toEqual(failed('INVALID_BACKUP_FILE_ERROR', message));
+    }
+    await expect(env.clients()).resolves.toEqual(['Moussa Diallo', 'Awa Traoré']);
+    expect(env.restoreService.list()).toEqual([]);
+    expect(env.backupService.list()).toEqual(listed);
+    expect(backupFiles(env.backupsDirectory)).toEqual(['lundi.db']);
+    expect(readdirSync(path.dirname(env.databasePath)).filter((name) => name.includes('.restore.'))).toEqual([]);
+    expect(writes()).toBe(writesBefore);
+  });
+
+  it('refuses a restore without a pre-restore backup: what was saved since the backup would be lost for good', async () => {
+    await expect(env.failure('backup:restore', { backupFilePath: monday.filePath, createPreRestoreBackup: false })).resolves.toEqual(
+      invalid(
+        'Le champ "createPreRestoreBackup" ne peut pas valoir false : une restauration commence toujours par une sauvegarde de la base actuelle.',
+      ),
+    );
+    await expectNothingRestored();
+  });
+
+  it('dates the restore and its pre-restore backup by the back end’s clock, whatever time the page sends', async () => {
+    env.registryClock = new Date('2026-04-03T07:59:00.000Z');
+    const result = await env.restore({ backupFilePath: monday.filePath, restoredBy: 'Patron', createdAt: '2019-06-01T00:00:00.000Z' });
+    expect(result.history).toMatchObject({ createdAt: '2026-04-03T07:59:00.000Z', completedAt: SERVICE_TIME, restoredBy: 'Patron' });
+    expect(env.backupService.requireById(result.preRestoreBackupId ?? '')).toMatchObject({ createdAt: SERVICE_TIME, completedAt: SERVICE_TIME });
+    const times = (await env.invoke('backup:list-restore-history')) as RestoreHistoryRecord[];
+    expect(times.map((record) => record.createdAt)).toEqual(['2026-04-03T07:59:00.000Z']);
+  });
+
+  it('restores a listed backup alone: a journal planted beside its file is not read into the database', async () => {
+    // A journal that would add Karim's transaction to Monday's file.
+    const source = path.join(env.output, 'source.db');
+    copyFileSync(monday.filePath, source);
+    const writer = new Database(source);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.prepare("UPDATE transactions SET client_name = 'Karim Sow'").run();
+    copyFileSync(`${source}-wal`, `${monday.filePath}-wal`);
+    writer.close();
+
+    await expect(env.restore({ backupFilePath: monday.filePath })).resolves.toMatchObject({ history: { status: 'completed' } });
+    await expect(env.clients()).resolves.toEqual(['Awa Traoré']);
+  });
+
+  it('checks the bytes it copies too: a file changed after its check is not restored', async () => {
+    const check = env.backupService.requireIntactBackup.bind(env.backupService);
+    env.backupService.requireIntactBackup = async (...args) => {
+      const record = await check(...args);
+      editPercentage(record.filePath);
+      return record;
+    };
+    await expect(env.failure('backup:restore', { backupFilePath: monday.filePath })).resolves.toEqual(
+      failed('INVALID_BACKUP_FILE_ERROR', CHECKSUM_MESSAGE),
+    );
+    await expect(env.clients()).resolves.toEqual(['Moussa Diallo', 'Awa Traoré']);
+    expect(env.restoreService.list()).toEqual([]);
+  });
+
+  it('restores a backup that the start found in the backup folder and listed', async () => {
+    const found = path.join(env.backupsDirectory, 'elvara-service-manual-2026-03-30T08-00-00Z.db');
+    copyFileSync(monday.filePath, found);
+    const [listed] = env.backupService.recordBackupFilesOnDisk(resolveMigrationsDirectory(), () => {});
+    expect(listed).toMatchObject({ filePath: found, status: 'completed' });
+
+    await expect(env.invoke('backup:validate-restore', { backupFilePath: found })).resolves.toMatchObject({
+      valid: true,
+      checksum: listed?.checksum,
+    });
+    await expect(env.restore({ backupFilePath: found, expectedChecksum: listed?.checksum })).resolves.toMatchObject({
+      history: { status: 'completed', backupFilePath: found },
+    });
+    await expect(env.clients()).resolves.toEqual(['Awa Traoré']);
   });
 });
 

@@ -28,7 +28,7 @@ import {
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, TEXT_LIMITS, type RequestChecks } from './request-checks.js';
 
 export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
 
@@ -187,6 +187,19 @@ function assertMarginsType(value: unknown): MarginsType | undefined {
   return optionalMember(value, PDF_MARGINS_TYPES, 'Le champ "marginsType" doit valoir 0, 1 ou 2.');
 }
 
+/**
+ * A restore asked for by the page always backs the current database up first: without that copy, what
+ * was saved since the restored backup would be lost for good. Only the host may restore without it.
+ */
+function alwaysPreRestoreBackup(value: boolean | undefined): boolean | undefined {
+  if (value === false) {
+    checks.refuse(
+      'Le champ "createPreRestoreBackup" ne peut pas valoir false : une restauration commence toujours par une sauvegarde de la base actuelle.',
+    );
+  }
+  return value;
+}
+
 /** The record without its absent members, so that each service default applies. */
 function withoutAbsent<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
@@ -260,7 +273,7 @@ export function parseRestoreDatabaseRequest(request: unknown): RestoreDatabaseRe
   return {
     backupFilePath: checks.requiredString(record.backupFilePath, 'backupFilePath', TEXT_LIMITS.path),
     expectedChecksum: checks.optionalNullableString(record.expectedChecksum, 'expectedChecksum'),
-    createPreRestoreBackup: checks.optionalBoolean(record.createPreRestoreBackup, 'createPreRestoreBackup'),
+    createPreRestoreBackup: alwaysPreRestoreBackup(checks.optionalBoolean(record.createPreRestoreBackup, 'createPreRestoreBackup')),
     preRestoreBackupDirectory: checks.optionalString(record.preRestoreBackupDirectory, 'preRestoreBackupDirectory', TEXT_LIMITS.path),
     restoredBy: checks.optionalNormalizedText(record.restoredBy, 'restoredBy'),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
@@ -351,7 +364,8 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
       backupType: parsed.backupType,
       overwrite: parsed.overwrite,
     });
-    return backupService.createBackup({ ...input, createdBy: parsed.createdBy, createdAt: timeOrNow(parsed.createdAt, now) });
+    // The history's times are the back end's own: a time the page sends is checked, then ignored.
+    return backupService.createBackup({ ...input, createdBy: parsed.createdBy, createdAt: now().toISOString() });
   });
 
   handlers.handle(BACKUP_REQUESTS.getById, (request: unknown): BackupHistoryRecord | null =>
@@ -390,7 +404,7 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
 
   handlers.handle(BACKUP_REQUESTS.validateRestore, (request: unknown): Promise<ValidateBackupResult> => {
     const parsed = parseValidateRestoreRequest(request);
-    return restoreService.validateBackup(parsed.backupFilePath, parsed.expectedChecksum);
+    return restoreService.validateBackup(parsed.backupFilePath, parsed.expectedChecksum, { listedBackupOnly: true });
   });
 
   handlers.handle(BACKUP_REQUESTS.restore, (request: unknown): Promise<RestoreDatabaseResult> => {
@@ -401,7 +415,8 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
       createPreRestoreBackup: parsed.createPreRestoreBackup,
       preRestoreBackupDirectory: parsed.preRestoreBackupDirectory,
     });
-    return restoreService.restoreDatabase({ ...input, restoredBy: parsed.restoredBy, createdAt: timeOrNow(parsed.createdAt, now) });
+    // Only a backup the backups screen lists can be restored from the page; the time is the back end's.
+    return restoreService.restoreDatabase({ ...input, listedBackupOnly: true, restoredBy: parsed.restoredBy, createdAt: now().toISOString() });
   });
 
   handlers.handle(BACKUP_REQUESTS.getRestoreHistory, (request: unknown): RestoreHistoryRecord | null =>

@@ -1,3 +1,5 @@
+export const CHECKSUM_MISMATCH_MESSAGE = 'Le checksum du fichier ne correspond pas au checksum attendu.';
+
 export class BackupServiceError extends Error {
   override name = 'BackupServiceError';
 

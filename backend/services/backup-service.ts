@@ -11,7 +11,14 @@ import {
   trimText,
   wrapWriteFailure,
 } from '../database/repositories/repository-support.js';
-import { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError, failureMessage } from './backup-errors.js';
+import {
+  BackupFileAlreadyExistsError,
+  BackupNotFoundError,
+  BackupServiceError,
+  CHECKSUM_MISMATCH_MESSAGE,
+  InvalidBackupFileError,
+  failureMessage,
+} from './backup-errors.js';
 import {
   BACKUP_FILE_EXTENSION,
   PRE_RESTORE_BACKUP_FILE_PREFIX,
@@ -321,9 +328,42 @@ export class BackupService {
     const fileSizeBytes = statSync(absolute).size;
     const checksum = await calculateFileChecksum(absolute);
     if (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum) {
-      throw new InvalidBackupFileError('Le checksum du fichier ne correspond pas au checksum attendu.', absolute);
+      throw new InvalidBackupFileError(CHECKSUM_MISMATCH_MESSAGE, absolute);
     }
     return { valid: true, filePath: absolute, fileSizeBytes, checksum };
+  }
+
+  /**
+   * The newest completed backup of the history whose file is `filePath`, once that file is found to
+   * hold, still, the very bytes its row records: same size, same checksum. A path alone proves nothing
+   * (any file can be named); only the history vouches for a file, and only for the bytes it recorded.
+   * A given `expectedChecksum` must be that recorded checksum.
+   */
+  async requireIntactBackup(filePath: string, expectedChecksum?: string | null): Promise<BackupHistoryRecord> {
+    const connection = this.#context.readable();
+    const absolute = normalizeRequiredPath(filePath, 'filePath', serviceError);
+    const key = pathKey(absolute);
+    const rows = connection.prepare(`SELECT ${COLUMNS} FROM backup_history ${NEWEST_FIRST}`).all() as BackupHistoryRow[];
+    const named = rows.map(mapBackupHistoryRow).filter((record) => pathKey(record.filePath) === key);
+    const record = named.find((candidate) => candidate.status === 'completed');
+    if (record === undefined) {
+      throw new InvalidBackupFileError(
+        named.length === 0
+          ? `Le fichier "${absolute}" n’est pas une sauvegarde de la liste : seules les sauvegardes enregistrées par l’application peuvent être restaurées.`
+          : 'Seule une sauvegarde terminée peut être restaurée.',
+        absolute,
+      );
+    }
+    const { checksum, fileSizeBytes } = record;
+    if (checksum === null || (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum)) {
+      throw new InvalidBackupFileError(CHECKSUM_MISMATCH_MESSAGE, absolute);
+    }
+    if (!isDatabaseFile(absolute)) throw new InvalidBackupFileError('Le fichier de sauvegarde est introuvable ou invalide.', absolute);
+    // The size is read first: a file of another size is refused without reading it.
+    if (statSync(absolute).size !== fileSizeBytes || (await calculateFileChecksum(absolute)) !== checksum) {
+      throw new InvalidBackupFileError(CHECKSUM_MISMATCH_MESSAGE, absolute);
+    }
+    return record;
   }
 
   deleteBackup(backupId: string, deleteFile = true): true {

@@ -146,13 +146,15 @@ async function syncPath(filePath: string): Promise<void> {
 
 /**
  * Copies the chosen file beside the live database, compares the copy's checksum with the expected one,
- * folds its journal in, checks it and writes it to the disk. The caller removes the copy it is given.
+ * folds its journal in unless told to take the file alone, checks it and writes it to the disk. The
+ * caller removes the copy it is given.
  */
 export async function prepareRestoreCandidate(
   backupFilePath: string,
   expectedChecksum: string | null | undefined,
   databasePath: string,
   migrationsDirectory: string,
+  withJournal = true,
 ): Promise<CheckedCandidate> {
   const source = normalizeRequiredPath(backupFilePath, 'filePath', (message) => new BackupServiceError(message));
   if (!isDatabaseFile(source)) throw new InvalidBackupFileError('Le fichier de sauvegarde est introuvable ou invalide.', source);
@@ -166,7 +168,7 @@ export async function prepareRestoreCandidate(
     if (typeof expectedChecksum === 'string' && expectedChecksum.length > 0 && expectedChecksum !== checksum) {
       throw new InvalidBackupFileError('Le checksum du fichier ne correspond pas au checksum attendu.', source);
     }
-    await foldJournal(source, privatePath);
+    if (withJournal) await foldJournal(source, privatePath);
     const schemaVersion = checkRestorableFile(privatePath, migrationsDirectory, source);
     await syncPath(privatePath);
     return { backupFilePath: source, privatePath, fileSizeBytes, checksum, schemaVersion, identity: fileIdentity(privatePath) };

@@ -13,7 +13,7 @@ import type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult 
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import { isIntegrityOk, pragmaValues, removeRegularFile } from './backup-files.js';
 import { normalizeRequiredPath, pathExists } from './output-files.js';
-import { BACKUP_RUNNING_MESSAGE, type BackupRestoreLock, type BackupService, type BackupStatus } from './backup-service.js';
+import { BACKUP_RUNNING_MESSAGE, type BackupHistoryRecord, type BackupRestoreLock, type BackupService, type BackupStatus } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
 import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
 import { createTemporaryPath, linkOrCopy, putBackRollbackCopy, removeSQLiteSidecarFiles } from './restore-files.js';
@@ -49,6 +49,17 @@ export interface RestoreDatabaseInput {
   preRestoreBackupDirectory?: string | null;
   restoredBy?: string | null;
   createdAt?: string | null;
+  /** Only a completed backup of the history, at its recorded checksum: see `ListedBackupOption`. */
+  listedBackupOnly?: boolean;
+}
+
+export interface ListedBackupOption {
+  /**
+   * Accepts only a completed backup of the history whose file still has its recorded size and
+   * checksum, checked before anything is copied; that checksum is the one the copy must then have,
+   * and the file is taken alone, without a journal lying beside it, which no checksum covers.
+   */
+  listedBackupOnly?: boolean;
 }
 
 interface RestoreHistoryRow {
@@ -247,8 +258,9 @@ export class RestoreService {
     return rows.map(mapRestoreHistoryRow);
   }
 
-  async validateBackup(backupFilePath: string, expectedChecksum?: string | null): Promise<ValidateBackupResult> {
-    const candidate = await this.#prepareCandidate(backupFilePath, expectedChecksum);
+  async validateBackup(backupFilePath: string, expectedChecksum?: string | null, options: ListedBackupOption = {}): Promise<ValidateBackupResult> {
+    const listed = options.listedBackupOnly === true ? await this.#backupService.requireIntactBackup(backupFilePath, expectedChecksum) : null;
+    const candidate = await this.#prepareCandidate(backupFilePath, expectedChecksum, listed);
     removeCandidateCopy(candidate.privatePath);
     return {
       valid: true,
@@ -260,9 +272,15 @@ export class RestoreService {
   }
 
   /** The checks of a validation, on a private copy that a restore swaps in as it is. */
-  #prepareCandidate(backupFilePath: string, expectedChecksum: string | null | undefined): Promise<CheckedCandidate> {
+  #prepareCandidate(
+    backupFilePath: string,
+    expectedChecksum: string | null | undefined,
+    listed: BackupHistoryRecord | null,
+  ): Promise<CheckedCandidate> {
     const directory = typeof this.#migrationsDirectory === 'function' ? this.#migrationsDirectory() : this.#migrationsDirectory;
-    return prepareRestoreCandidate(backupFilePath, expectedChecksum, this.#databasePath, directory);
+    if (listed === null) return prepareRestoreCandidate(backupFilePath, expectedChecksum, this.#databasePath, directory);
+    // The file may change between its check and its copy: the copy must have the recorded checksum too.
+    return prepareRestoreCandidate(listed.filePath, listed.checksum, this.#databasePath, directory, false);
   }
 
   async restoreDatabase(input: RestoreDatabaseInput): Promise<RestoreDatabaseResult> {
@@ -312,8 +330,10 @@ export class RestoreService {
       // The chosen file is copied and checked while the pre-restore backup is written: each mostly waits
       // on the disk while the other works. A file refused by its checks leaves no pre-restore backup.
       const directory = input.preRestoreBackupDirectory;
+      // Nothing is copied, the pre-restore backup included, for a file that is not the backup it claims to be.
+      const listed = input.listedBackupOnly === true ? await this.#backupService.requireIntactBackup(backupFilePath, input.expectedChecksum) : null;
       const [prepared, backedUp] = await Promise.allSettled([
-        this.#prepareCandidate(backupFilePath, input.expectedChecksum),
+        this.#prepareCandidate(backupFilePath, input.expectedChecksum, listed),
         input.createPreRestoreBackup === false
           ? Promise.resolve(null)
           : lock.createBackup({
