@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -33,7 +33,17 @@ import Database from 'better-sqlite3';
 import type { DatabaseConnection } from './database/connection.js';
 import { INTERRUPTED_RESTORE_MESSAGE } from './services/restore-histories.js';
 import type { InterruptionStep } from './services/testing/interrupted-restore.js';
-import { createApplication, ERROR_BOX_TITLE, readDevelopmentServerUrl, type ApplicationIpcBundle, type UpdaterStartOptions } from './application.js';
+import { COPY_BEFORE_OPENING_LABEL, DAMAGED_LABEL, ORPHAN_JOURNAL_LABEL } from './database/live-file-guard.js';
+import { immutableFilesAvailable } from './database/testing/unwritable-files.js';
+import { seedDealerData } from './services/testing/test-database-host.js';
+import {
+  createApplication,
+  DATABASE_NOTICE_TITLE,
+  ERROR_BOX_TITLE,
+  readDevelopmentServerUrl,
+  type ApplicationIpcBundle,
+  type UpdaterStartOptions,
+} from './application.js';
 import { applicationUrl } from './platform/window/application-origin.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
@@ -573,6 +583,240 @@ describe('a restore cut short', () => {
     expect([...kept, outside].map((file) => readFileSync(file, 'utf8'))).toEqual(['à garder', 'à garder', 'à garder', 'à garder']);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     second.app.quit();
+  });
+});
+
+describe('the live file at start', () => {
+  const sha = (filePath: string) => createHash('sha256').update(readFileSync(filePath)).digest('hex');
+  const auditIds = (connection: DatabaseConnection) => connection.prepare('SELECT id FROM audit_events ORDER BY id').pluck().all();
+  const setAside = (databasePath: string, label: string) =>
+    readdirSync(path.dirname(databasePath))
+      .filter((name) => name.includes(`.${label}-`))
+      .sort();
+  const notices = (messageBox: { errorBoxes: { title: string; message: string }[] }) =>
+    messageBox.errorBoxes.filter((box) => box.title === DATABASE_NOTICE_TITLE).map((box) => box.message);
+
+  /** A first start that leaves the dealer's ledger, a backup of it, and later saves; stopped cleanly. */
+  async function usedInstallation() {
+    const first = setup();
+    await first.application.start();
+    const runtime = first.application.state.runtime!;
+    seedDealerData(runtime.database, 'lundi', 200);
+    const backup = await runtime.backupService.createBackup();
+    seedDealerData(runtime.database, 'mardi', 5);
+    first.app.quit();
+    const dealer = [
+      ...Array.from({ length: 200 }, (_, index) => `lundi-${index}`),
+      ...Array.from({ length: 5 }, (_, index) => `mardi-${index}`),
+    ].sort();
+    return { userData: first.app.paths.userData, databasePath: first.application.databasePath, backup, dealer };
+  }
+
+  /** The "-wal" of another database in WAL mode, with the same page size, written by `statements`. */
+  function foreignJournal(statements: string): string {
+    const other = path.join(temporaryDirectory(), 'autre.db');
+    const connection = new Database(other);
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('wal_autocheckpoint = 0');
+    connection.exec(statements);
+    const journal = path.join(path.dirname(other), 'journal');
+    copyFileSync(`${other}-wal`, journal);
+    connection.close();
+    return journal;
+  }
+
+  it.each([
+    ['another application’s tables', "CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa');"],
+    ['an empty schema at version 0', 'CREATE TABLE t (x); DROP TABLE t;'],
+  ])(
+    'a journal of another database (%s) placed beside the stopped file wipes nothing: the file opens without it, both are kept and the dealer is told',
+    async (_label, statements) => {
+      const { userData, databasePath, dealer } = await usedInstallation();
+      const before = sha(databasePath);
+      const journal = foreignJournal(statements);
+      copyFileSync(journal, `${databasePath}-wal`);
+
+      const { app, application, messageBox } = setup({ userData });
+      expect(await application.start()).toBe('running');
+      expect(auditIds(application.state.runtime!.database)).toEqual(dealer);
+      const kept = setAside(databasePath, COPY_BEFORE_OPENING_LABEL);
+      expect(kept).toHaveLength(2);
+      const [keptJournal, keptFile] = kept.map((name) => path.join(path.dirname(databasePath), name)) as [string, string];
+      expect([sha(keptFile), sha(keptJournal)]).toEqual([before, sha(journal)]);
+      expect([statSync(keptFile).mode & 0o777, statSync(keptJournal).mode & 0o777]).toEqual([0o600, 0o600]);
+      const [notice] = notices(messageBox);
+      expect(notice).toContain('n’appartenait pas à la base de données');
+      expect(notice).toContain(keptFile);
+      app.quit();
+    },
+    20_000,
+  );
+
+  it('a backup copied by hand over the file beside the journal a crash left opens as the backup, and the journal is kept', async () => {
+    const { userData, databasePath, backup, dealer } = await usedInstallation();
+    // The ledger grows well past the backup, then a crash: the journal holds saves not yet folded in.
+    const crashed = new Database(databasePath);
+    seedDealerData(crashed, 'jeudi', 600);
+    crashed.pragma('wal_checkpoint(TRUNCATE)');
+    crashed.pragma('wal_autocheckpoint = 0');
+    seedDealerData(crashed, 'mercredi', 50);
+    const journal = path.join(temporaryDirectory(), 'journal');
+    copyFileSync(`${databasePath}-wal`, journal);
+    crashed.close();
+    copyFileSync(backup.filePath, databasePath);
+    copyFileSync(journal, `${databasePath}-wal`);
+    const copied = sha(databasePath);
+
+    const { app, application } = setup({ userData });
+    expect(await application.start()).toBe('running');
+    const runtime = application.state.runtime!;
+    expect(auditIds(runtime.database)).toEqual(dealer.filter((id) => id.startsWith('lundi')));
+    const kept = setAside(databasePath, COPY_BEFORE_OPENING_LABEL).map((name) => path.join(path.dirname(databasePath), name));
+    expect(kept.map(sha)).toEqual([sha(journal), copied]);
+    app.quit();
+  });
+
+  it('a journal that belongs to the file is replayed as always, and its copy goes once the file is checked', async () => {
+    const { userData, databasePath, dealer } = await usedInstallation();
+    const crashed = new Database(databasePath);
+    crashed.pragma('wal_autocheckpoint = 0');
+    seedDealerData(crashed, 'mercredi', 2);
+    const journal = path.join(temporaryDirectory(), 'journal');
+    copyFileSync(`${databasePath}-wal`, journal);
+    crashed.close();
+    copyFileSync(journal, `${databasePath}-wal`);
+
+    const { app, application, messageBox } = setup({ userData });
+    expect(await application.start()).toBe('running');
+    expect(auditIds(application.state.runtime!.database)).toEqual([...dealer, 'mercredi-0', 'mercredi-1'].sort());
+    expect(readdirSync(path.dirname(databasePath)).filter((name) => name.includes('-20'))).toEqual([]);
+    expect(notices(messageBox)).toEqual([]);
+    app.quit();
+  });
+
+  const damages: [string, (databasePath: string) => void, string][] = [
+    [
+      'one byte of a table page changed',
+      (databasePath) => {
+        const connection = new Database(databasePath, { readonly: true });
+        const root = connection.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'audit_events'").pluck().get() as number;
+        const pageSize = connection.pragma('page_size', { simple: true }) as number;
+        connection.close();
+        const bytes = readFileSync(databasePath);
+        bytes[(root - 1) * pageSize] = 0x07;
+        writeFileSync(databasePath, bytes);
+      },
+      'endommagée',
+    ],
+    ['the file truncated', (databasePath) => writeFileSync(databasePath, readFileSync(databasePath).subarray(0, 40_000)), 'endommagée'],
+    [
+      'its header garbled',
+      (databasePath) => {
+        const bytes = readFileSync(databasePath);
+        bytes.write('pas une base SQL', 0, 'latin1');
+        writeFileSync(databasePath, bytes);
+      },
+      'le fichier n’est pas une base de données SQLite',
+    ],
+    [
+      'another application’s database at version 0',
+      (databasePath) => {
+        rmSync(databasePath);
+        const other = new Database(databasePath);
+        other.exec("CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa');");
+        other.close();
+      },
+      'ne porte aucune version de schéma mais contient déjà 1 table(s)',
+    ],
+  ];
+
+  it.each(damages)(
+    'a file with %s is set aside untouched, the application opens and the newest backup is named; a restore brings the ledger back and the next start is clean',
+    async (_label, damage, reason) => {
+      const { userData, databasePath, backup } = await usedInstallation();
+      damage(databasePath);
+      const damaged = sha(databasePath);
+
+      const second = setup({ userData });
+      expect(await second.application.start()).toBe('running');
+      const runtime = second.application.state.runtime!;
+      const [movedName] = setAside(databasePath, DAMAGED_LABEL);
+      const moved = path.join(path.dirname(databasePath), movedName!);
+      expect(sha(moved)).toBe(damaged);
+      expect(statSync(moved).mode & 0o777).toBe(0o600);
+      const [notice] = notices(second.messageBox);
+      expect(notice).toContain(reason);
+      expect(notice).toContain(moved);
+      expect(notice).not.toMatch(/malformed|Impossible de configurer/);
+      expect(auditIds(runtime.database)).toEqual([]);
+
+      // The way back, from the backups screen: the backup lies in the folder the dealer knows.
+      const listed = runtime.backupService.list({ status: 'completed' });
+      if (listed.length > 0) expect(notice).toContain(`« ${path.basename(backup.filePath)} »`);
+      await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, restoredBy: 'patron' });
+      expect(auditIds(runtime.database)).toHaveLength(200);
+      expect(sha(moved)).toBe(damaged);
+      second.app.quit();
+
+      const third = setup({ userData });
+      expect(await third.application.start()).toBe('running');
+      expect(notices(third.messageBox)).toEqual([]);
+      expect(setAside(databasePath, DAMAGED_LABEL)).toEqual([movedName]);
+      expect(auditIds(third.application.state.runtime!.database)).toHaveLength(200);
+      third.app.quit();
+    },
+    30_000,
+  );
+
+  it.each([
+    ['deleted', (databasePath: string) => rmSync(databasePath), 'est introuvable'],
+    ['emptied', (databasePath: string) => writeFileSync(databasePath, ''), 'est vide'],
+  ])('a live file %s where the application was used before is said at start', async (_label, loss, said) => {
+    const { userData, databasePath } = await usedInstallation();
+    loss(databasePath);
+    const { app, application, messageBox } = setup({ userData });
+    expect(await application.start()).toBe('running');
+    const [notice] = notices(messageBox);
+    expect(notice).toContain(`« ${databasePath} » ${said}`);
+    expect(notice).toContain('restaurez une sauvegarde');
+    app.quit();
+  });
+
+  it('a first start on a new computer says nothing; a journal left without its file is set aside, never replayed', async () => {
+    const first = setup();
+    expect(await first.application.start()).toBe('running');
+    expect(notices(first.messageBox)).toEqual([]);
+    first.app.quit();
+    const { databasePath } = first.application;
+    const userData = first.app.paths.userData;
+    rmSync(databasePath);
+    const journal = foreignJournal("CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa');");
+    copyFileSync(journal, `${databasePath}-wal`);
+
+    const second = setup({ userData });
+    expect(await second.application.start()).toBe('running');
+    const tables = second.application.state.runtime!.database.prepare("SELECT name FROM sqlite_schema WHERE name = 'clients'").all();
+    expect(tables).toEqual([]);
+    const [orphan] = setAside(databasePath, ORPHAN_JOURNAL_LABEL);
+    expect(sha(path.join(path.dirname(databasePath), orphan!))).toBe(sha(journal));
+    expect(notices(second.messageBox)[0]).toContain(orphan);
+    second.app.quit();
+  });
+
+  it.runIf(immutableFilesAvailable())('refuses in French a live file that opens read-only, and leaves it as it was', async () => {
+    const { userData, databasePath } = await usedInstallation();
+    const before = sha(databasePath);
+    spawnSync('chattr', ['+i', databasePath]);
+    try {
+      const { application, messageBox } = setup({ userData });
+      expect(await application.start()).toBe('failed');
+      expect(messageBox.errorBoxes).toEqual([
+        { title: ERROR_BOX_TITLE, message: expect.stringContaining(`Le fichier « ${databasePath} » est protégé contre toute modification`) },
+      ]);
+    } finally {
+      spawnSync('chattr', ['-i', databasePath]);
+    }
+    expect(sha(databasePath)).toBe(before);
   });
 });
 

@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
 import { DatabaseConnectionHolder } from './database/connection-holder.js';
-import { ensurePrivateDirectory, restrictDatabaseFiles } from './database/private-files.js';
+import { ensurePrivateDirectory } from './database/private-files.js';
+import { describeLiveFileIncident, openLiveDatabase, prepareLiveFileFolder, type LiveFileIncident } from './database/live-file-guard.js';
 import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
 import { AuditRepository } from './database/repositories/audit-repository.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
@@ -30,11 +31,15 @@ import { RestoreService } from './services/restore-service.js';
 import { WriteDestinations } from './services/write-destinations.js';
 import { FolderSaveDialog } from './platform/dialogs/folder-save-dialog.js';
 import { recoverInterruptedRestores, setAsideInterruptedRestoreFiles } from './services/restore-recovery.js';
+import { mergeHistoryRows, readHistoryRows } from './services/restore-histories.js';
+import { isSqliteDatabaseFile, withReadOnlyDatabase } from './services/backup-files.js';
 import { removeLeftoverTemporaryFiles } from './services/output-files.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
 export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
+/** The title of what the start found of the database file and did about it. */
+export const DATABASE_NOTICE_TITLE = `${APPLICATION_NAME} — Base de données`;
 const MAIN_WINDOW_SIZE = { width: 1360, height: 860 };
 /** Read in this order; the first that is not blank names the user interface's development server. */
 export const DEVELOPMENT_SERVER_VARIABLES = ['ELVARA_DEV_SERVER_URL', 'VITE_DEV_SERVER_URL'] as const;
@@ -206,12 +211,15 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     return found;
   }
 
+  function connectDatabase(databaseFile: string): DatabaseConnection {
+    // Files of an installation made before they were private are tightened before SQLite opens them.
+    prepareLiveFileFolder(databaseFile);
+    return createDatabaseConnection({ databasePath: databaseFile });
+  }
+
   /** `verifyIntegrity` false: the caller checks the file itself once it is migrated (the restore does). */
   function openDatabase(databaseFile: string, verifyIntegrity = true): DatabaseConnection {
-    ensurePrivateDirectory(path.dirname(databaseFile));
-    // Files of an installation made before they were private are tightened before SQLite opens them.
-    restrictDatabaseFiles(databaseFile);
-    const connection = createDatabaseConnection({ databasePath: databaseFile });
+    const connection = connectDatabase(databaseFile);
     try {
       runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity });
     } catch (failure) {
@@ -252,10 +260,26 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity: false });
   };
 
+  // What the start found of the live file, told to the dealer once the window can follow.
+  let databaseNotice: string | null = null;
+
+  function openLiveFile(): { connection: DatabaseConnection; incident: LiveFileIncident | null } {
+    return openLiveDatabase({
+      databasePath,
+      backupDirectory: defaultBackupDirectory,
+      migrationsDirectory: resolveMigrationsDirectory,
+      connect: connectDatabase,
+      migrate: (connection) => runDatabaseMigrations(connection, { migrationsDirectory: resolveMigrationsDirectory(), verifyIntegrity: false }),
+      // The backups made from the damaged file stay listed, those in other folders included.
+      carryOver: (setAsidePath, connection) => mergeHistoryRows(connection, withReadOnlyDatabase(setAsidePath, readHistoryRows)),
+    });
+  }
+
   function createApplicationRuntime(): ApplicationRuntime {
     ensurePrivateDirectory(paths.userData);
     const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, resolveMigrationsDirectory(), (message) => logger.warn(message));
-    const connectionHolder = new DatabaseConnectionHolder(openDatabase(databasePath));
+    const live = openLiveFile();
+    const connectionHolder = new DatabaseConnectionHolder(live.connection);
     holder = connectionHolder;
     try {
       const settingsRepository = new SettingsRepository(connectionHolder);
@@ -274,6 +298,11 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       recoverInterruptedRestores({ connection: connectionHolder.current, backupService, rollbackCopies, warn: (message) => logger.warn(message) });
       backupService.failInterruptedBackups();
       removeLeftoverTemporaryFiles([documentsDirectory, defaultBackupDirectory], (message) => logger.warn(message));
+      if (live.incident) {
+        if (live.incident.kind === 'damaged') logger.warn(`Base de données mise de côté : ${live.incident.details}`);
+        const newest = backupService.list({ status: 'completed' }).find((record) => isSqliteDatabaseFile(record.filePath)) ?? null;
+        databaseNotice = describeLiveFileIncident(live.incident, databasePath, newest);
+      }
       const exportService = options.services.createExportService({ transactionsRepository, reportsRepository, writeDestinations });
       const printService = options.services.createPrintService({
         transactionsRepository,
@@ -400,6 +429,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     await platform.windows.prepare?.(MAIN_WINDOW_SIZE);
     state.runtime = createApplicationRuntime();
     registerApplicationIpc();
+    if (databaseNotice !== null) await showDatabaseNotice(databaseNotice);
     await createApplicationWindow();
   }
 
@@ -435,6 +465,15 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
     logger.error('Erreur fatale :', trace ? error : messageOf(error));
     try {
       await platform.messageBox.showErrorBox(ERROR_BOX_TITLE, messageOf(error));
+    } catch (failure) {
+      logger.error('Impossible d’afficher la boîte d’erreur :', failure);
+    }
+  }
+
+  async function showDatabaseNotice(message: string): Promise<void> {
+    logger.warn(message);
+    try {
+      await platform.messageBox.showErrorBox(DATABASE_NOTICE_TITLE, message);
     } catch (failure) {
       logger.error('Impossible d’afficher la boîte d’erreur :', failure);
     }

@@ -37,9 +37,14 @@ function isDirectory(directory: string): boolean {
   return statSync(directory, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
+/** Why a mode cannot be changed: another account's file, a read-only file system. */
+const UNCHANGEABLE_MODE_CODES = new Set(['EPERM', 'EACCES', 'EROFS']);
+
 /**
  * Gives an existing directory 0700 and an existing regular file 0600. Links are never followed (their
- * target may be anyone's file), and a missing path is no failure. Tells whether it found something.
+ * target may be anyone's file), and a missing path is no failure. A mode this account may not change
+ * stays as it is: whether the file can still be used is for its user to find. Tells whether it found
+ * something.
  */
 export function restrictMode(target: string): boolean {
   let stats;
@@ -50,7 +55,13 @@ export function restrictMode(target: string): boolean {
   }
   const mode = stats.isDirectory() ? PRIVATE_DIRECTORY_MODE : stats.isFile() ? PRIVATE_FILE_MODE : null;
   if (mode === null) return false;
-  if ((stats.mode & 0o777) !== mode) chmodSync(target, mode);
+  if ((stats.mode & 0o777) !== mode) {
+    try {
+      chmodSync(target, mode);
+    } catch (failure) {
+      if (!UNCHANGEABLE_MODE_CODES.has((failure as NodeJS.ErrnoException).code ?? '')) throw failure;
+    }
+  }
   return true;
 }
 
@@ -80,7 +91,8 @@ export function openPrivateFile(filePath: string): number {
 /** Copies `source` to a new file `destination` (never over an existing one) and makes the copy 0600. */
 export function copyPrivateFile(source: string, destination: string): void {
   // The copy takes the source's mode at first: tightened at once, and private folders hide it meanwhile.
-  copyFileSync(source, destination, constants.COPYFILE_EXCL);
+  // A copy-on-write clone where the file system offers one, else a plain copy.
+  copyFileSync(source, destination, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
   chmodSync(destination, PRIVATE_FILE_MODE);
 }
 

@@ -64,13 +64,17 @@ export function sanitizeFileName(name: string): string {
   return hasDatabaseExtension(cleaned) ? cleaned : `${cleaned}${BACKUP_FILE_EXTENSION}`;
 }
 
-/** "elvara-service-{type}-{UTC start, seconds, ":" as "-"}.db". */
-export function createDefaultBackupFileName(backupType: string, startedAt: Date): string {
-  const stamp = startedAt
+/** The UTC time to the second, as every file system accepts it in a name: 2025-03-07T14-05-09Z. */
+export function fileTimeStamp(time: Date): string {
+  return time
     .toISOString()
     .replace(/\.\d{3}Z$/, 'Z')
     .replaceAll(':', '-');
-  return `${DEFAULT_BACKUP_FILE_PREFIX}${backupType}-${stamp}${BACKUP_FILE_EXTENSION}`;
+}
+
+/** "elvara-service-{type}-{UTC start, seconds, ":" as "-"}.db". */
+export function createDefaultBackupFileName(backupType: string, startedAt: Date): string {
+  return `${DEFAULT_BACKUP_FILE_PREFIX}${backupType}-${fileTimeStamp(startedAt)}${BACKUP_FILE_EXTENSION}`;
 }
 
 const DEFAULT_BACKUP_FILE_NAME = /^elvara-service-(manual|automatic|pre-restore)-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})Z(?:-\d+)?\.db$/i;
