@@ -1,12 +1,13 @@
 // The real start of the application with the system Chromium: the browser starts while the database
 // is opened, a start that fails on either side leaves no browser behind, and the window fits its screen.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedMessageBox } from './platform/dialogs/testing/scripted-message-box.js';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
 import { createDesktopApplication } from './main.js';
 
@@ -81,7 +82,10 @@ describe.each(modes)('a failed start, $mode', ({ headless, available }) => {
     const userData = userDataDirectory();
     const profile = path.join(userData, 'browser-profile');
     mkdirSync(path.join(userData, 'database'), { recursive: true });
-    writeFileSync(path.join(userData, 'database', 'elvara-service.db'), 'ceci n’est pas une base SQLite, seulement du texte. '.repeat(200));
+    // Written by a newer version of the application: this one must not open it.
+    const newer = new Database(path.join(userData, 'database', 'elvara-service.db'));
+    newer.pragma('user_version = 99');
+    newer.close();
 
     const { outcome, errorBoxes } = await startOn(userData, headless);
 
