@@ -676,6 +676,22 @@ describe('the live file at start', () => {
     app.quit();
   });
 
+  it('a backup copied by hand over the stopped file stays a backup: its file is kept and listed as completed', async () => {
+    const { userData, databasePath, backup } = await usedInstallation();
+    const before = sha(backup.filePath);
+    copyFileSync(backup.filePath, databasePath);
+
+    const { app, application } = setup({ userData });
+    expect(await application.start()).toBe('running');
+    expect(sha(backup.filePath)).toBe(before);
+    expect(application.state.runtime!.backupService.requireById(backup.history.id)).toMatchObject({
+      status: 'completed',
+      checksum: backup.checksum,
+      fileSizeBytes: backup.fileSizeBytes,
+    });
+    app.quit();
+  });
+
   it('a journal that belongs to the file is replayed as always, and its copy goes once the file is checked', async () => {
     const { userData, databasePath, dealer } = await usedInstallation();
     const crashed = new Database(databasePath);
@@ -751,8 +767,7 @@ describe('the live file at start', () => {
       expect(auditIds(runtime.database)).toEqual([]);
 
       // The way back, from the backups screen: the backup lies in the folder the dealer knows.
-      const listed = runtime.backupService.list({ status: 'completed' });
-      if (listed.length > 0) expect(notice).toContain(`« ${path.basename(backup.filePath)} »`);
+      expect(notice).toContain(`La sauvegarde valide la plus récente est « ${path.basename(backup.filePath)} »`);
       await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, restoredBy: 'patron' });
       expect(auditIds(runtime.database)).toHaveLength(200);
       expect(sha(moved)).toBe(damaged);
@@ -772,13 +787,14 @@ describe('the live file at start', () => {
     ['deleted', (databasePath: string) => rmSync(databasePath), 'est introuvable'],
     ['emptied', (databasePath: string) => writeFileSync(databasePath, ''), 'est vide'],
   ])('a live file %s where the application was used before is said at start', async (_label, loss, said) => {
-    const { userData, databasePath } = await usedInstallation();
+    const { userData, databasePath, backup } = await usedInstallation();
     loss(databasePath);
     const { app, application, messageBox } = setup({ userData });
     expect(await application.start()).toBe('running');
     const [notice] = notices(messageBox);
     expect(notice).toContain(`« ${databasePath} » ${said}`);
     expect(notice).toContain('restaurez une sauvegarde');
+    expect(notice).toContain(`La sauvegarde valide la plus récente est « ${path.basename(backup.filePath)} »`);
     app.quit();
   });
 

@@ -398,7 +398,13 @@ export class BackupService {
    */
   failInterruptedBackups(): number {
     const connection = this.#context.writable();
-    const interrupted = this.list({ status: 'started', limit: BACKUP_LIST_MAX_LIMIT });
+    const started = this.list({ status: 'started', limit: BACKUP_LIST_MAX_LIMIT });
+    // A backup copied over the live file by hand holds its own row as it stood while it was made:
+    // "started". Its file is whole and is the dealer's way back; so is one whose process died after
+    // the copy. Such a row is completed from the file, which stays.
+    const whole = started.filter((record) => this.#isWholeBackupFile(connection, record.filePath));
+    for (const record of whole) this.#completeHistory(record.id, statSync(record.filePath).size, calculateFileChecksumSync(record.filePath));
+    const interrupted = started.filter((record) => !whole.includes(record));
     if (interrupted.length === 0) return 0;
     const changed = this.#markFailed(
       connection,
@@ -839,6 +845,17 @@ export class BackupService {
     if (mapped.copies > 0) return;
     this.#mappedCopies.delete(connection);
     if (connection.open) connection.pragma(`mmap_size = ${mapped.sizeBefore}`);
+  }
+
+  #isWholeBackupFile(connection: DatabaseConnection, filePath: string): boolean {
+    const live = liveDatabasePath(connection);
+    if (!isSqliteDatabaseFile(filePath) || (live !== null && isLiveDatabaseFile(live, filePath))) return false;
+    try {
+      verifyBackupDatabase(filePath);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   #completeHistory(id: string, fileSizeBytes: number, checksum: string): BackupHistoryRecord {
