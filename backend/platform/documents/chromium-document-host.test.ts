@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CupsPrinter, ScriptedPrinter } from '../printing/system-printer.js';
 import { ChromiumNotFoundError, locateChromium } from './chromium.js';
-import { ChromiumDocumentHost } from './chromium-document-host.js';
+import { ChromiumDocumentHost, DEFAULT_MAXIMUM_OPEN_DOCUMENT_WINDOWS } from './chromium-document-host.js';
 
 function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, maxBuffer: 64 * 1024 * 1024 }).toString('utf8');
@@ -152,4 +152,61 @@ describe('CUPS printer', () => {
       failureReason: 'le service d’impression du système (lp) est introuvable',
     });
   });
+});
+
+describe('many documents asked for at once', () => {
+  const host = new ChromiumDocumentHost({ printer: new ScriptedPrinter() });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  /** One document from its window to its PDF, as the sheet and the report are made. */
+  async function render(index: number): Promise<Buffer> {
+    const window = await host.createHiddenWindow({ width: 794, height: 1123 });
+    try {
+      await window.load(`<!doctype html><html><head><meta charset="utf-8"></head><body><p>Document ${index}</p></body></html>`);
+      return await window.printToPdf({ pageSize: 'A4' });
+    } finally {
+      await window.destroy();
+    }
+  }
+
+  it('renders 40 asked for together a few at a time in the real browser, and answers every one', async () => {
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await host.openPageCount());
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    const pdfs = await Promise.all(Array.from({ length: 40 }, (_, index) => render(index)));
+    sampling = false;
+    await sampler;
+    expect(pdfs.map((pdf) => pdf.subarray(0, 5).toString())).toEqual(Array(40).fill('%PDF-'));
+    expect(pdfText(pdfs[39]!)).toContain('Document 39');
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(DEFAULT_MAXIMUM_OPEN_DOCUMENT_WINDOWS);
+    expect(await host.openPageCount()).toBe(0);
+  }, 120_000);
+
+  it('gives the turn of a window to the next document only when the window is destroyed', async () => {
+    const single = new ChromiumDocumentHost({ printer: new ScriptedPrinter(), maximumOpenWindows: 1 });
+    try {
+      const first = await single.createHiddenWindow({ width: 100, height: 100 });
+      let secondOpened = false;
+      const second = single.createHiddenWindow({ width: 100, height: 100 }).then((window) => {
+        secondOpened = true;
+        return window;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(secondOpened).toBe(false);
+      await first.destroy();
+      await (await second).destroy();
+      expect(secondOpened).toBe(true);
+    } finally {
+      await single.close();
+    }
+  }, 30_000);
 });

@@ -8,18 +8,54 @@ export interface ChromiumDocumentHostOptions {
   /** A configured browser executable; otherwise one is looked for on PATH. */
   executablePath?: string | null;
   printer: SystemPrinter;
+  /** How many documents may be open at once; the others wait their turn. */
+  maximumOpenWindows?: number;
+}
+
+/**
+ * Each open document is a page of its own, with its own renderer: a flood of PDF or print requests
+ * would otherwise start hundreds of them and take the computer's memory. A few render at once.
+ */
+export const DEFAULT_MAXIMUM_OPEN_DOCUMENT_WINDOWS = 3;
+
+/** Turns for a few holders at a time, given in the order they were asked for. */
+class Turns {
+  readonly #maximum: number;
+  #held = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(maximum: number) {
+    this.#maximum = maximum;
+  }
+
+  async take(): Promise<void> {
+    if (this.#held < this.#maximum) {
+      this.#held += 1;
+      return;
+    }
+    // The turn passes straight from the one who gives it back, so the count stays as it is.
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  giveBack(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held -= 1;
+  }
 }
 
 class ChromiumHiddenWindow implements HiddenDocumentWindow {
   readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #printer: SystemPrinter;
+  readonly #onDestroyed: () => void;
   #destroyed = false;
 
-  constructor(context: BrowserContext, page: Page, printer: SystemPrinter) {
+  constructor(context: BrowserContext, page: Page, printer: SystemPrinter, onDestroyed: () => void) {
     this.#context = context;
     this.#page = page;
     this.#printer = printer;
+    this.#onDestroyed = onDestroyed;
   }
 
   async load(html: string): Promise<void> {
@@ -52,7 +88,11 @@ class ChromiumHiddenWindow implements HiddenDocumentWindow {
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    await this.#context.close().catch(() => undefined);
+    try {
+      await this.#context.close().catch(() => undefined);
+    } finally {
+      this.#onDestroyed();
+    }
   }
 
   isDestroyed(): boolean {
@@ -66,10 +106,12 @@ class ChromiumHiddenWindow implements HiddenDocumentWindow {
  */
 export class ChromiumDocumentHost implements DocumentHost {
   readonly #options: ChromiumDocumentHostOptions;
+  readonly #turns: Turns;
   #browser: Promise<Browser> | null = null;
 
   constructor(options: ChromiumDocumentHostOptions) {
     this.#options = options;
+    this.#turns = new Turns(options.maximumOpenWindows ?? DEFAULT_MAXIMUM_OPEN_DOCUMENT_WINDOWS);
   }
 
   #ensureBrowser(): Promise<Browser> {
@@ -97,23 +139,33 @@ export class ChromiumDocumentHost implements DocumentHost {
     return this.#browser;
   }
 
+  /** Waits for a turn when a few documents are open already; the turn is given back when the window is destroyed. */
   async createHiddenWindow(size: { width: number; height: number }): Promise<HiddenDocumentWindow> {
-    const browser = await this.#ensureBrowser();
-    const context = await browser.newContext({
-      viewport: size,
-      javaScriptEnabled: false,
-      offline: true,
-      colorScheme: 'light',
-      acceptDownloads: false,
-    });
+    await this.#turns.take();
+    let context: BrowserContext | null = null;
     try {
+      const browser = await this.#ensureBrowser();
+      context = await browser.newContext({
+        viewport: size,
+        javaScriptEnabled: false,
+        offline: true,
+        colorScheme: 'light',
+        acceptDownloads: false,
+      });
       await context.route('**/*', (route) => route.abort());
       const page = await context.newPage();
-      return new ChromiumHiddenWindow(context, page, this.#options.printer);
+      return new ChromiumHiddenWindow(context, page, this.#options.printer, () => this.#turns.giveBack());
     } catch (failure) {
-      await context.close().catch(() => undefined);
+      await context?.close().catch(() => undefined);
+      this.#turns.giveBack();
       throw failure;
     }
+  }
+
+  /** The pages open in the browser now, every document window's included. */
+  async openPageCount(): Promise<number> {
+    const browser = this.#browser === null ? null : await this.#browser.catch(() => null);
+    return browser === null ? 0 : browser.contexts().reduce((count, context) => count + context.pages().length, 0);
   }
 
   async close(): Promise<void> {
