@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { TEXT_LIMITS } from '../../shared/contracts/request-limits.js';
 import AppInput from './AppInput.vue';
 
 type InputProps = InstanceType<typeof AppInput>['$props'];
@@ -95,5 +96,24 @@ describe('AppInput', () => {
     expect(wrapper.emitted('clear')).toHaveLength(1);
     expect(document.activeElement).toBe(wrapper.get('input').element);
     expect(wrapper.find('[aria-label="Effacer le champ"]').exists()).toBe(false);
+  });
+});
+
+describe('the length of what the dealer types', () => {
+  it.each<[string, InputProps, string]>([
+    ['holds a field without a bound of its own to the back end’s bound of names', {}, String(TEXT_LIMITS.name)],
+    ['keeps a bound of its own', { maxlength: 8 }, '8'],
+  ])('%s', (_, props, maxlength) => {
+    expect(mountInput(props).get('input').attributes('maxlength')).toBe(maxlength);
+  });
+
+  // The source of every screen and control: a text field written without AppInput needs a bound too.
+  const sources = import.meta.glob<string>('../**/*.vue', { query: '?raw', import: 'default', eager: true });
+
+  it.each(Object.entries(sources).map(([file, source]) => [file, source]))('%s bounds every text area and text input', (_, source) => {
+    const unbounded = (source.match(/<(textarea|input)\b[^>]*>/g) ?? []).filter(
+      (tag) => !/\bmaxlength\b/.test(tag) && (tag.startsWith('<textarea') || !/\btype="(checkbox|radio|file|hidden)"/.test(tag)),
+    );
+    expect(unbounded).toEqual([]);
   });
 });
