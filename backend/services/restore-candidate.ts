@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, createReadStream, createWriteStream, renameSync, statSync } from 'node:fs';
+import { constants, createReadStream, createWriteStream, renameSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
 import {
   isDatabaseFile,
   isIntegrityOk,
+  isSqliteDatabaseFile,
   pragmaValues,
   removeBackupFile,
   syncDirectory,
@@ -144,6 +145,32 @@ async function syncPath(filePath: string): Promise<void> {
   }
 }
 
+/** Bytes of the restore copies being written at this moment: copies made at once share the free space. */
+let bytesUnderWay = 0;
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toLocaleString('fr-FR', { maximumFractionDigits: 1 });
+}
+
+/**
+ * What the copy of the chosen file will take in the database folder, once sure that the file begins as
+ * a SQLite database and that the folder's disk has room for it, so that no file is copied in vain: a
+ * file of another kind is refused by its first bytes, whatever its size.
+ */
+function roomForCopy(source: string, databasePath: string): number {
+  if (!isSqliteDatabaseFile(source)) throw new InvalidBackupFileError('Le fichier n’est pas une base de données SQLite.', source);
+  const journal = statSync(`${source}-wal`, { throwIfNoEntry: false });
+  const needed = statSync(source).size + (journal?.isFile() ? journal.size : 0);
+  const disk = statfsSync(path.dirname(databasePath));
+  const free = Math.max(0, Number(disk.bavail) * Number(disk.bsize) - bytesUnderWay);
+  if (needed > free) {
+    throw new RestoreServiceError(
+      `Le fichier de restauration pèse ${megabytes(needed)} Mo, mais le disque de la base de données n’a que ${megabytes(free)} Mo de libres : libérez de la place puis réessayez.`,
+    );
+  }
+  return needed;
+}
+
 /**
  * Copies the chosen file beside the live database, compares the copy's checksum with the expected one,
  * folds its journal in unless told to take the file alone, checks it and writes it to the disk. The
@@ -161,6 +188,8 @@ export async function prepareRestoreCandidate(
   // SQLite reads an empty file as a sound, empty database.
   if (statSync(source).size === 0) throw new InvalidBackupFileError('Le fichier de sauvegarde SQLite est vide.', source);
 
+  const needed = roomForCopy(source, databasePath);
+  bytesUnderWay += needed;
   const privatePath = createTemporaryPath(databasePath, 'restore');
   try {
     const checksum = await copyWithChecksum(source, privatePath);
@@ -178,6 +207,8 @@ export async function prepareRestoreCandidate(
       throw failure;
     }
     throw new InvalidBackupFileError(unreadableDatabaseMessage(failure, 'Le fichier de restauration est invalide.'), source, failure);
+  } finally {
+    bytesUnderWay -= needed;
   }
 }
 
