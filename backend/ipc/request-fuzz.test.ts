@@ -2,7 +2,7 @@
 // root builds it: the real handler modules, repositories and services on a real SQLite file, with
 // scripted stand-ins only for the window, the dialogs, the printer and the update feed.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -701,3 +701,33 @@ describe('the lists of a request, longer than the screens send', () => {
     expect(fuzzed.digest()).toBe(before);
   });
 });
+
+describe('restores that no screen of the dealer’s could ask for', () => {
+  it.each<[string, string, () => Record<string, unknown>]>([
+    [
+      'a copy of a backup in a folder of another account’s',
+      'backup:validate-restore',
+      () => ({ backupFilePath: unlistedCopy(), expectedChecksum: null }),
+    ],
+    ['a copy of a backup in a folder of another account’s', 'backup:restore', () => ({ backupFilePath: unlistedCopy(), restoredBy: 'Patron' })],
+    [
+      'a listed backup, without a pre-restore backup',
+      'backup:restore',
+      () => ({ backupFilePath: fixture.backupPath, createPreRestoreBackup: false }),
+    ],
+  ])('%s on %s is refused in French and changes nothing', async (_, channel, request) => {
+    const before = fuzzed.digest();
+    const { failure } = await timedInvoke(channel, request());
+    expect(toIpcErrorPayload(failure)).toMatchObject({ name: 'BackupIpcError', message: expect.stringMatching(/^Le (fichier|champ) "/) });
+    expect(fuzzed.digest()).toBe(before);
+  });
+});
+
+/** The fixture's backup copied, byte for byte, where no history row names it. */
+function unlistedCopy(): string {
+  const shared = path.join(fuzzed.userData, 'partage');
+  mkdirSync(shared, { recursive: true });
+  const copy = path.join(shared, path.basename(fixture.backupPath));
+  copyFileSync(fixture.backupPath, copy);
+  return copy;
+}
