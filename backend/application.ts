@@ -29,6 +29,7 @@ import type { DocumentHost } from './platform/documents/document-host.js';
 import type { PrintService } from './services/print-service.js';
 import { RestoreService } from './services/restore-service.js';
 import { WriteDestinations } from './services/write-destinations.js';
+import { resolveThroughLinks } from './platform/paths/real-path.js';
 import { FolderSaveDialog } from './platform/dialogs/folder-save-dialog.js';
 import { recoverInterruptedRestores, setAsideInterruptedRestoreFiles } from './services/restore-recovery.js';
 import { mergeHistoryRows, readHistoryRows } from './services/restore-histories.js';
@@ -276,7 +277,8 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   }
 
   function createApplicationRuntime(): ApplicationRuntime {
-    ensurePrivateDirectory(paths.userData);
+    // A data folder the dealer reached through a link is still his: the folder itself is made private.
+    ensurePrivateDirectory(resolveThroughLinks(paths.userData));
     const rollbackCopies = setAsideInterruptedRestoreFiles(databasePath, resolveMigrationsDirectory(), (message) => logger.warn(message));
     const live = openLiveFile();
     const connectionHolder = new DatabaseConnectionHolder(live.connection);

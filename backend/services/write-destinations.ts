@@ -1,7 +1,10 @@
-import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isLiveDatabaseFile, pathKey } from './backup-files.js';
 import { ensureFileExtension } from './output-files.js';
+import { resolveThroughLinks } from '../platform/paths/real-path.js';
+
+export { resolveThroughLinks };
 
 export interface WriteDestinationsOptions {
   /** The folders the application owns: anything below them may be written. */
@@ -26,20 +29,6 @@ function existingEntry(filePath: string): Stats | null {
     return lstatSync(filePath);
   } catch {
     return null;
-  }
-}
-
-/** `filePath` made absolute, with every link of its longest existing part resolved; the rest is yet to be made. */
-export function resolveThroughLinks(filePath: string): string {
-  const absolute = path.resolve(filePath);
-  const missing: string[] = [];
-  for (let existing = absolute; ; existing = path.dirname(existing)) {
-    try {
-      return path.join(realpathSync.native(existing), ...missing.reverse());
-    } catch {
-      if (path.dirname(existing) === existing) return absolute;
-      missing.push(path.basename(existing));
-    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +73,46 @@ describe('the single-instance lock', () => {
         `Une autre instance d’Elvara Service semble ouverte, mais elle ne répond pas (${address}). Fermez-la ou arrêtez son processus, puis relancez l’application.`,
       ),
     );
+  });
+});
+
+describe('one data folder under two spellings', () => {
+  /** A data folder, and the same folder reached through a linked parent or as a link itself. */
+  function twoSpellings(depth: 'short' | 'long', linked: 'parent' | 'folder'): [string, string] {
+    const root = userData();
+    const nested = depth === 'long' ? path.join(...Array<string>(5).fill('long-directory-name')) : 'data';
+    const real = path.join(root, 'real', nested);
+    mkdirSync(real, { recursive: true });
+    if (linked === 'parent') {
+      symlinkSync(path.join(root, 'real'), path.join(root, 'linked'));
+      return [real, path.join(root, 'linked', nested)];
+    }
+    symlinkSync(real, path.join(root, 'linked'));
+    return [real, path.join(root, 'linked')];
+  }
+
+  it.each([
+    ['a short folder under a linked parent', 'short', 'parent'],
+    ['a long folder under a linked parent', 'long', 'parent'],
+    ['a short folder that is a link', 'short', 'folder'],
+    ['a long folder that is a link', 'long', 'folder'],
+  ] as const)('is one lock for %s, whichever spelling starts first', async (_label, depth, linked) => {
+    const [real, link] = twoSpellings(depth, linked);
+    if (depth === 'long') expect(path.join(real, 'instance.sock').length).toBeGreaterThan(100);
+    const temporaryDirectory = userData();
+    for (const [first, second] of [
+      [real, link],
+      [link, real],
+    ]) {
+      const running = lock(first as string, { environment: {}, temporaryDirectory });
+      const received = new Promise<SecondLaunchNotice>((resolve) => running.onSecondLaunch(resolve));
+      await expect(running.acquire(notice)).resolves.toBe(true);
+      const other = lock(second as string, { environment: {}, temporaryDirectory });
+      expect(other.address).toBe(running.address);
+      await expect(other.acquire(notice)).resolves.toBe(false);
+      await expect(received).resolves.toEqual(notice);
+      await running.release();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Listeners } from '../events.js';
+import { resolveThroughLinks } from '../paths/real-path.js';
 import type { InstanceLock, SecondLaunchNotice } from './instance-lock.js';
 
 // Unix socket paths are limited to about 104 bytes on the usual systems.
@@ -60,9 +61,12 @@ function privateFolderExists(folder: string, uid: number): boolean {
  */
 export function instanceLockPlace(userDataDirectory: string, context: InstanceLockContext = {}): InstanceLockPlace {
   const platform = context.platform ?? process.platform;
-  const digest = createHash('sha256').update(path.resolve(userDataDirectory)).digest('hex').slice(0, 24);
+  // One folder reached through two spellings (a linked parent, a linked data folder) is one database:
+  // the lock is keyed on the folder's real path, never on how it was written.
+  const directory = platform === process.platform ? resolveThroughLinks(userDataDirectory) : path.resolve(userDataDirectory);
+  const digest = createHash('sha256').update(directory).digest('hex').slice(0, 24);
   if (platform === 'win32') return { address: `\\\\.\\pipe\\elvara-service-${digest}`, folder: null, ownFolder: false };
-  const inDirectory = path.join(userDataDirectory, 'instance.sock');
+  const inDirectory = path.join(directory, 'instance.sock');
   if (inDirectory.length <= MAX_SOCKET_PATH_LENGTH) return { address: inDirectory, folder: path.dirname(inDirectory), ownFolder: true };
   const uid = currentUid(context);
   const runtime = (context.environment ?? process.env).XDG_RUNTIME_DIR?.trim();

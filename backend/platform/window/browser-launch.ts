@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../documents/chromium-driver.js';
+import { profileLockHolder, releaseProfile } from './profile-lock.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
 
 /** What the browser process is started with; a window asking for other values needs a browser of its own. */
@@ -21,9 +22,6 @@ export interface BrowserLaunchOptions {
   executablePath?: string | null;
 }
 
-// Chromium's files in the profile that name the process holding it and the socket through which a
-// second start of the same profile hands its command line over.
-const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 const HANDOVER_TIMEOUT_MILLISECONDS = 30_000;
 
 /**
@@ -58,14 +56,9 @@ export class BrowserWindowNotOpenedError extends Error {
   }
 }
 
-/** The browser process that holds the profile, as its lock names it ("host-pid"). */
+/** The browser process that holds the profile, as its lock names it. */
 function profileHolder(profileDirectory: string): number | null {
-  try {
-    const pid = Number(/-(\d+)$/.exec(readlinkSync(path.join(profileDirectory, 'SingletonLock')))?.[1]);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
+  return profileLockHolder(profileDirectory)?.pid ?? null;
 }
 
 /** The children of this process (Linux), to see the browser's process appear the moment it is spawned. */
@@ -116,15 +109,15 @@ export class BrowserLaunch {
     this.#spawned = this.#whenSpawned(childrenBefore);
   }
 
-  #launch(): Promise<BrowserContext> {
+  async #launch(): Promise<BrowserContext> {
     try {
       const { profileDirectory, headless } = this.#options;
       const executablePath = locateChromium({ executablePath: this.#options.executablePath ?? null });
       this.#executablePath = executablePath;
+      // A browser that an instance killed outright left on this profile is ended, and the lock files of
+      // a browser that did not stop cleanly go: either would keep this start's browser from the profile.
+      await releaseProfile(profileDirectory);
       setProfilePreferences(profileDirectory, this.settings.spellcheck);
-      // Left by a browser that did not stop cleanly, they would make the window's request reach no one;
-      // the application's own instance lock guarantees that no other browser holds this profile.
-      if (this.#windowless) for (const name of SINGLETON_FILES) rmSync(path.join(profileDirectory, name), { force: true });
       const sandbox = chromiumSandboxAllowed() && this.settings.sandbox;
       const { width, height } = this.settings;
       return chromium.launchPersistentContext(profileDirectory, {
