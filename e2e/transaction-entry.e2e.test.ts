@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canRunApplication, currentRoutePath, startApplication } from './application-harness.js';
 import type { RunningApplication } from './application-harness.js';
+import type { DesktopApi } from '../frontend/api/desktop-api-types.js';
 
 interface StoredDetails {
   transaction: {
@@ -162,6 +163,45 @@ describe.skipIf(!canRunApplication())('entering a transaction in the real applic
     await expect.poll(() => currentRoutePath(page)).toMatch(/^\/transactions\/[0-9a-f-]{36}$/);
     const details = await storedDetails(page, (await currentRoutePath(page)).split('/')[2] ?? '');
     expect(details.transaction.applied).toMatchObject({ percentage: '75', transactionValue: '645.0000' });
+    expect(running.errorBoxes).toEqual([]);
+  });
+
+  it('refuses an edit calculated before new settings were activated, shows it calculated again, and saves it on the next click', async () => {
+    const { page } = running;
+    await page.evaluate((id) => {
+      window.location.hash = `#/transactions/${id}/edit`;
+    }, savedId);
+    await page.getByRole('heading', { level: 2, name: 'Modifier la transaction' }).waitFor();
+    await expect.poll(() => page.locator('input[name="weightGrams"]').inputValue()).toBe('23.328');
+    await page.locator('input[name="clientName"]').fill('Awa Diallo-Sy');
+    // The screen's own calculation with the settings of the day has come back before the change.
+    await page.waitForTimeout(600);
+    await expect.poll(() => shown(page, 'transactionValue')).toBe('$1,830.0000');
+    const settingsVersionId = await page.evaluate(async () => {
+      const api = (window as unknown as { desktopApi: DesktopApi }).desktopApi;
+      const active = await api.settings.getActiveCalculationSettings();
+      const created = await api.settings.createCalculationSettingsVersion({
+        name: 'Diviseur 46',
+        settings: { ...active.settings, transactionValueDivider: '46' },
+        activate: true,
+      });
+      return created.id;
+    });
+
+    await page.getByRole('button', { name: 'Enregistrer les modifications' }).click();
+    await expect
+      .poll(() => page.locator('.transaction-form__alert').textContent())
+      .toContain('Les paramètres de calcul ou le tableau des pourcentages ont été changés depuis ce calcul');
+    await expect.poll(() => shown(page, 'transactionValue')).toBe('$3,660.0000');
+    expect(await currentRoutePath(page)).toBe(`/transactions/${savedId}/edit`);
+    expect((await storedDetails(page, savedId)).transaction.clientName).not.toBe('Awa Diallo-Sy');
+
+    await page.getByRole('button', { name: 'Enregistrer les modifications' }).click();
+    await page.getByText('Les modifications ont été enregistrées.').waitFor();
+    await expect.poll(() => currentRoutePath(page)).toBe(`/transactions/${savedId}`);
+    const details = (await storedDetails(page, savedId)) as StoredDetails & { transaction: { settingsVersionId: string } };
+    expect(details.transaction).toMatchObject({ clientName: 'Awa Diallo-Sy', settingsVersionId });
+    expect(details.transaction.applied).toMatchObject({ percentage: '91.5', transactionValue: '3660.0000' });
     expect(running.errorBoxes).toEqual([]);
   });
 });

@@ -7,6 +7,12 @@ export function codeFromErrorName(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
+/**
+ * The code of a save refused because the calculation settings or the percentage table were activated
+ * after its calculation: the entry screens then calculate again with the active versions.
+ */
+export const CALCULATION_CONTEXT_CHANGED_CODE = 'CALCULATION_CONTEXT_CHANGED_ERROR';
+
 /** The code of a thrown value: its own text `code`, else one derived from its class name; a value that is not an error gets the fallback. */
 export function errorCodeOf(failure: unknown, fallback: string): string {
   if (failure instanceof Error) {

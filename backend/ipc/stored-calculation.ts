@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { CALCULATION_CONTEXT_CHANGED_CODE } from '../../shared/errors.js';
 import { MANUAL_OVERRIDE_FIELDS } from '../../shared/domain/calculations/constants.js';
 import { decimalsEqual, isValidDecimalText } from '../../shared/domain/calculations/decimal.js';
 import type { CalculationInput, CalculationResult, TransactionOverride } from '../../shared/types/calculation.js';
@@ -18,6 +19,7 @@ export class CalculationNotReproducedError extends Error {
 /** A calculation made under settings or a table that are no longer the active ones. */
 export class CalculationContextChangedError extends Error {
   override name = 'CalculationContextChangedError';
+  readonly code = CALCULATION_CONTEXT_CHANGED_CODE;
 
   constructor() {
     super(

@@ -384,6 +384,43 @@ describe('saving', () => {
   });
 });
 
+describe('a save refused because the settings or the table changed since the calculation', () => {
+  const CHANGED = Object.assign(new Error('Les paramètres de calcul ou le tableau des pourcentages ont été changés depuis ce calcul.'), {
+    code: 'CALCULATION_CONTEXT_CHANGED_ERROR',
+  });
+
+  it.each([
+    ['an edited transaction', { transactionId: 'tx-1' }, 'update'],
+    ['a new transaction', {}, 'create'],
+  ] as const)(
+    'calculates %s again at once, keeps the refusal shown, and the next save sends the new calculation',
+    async (_label, saveOptions, method) => {
+      const stored = calculatedDetails({ weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' });
+      const older = { ...stored.transaction.snapshot!, settingsVersionId: 'calculation-settings-v0', settingsVersion: 0 };
+      const calculator = calculatorWith({ createdBy: 'Marie' });
+      calculator.loadTransaction({ ...stored, transaction: { ...stored.transaction, snapshot: older } });
+      calculator.form.clientName = 'Awa Diallo';
+      api.transactions.update.mockResolvedValue(stored.transaction);
+      api.transactions.getDetails.mockResolvedValue(stored);
+      api.transactions[method].mockRejectedValueOnce(CHANGED);
+
+      await expect(calculator.saveTransaction(saveOptions)).rejects.toThrow(CHANGED.message);
+      expect(api.calculation.calculate).toHaveBeenCalledTimes(1);
+      expect(calculator.preview?.snapshot?.settingsVersionId).toBe('calculation-settings-v1');
+      expect(calculator.error).toEqual({ code: 'CALCULATION_CONTEXT_CHANGED_ERROR', message: CHANGED.message, cause: null });
+      expect(calculator).toMatchObject({ canSave: true, saving: false, saved: false });
+
+      await calculator.saveTransaction(saveOptions);
+      const sent = api.transactions[method].mock.calls.map(([request]) => {
+        const record = request as { snapshot?: CalculationSnapshot; transaction?: { snapshot: CalculationSnapshot } };
+        return (record.transaction?.snapshot ?? record.snapshot)!.settingsVersionId;
+      });
+      expect(sent).toEqual(['calculation-settings-v0', 'calculation-settings-v1']);
+      expect(api.calculation.calculate).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('loading a stored transaction', () => {
   it('types tola and percentage as the operator typed them, not the applied values, so a new weight recalculates the tola', async () => {
     const stored = calculatedDetails({ weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' });

@@ -13,6 +13,7 @@ import type {
   TransactionOverride,
 } from '../../shared/types/calculation.js';
 import type { CalculationRequestFields } from '../../shared/contracts/requests/calculation.js';
+import { CALCULATION_CONTEXT_CHANGED_CODE, errorCodeOf } from '../../shared/errors.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import { deepCopy, toErrorRecord } from '../stores/store-support.js';
 import type { ErrorRecord } from '../stores/store-support.js';
@@ -545,6 +546,12 @@ function buildCalculator(options: TransactionCalculatorOptions, stopScope: () =>
         options.onSaved?.(deepCopy(details));
         return deepCopy(details);
       } catch (failure) {
+        if (errorCodeOf(failure, DEFAULT_CODE) === CALCULATION_CONTEXT_CHANGED_CODE) {
+          // The figures shown were made under versions activated since: they are calculated again
+          // with the active ones and shown before the dealer saves again, and that save sends them.
+          snapshotDescribesResult = false;
+          await calculate().catch(() => undefined);
+        }
         record(failure);
         throw failure;
       } finally {
