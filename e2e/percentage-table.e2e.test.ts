@@ -94,6 +94,7 @@ describe.skipIf(!canRunApplication())('the percentage table in the real applicat
     await toastSays(page, 'Version activée');
     await page.locator('[data-test="draft-footer"]').waitFor({ state: 'detached' });
 
+    await page.getByRole('button', { name: 'Plus d’options' }).click();
     await page.getByRole('button', { name: 'Historique', exact: true }).click();
     const cards = page.locator('[data-test="history-card"]');
     await expect.poll(() => cards.count()).toBe(2);

@@ -151,8 +151,12 @@ describe('paging and search', () => {
     for (let step = 0; step < 4; step += 1) await button(wrapper, 'Suivant').trigger('click');
     expect(pageText(wrapper)).toBe('Page 5 sur 5');
 
-    await wrapper.get('[aria-label="Plus d’options"]').trigger('click');
+    const options = wrapper.get('[aria-label="Plus d’options"]');
+    await options.trigger('click');
     await button(wrapper, 'Historique').trigger('click');
+    // The chosen entry closes the menu, which would otherwise lie over the table, and "⋯" keeps the keyboard.
+    expect(wrapper.find('[data-test="options-menu"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(options.element);
     const cards = wrapper.findAll('[data-test="history-card"]');
     expect(cards.map((card) => card.find('.history__state').text())).toEqual(['Active', 'Archivée']);
     expect(cards[1]?.text()).toContain('Version 0');
@@ -390,6 +394,7 @@ describe('the information editor', () => {
     await button(wrapper, 'Informations du tableau').trigger('click');
     await wrapper.get('input[name="percentageTableName"]').setValue('Texte du premier brouillon');
 
+    await wrapper.get('[aria-label="Plus d’options"]').trigger('click');
     await button(wrapper, 'Historique').trigger('click');
     await wrapper
       .findAll('[data-test="history-card"]')[0]!
@@ -401,6 +406,7 @@ describe('the information editor', () => {
     expect(wrapper.get('.sheet__name').text()).toBe('Autre brouillon');
     expect(wrapper.find('[data-test="info-editor"]').exists()).toBe(false);
 
+    await wrapper.get('[aria-label="Plus d’options"]').trigger('click');
     await button(wrapper, 'Informations du tableau').trigger('click');
     expect((wrapper.get('input[name="percentageTableName"]').element as HTMLInputElement).value).toBe('Autre brouillon');
   });

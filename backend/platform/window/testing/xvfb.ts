@@ -13,7 +13,7 @@ export interface VirtualScreen {
   stop(): Promise<void>;
 }
 
-// The window manager's close, sent through Xlib itself: no window manager runs on the virtual screen.
+// The window manager's close, sent through Xlib itself, so that it works with no window manager running.
 const WM_DELETE_WINDOW_SCRIPT = `
 import ctypes, sys
 x = ctypes.cdll.LoadLibrary('libX11.so.6')
@@ -49,6 +49,32 @@ export function hasCommand(command: string): boolean {
 }
 
 export const xvfbAvailable = hasCommand('Xvfb');
+
+/**
+ * Runs openbox on the screen, as a dealer's desktop has a window manager (it gives the focus to the
+ * window it maps, so that keys typed with xdotool reach the page); resolves once it manages the screen.
+ */
+export async function startWindowManager(screen: VirtualScreen): Promise<() => Promise<void>> {
+  const manager = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+  const deadline = Date.now() + 10_000;
+  while (
+    !/window id #/.test(
+      spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' }).stdout,
+    )
+  ) {
+    if (manager.exitCode !== null || Date.now() > deadline) {
+      manager.kill('SIGKILL');
+      throw new Error('openbox did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return () =>
+    new Promise<void>((done) => {
+      if (manager.exitCode !== null) return done();
+      manager.once('exit', () => done());
+      manager.kill('SIGTERM');
+    });
+}
 
 /** Starts Xvfb with one screen of the given size; fails when it does not come up within 10 s. */
 export function startVirtualScreen(width: number, height: number): Promise<VirtualScreen> {
