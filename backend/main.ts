@@ -127,6 +127,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
   const ipcHost = new BindingIpcHost(toIpcErrorPayload);
   const windows = new ChromiumWindowHost({
     profileDirectory: path.join(paths.userData, 'browser-profile'),
+    applicationName: APPLICATION_NAME,
     headless: commandLine.headless,
     ipcHost,
     ...(overrides.onBridgeInstalled ? { onBridgeInstalled: overrides.onBridgeInstalled } : {}),

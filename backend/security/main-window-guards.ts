@@ -115,6 +115,8 @@ export function registerPermissionSecurity(window: DesktopWindow, developmentUrl
 }
 
 const RELOAD_KEYS: readonly BlockedKey[] = Object.freeze([{ key: 'f5' }, { key: 'r', modifier: true }]);
+// The browser's print dialog: documents print through the application's own print service.
+const PRINT_KEYS: readonly BlockedKey[] = Object.freeze([{ key: 'p', modifier: true }]);
 const DEVELOPER_TOOLS_KEYS: readonly BlockedKey[] = Object.freeze([
   { key: 'f12' },
   { key: 'i', modifier: true, shift: true },
@@ -122,9 +124,9 @@ const DEVELOPER_TOOLS_KEYS: readonly BlockedKey[] = Object.freeze([
   { key: 'c', modifier: true, shift: true },
 ]);
 
-/** Reloads are never the user's to make; the developer tools only where they are allowed. */
+/** Reloads and the browser's printing are never the user's to ask for; the developer tools only where they are allowed. */
 export function blockedKeysFor(developerToolsAllowed: boolean): BlockedKey[] {
-  return [...RELOAD_KEYS, ...(developerToolsAllowed ? [] : DEVELOPER_TOOLS_KEYS)];
+  return [...RELOAD_KEYS, ...PRINT_KEYS, ...(developerToolsAllowed ? [] : DEVELOPER_TOOLS_KEYS)];
 }
 
 export function registerKeyboardSecurity(window: DesktopWindow, developerToolsAllowed: boolean): () => void {

@@ -20,30 +20,75 @@ export interface BrowserLaunchOptions {
   profileDirectory: string;
   headless: boolean;
   executablePath?: string | null;
+  /** The window's class and name for the desktop's taskbar. */
+  applicationName: string;
 }
 
 const HANDOVER_TIMEOUT_MILLISECONDS = 30_000;
 
+/** The language of Chromium's own texts (its menus, bubbles and dialogs): the application speaks French. */
+export const BROWSER_LANGUAGE = 'fr';
+
 /**
- * Chromium has no switch for these: the profile's preferences are set before the browser reads them.
- * The page is French on purpose, so the offer to translate it is off as well.
+ * On Linux Chromium takes its language from its environment (LANGUAGE first), not from --lang alone;
+ * elsewhere --lang decides. The page's figures and dates name their own formats, so only Chromium's
+ * texts change.
  */
-function setProfilePreferences(profileDirectory: string, spellcheck: boolean): void {
-  const file = path.join(profileDirectory, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
+export function browserEnvironment(environment: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...environment, LANGUAGE: BROWSER_LANGUAGE };
+}
+
+/**
+ * What a window's page is never given by the browser itself, whatever its scripts do: the File System
+ * Access pickers (a page would write where the dealer clicks, beside every rule of the back end), in
+ * every frame and worker.
+ */
+export const PAGE_FILE_ACCESS_ARGUMENTS = ['--disable-blink-features=FileSystemAccessLocal'];
+
+/** The arguments that make the window the application's own: its language, and its class for the taskbar. */
+export function windowIdentityArguments(applicationName: string): string[] {
+  return [`--lang=${BROWSER_LANGUAGE}`, `--class=${applicationName}`];
+}
+
+// Chromium's setting that blocks every download, the "Save as" of a page included.
+const ALL_DOWNLOADS_BLOCKED = 3;
+
+function readJson(file: string): Record<string, unknown> {
   try {
-    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
-    preferences = {};
+    return {};
   }
-  const section = (name: string): Record<string, unknown> => {
-    const value = preferences[name];
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  };
-  preferences.browser = { ...section('browser'), enable_spellchecking: spellcheck };
-  preferences.translate = { ...section('translate'), enabled: false };
+}
+
+/** `settings` written over the sections of a preferences file that Chromium reads before it starts. */
+function mergePreferences(file: string, settings: Record<string, Record<string, unknown> | number>): void {
+  const preferences = readJson(file);
+  for (const [name, value] of Object.entries(settings)) {
+    const current = preferences[name];
+    const section = typeof current === 'object' && current !== null ? (current as Record<string, unknown>) : {};
+    preferences[name] = typeof value === 'number' ? value : { ...section, ...value };
+  }
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+/**
+ * Chromium has no switch for these: the profile's preferences are set before the browser reads them.
+ * The page is French on purpose, so the offer to translate it is off as well. No download, no print and
+ * no file chooser of the browser's own: the page reaches files through the back end only, and prints
+ * through the print service.
+ */
+function setProfilePreferences(profileDirectory: string, spellcheck: boolean): void {
+  mergePreferences(path.join(profileDirectory, 'Default', 'Preferences'), {
+    browser: { enable_spellchecking: spellcheck },
+    translate: { enabled: false },
+    intl: { accept_languages: `${BROWSER_LANGUAGE}-FR,${BROWSER_LANGUAGE}` },
+    download_restrictions: ALL_DOWNLOADS_BLOCKED,
+    printing: { enabled: false },
+  });
+  mergePreferences(path.join(profileDirectory, 'Local State'), { select_file_dialogs: { allowed: false } });
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));
@@ -127,6 +172,8 @@ export class BrowserLaunch {
         ...APPLICATION_OWNS_SIGNALS,
         args: [
           ...QUIET_CHROMIUM_ARGUMENTS,
+          ...PAGE_FILE_ACCESS_ARGUMENTS,
+          ...windowIdentityArguments(this.#options.applicationName),
           // Without its sandbox (as root only) Chromium warns about the switch in a bar the dealer can do nothing about.
           ...(sandbox ? [] : ['--test-type']),
           ...(this.#windowless ? ['--no-startup-window'] : []),
@@ -136,6 +183,8 @@ export class BrowserLaunch {
         // Windowless, the launch completes when the window it is asked for opens, however late.
         ...(this.#windowless ? { ignoreDefaultArgs: ['about:blank'], timeout: 0 } : {}),
         viewport: null,
+        env: browserEnvironment(),
+        // The browser's own answer to every download: refused, nothing written.
         acceptDownloads: false,
         // Requests answered by a service worker would pass beside the window's guards.
         serviceWorkers: 'block',

@@ -8,6 +8,7 @@ import type { BindingIpcHost } from '../bridge/binding-ipc-host.js';
 import { Listeners } from '../events.js';
 import { BrowserLaunch, startsWithoutWindow } from './browser-launch.js';
 import { placeOnWorkArea } from './window-geometry.js';
+import { editMenuScript, isEditCommand } from './edit-menu.js';
 import { blockedKeysPageScript } from './blocked-keys.js';
 import { APPLICATION_ORIGIN, applicationUrl, contentTypeOf, servableFile } from './application-origin.js';
 import { answerBridgeCall, PageBindings, PageFrames, sameSecret } from './page-bindings.js';
@@ -39,6 +40,8 @@ export interface BridgeInstallation {
 export interface ChromiumWindowHostOptions {
   /** The browser profile; it holds none of the application's data. */
   profileDirectory: string;
+  /** The window's class and name, which the desktop's taskbar shows. */
+  applicationName: string;
   headless: boolean;
   executablePath?: string | null;
   /** Where the bridge's requests go. */
@@ -99,12 +102,20 @@ const PERMISSIONS = [
 // origin: it concerns embedding frames, which the policy forbids, and tells the dealer nothing.
 const SANDBOX_NOTICE = 'An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
 
+// The File System Access pickers, through which a page would write where the dealer clicks.
+const FILE_ACCESS_METHODS = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'];
+
 const NETWORK_SCHEMES = ['http:', 'https:', 'file:', 'about:', 'blob:', 'data:', 'javascript:'];
 
 function supportScript(title: string, reportBinding: string, secret: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(reportBinding)}];
   try { delete globalThis[${JSON.stringify(reportBinding)}]; } catch (_) { /* refused without the secret */ }
+  // The browser leaves them out already; a page that finds them anyway still reaches no file through them.
+  for (const name of ${JSON.stringify(FILE_ACCESS_METHODS)}) {
+    try { delete window[name]; } catch (_) { /* not there */ }
+  }
+  try { delete DataTransferItem.prototype.getAsFileSystemHandle; } catch (_) { /* not there */ }
   if (window.top !== window) return;
   const stringify = JSON.stringify;
   const secretText = stringify(${JSON.stringify(secret)});
@@ -139,6 +150,16 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | n
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color.trim());
   if (!match) return null;
   return { r: parseInt(match[1] ?? '0', 16), g: parseInt(match[2] ?? '0', 16), b: parseInt(match[3] ?? '0', 16), a: 1 };
+}
+
+/**
+ * The app window's first address. Chromium names the window's instance (the first half of its X11
+ * class, which taskbars show) after that address's path, so the path is the application's name and
+ * nothing else; the query makes it a valid, empty document until the application's page replaces it.
+ */
+export function appWindowAddress(applicationName: string): string {
+  const name = applicationName.replace(/[^A-Za-z0-9 ._-]/g, '').trim();
+  return `data:${name || 'application'}?,`;
 }
 
 async function loadBridgeModule(bridgeScriptPath: string): Promise<BridgeModule> {
@@ -529,10 +550,15 @@ export class ChromiumWindowHost implements WindowHost {
 
   async createWindow(settings: WindowSettings): Promise<DesktopWindow> {
     const bridge = await loadBridgeModule(settings.page.bridgeScriptPath);
-    const startPage = `<!doctype html><title>${settings.title.replace(/[<&]/g, '')}</title><body style="margin:0;background:${settings.backgroundColor}">`;
-    const startUrl = `data:text/html,${encodeURIComponent(startPage)}`;
+    const startUrl = appWindowAddress(this.#options.applicationName);
     const { context, page } = await this.#takeLaunch(settings, startUrl).openWindow(startUrl);
     try {
+      // Until the application's page comes, the empty first document bears the window's title and colour.
+      await page
+        .evaluate(
+          `document.title = ${JSON.stringify(settings.title)}; document.documentElement.style.background = ${JSON.stringify(settings.backgroundColor)};`,
+        )
+        .catch(() => undefined);
       const session = await context.newCDPSession(page);
       // A headless window has no screen of its own to fit in.
       if (!this.#options.headless) await placeOnWorkArea(session, page, settings);
@@ -575,6 +601,24 @@ export class ChromiumWindowHost implements WindowHost {
         window.page.linkClickHandler?.(call.url);
       });
       await context.addInitScript({ content: supportScript(settings.title, reportBinding, reportSecret) });
+      const editBinding = `__elvara_edit_${randomBytes(8).toString('hex')}`;
+      const editSecret = randomBytes(32).toString('hex');
+      await bindings.add(editBinding, (payload, contextId) => {
+        let call: { secret?: unknown; command?: unknown };
+        try {
+          call = JSON.parse(payload) as { secret?: unknown; command?: unknown };
+        } catch {
+          return;
+        }
+        if (!sameSecret(call.secret, editSecret) || !isEditCommand(call.command) || frames.frameOfContext(contextId)?.isTopFrame !== true) return;
+        // Run as the browser's own editing command, as its menu would: the page itself may not paste.
+        const commands = [call.command];
+        void session
+          .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands })
+          .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+          .catch(() => undefined);
+      });
+      await context.addInitScript({ content: editMenuScript(editBinding, editSecret) });
       await context.route('**/*', (route) => window.route(route).catch(() => route.abort('failed').catch(() => undefined)));
       context.on('page', (other) => {
         if (other !== page) other.close().catch(() => undefined);

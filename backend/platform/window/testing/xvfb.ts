@@ -6,7 +6,7 @@ export interface VirtualScreen {
   display: string;
   /** Runs an X client (xdotool, xwininfo…) on this screen and answers its output. */
   run(command: string, args: string[]): string;
-  /** The X window of the visible Chromium window (xdotool). */
+  /** The X window of the visible Chromium window (xdotool): the application's, or a bare browser's. */
   browserWindow(): string;
   /** Asks a window to close as a window manager does when its close button is pressed (WM_DELETE_WINDOW). */
   closeAsWindowManager(windowId: string): void;
@@ -100,7 +100,7 @@ export function startVirtualScreen(width: number, height: number): Promise<Virtu
       resolve({
         display,
         run,
-        browserWindow: () => run('xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n')[0] as string,
+        browserWindow: () => run('xdotool', ['search', '--onlyvisible', '--class', '^(Elvara Service|chromium)$']).trim().split('\n')[0] as string,
         closeAsWindowManager: (windowId) => void run('python3', ['-c', WM_DELETE_WINDOW_SCRIPT, windowId]),
         stop: () =>
           new Promise<void>((done) => {
