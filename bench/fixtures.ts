@@ -4,8 +4,10 @@ import { runInTransaction } from '../backend/database/repositories/repository-su
 import {
   DuplicateTransactionReferenceError,
   TransactionsRepository,
+  type TransactionCreateInput,
   type TransactionStatus,
 } from '../backend/database/repositories/transactions-repository.js';
+import { DEFAULT_CALCULATION_SETTINGS } from '../shared/domain/calculations/constants.js';
 import { applyCalculationOverride, calculateTransaction, createCalculationSnapshot } from '../shared/domain/calculations/calculate-transaction.js';
 import { buildOfficialPercentageTable } from '../shared/domain/calculations/testing/official-table.js';
 import type {
@@ -334,4 +336,33 @@ export function generateTransactionFixtures(connection: DatabaseConnection, opti
     summary.lastCreatedAt = createdAt;
   }
   return summary;
+}
+
+/** One transaction with one override per call, calculated beforehand so only the repository is timed. */
+export function creationInputs(connection: DatabaseConnection, count: number): TransactionCreateInput[] {
+  const table = ensureFixturePercentageTable(connection);
+  return Array.from({ length: count }, (_, index) => {
+    const weightGrams = (5 + (index % 400) / 10).toFixed(2);
+    const request: CalculationRequest = {
+      input: { weightGrams, mayi: (Number(weightGrams) / 17.5).toFixed(3), marketPrice: '45000', adjustment: '0' },
+      context: {
+        settings: DEFAULT_CALCULATION_SETTINGS,
+        settingsVersionId: 'calculation-settings-v1',
+        settingsVersion: 1,
+        percentageTable: { id: table.id, version: table.version },
+        percentageTableEntries: table.entries,
+      },
+      appliedValues: null,
+      existingOverrides: [],
+    };
+    const changedAt = '2027-01-01T10:00:00.000Z';
+    const calculation = applyCalculationOverride(
+      request,
+      { field: 'percentage', value: '85', reason: 'Accord avec le client', source: 'manual-entry', changedBy: 'patron' },
+      () => changedAt,
+    );
+    const snapshot = createCalculationSnapshot(request, calculation, changedAt);
+    if (snapshot === null) throw new Error('The benchmark calculation cannot be saved.');
+    return { clientName: `Client banc ${index}`, calculation, snapshot, createdBy: 'patron', notes: 'Banc d’essai' };
+  });
 }

@@ -9,15 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { createDatabaseConnection, type DatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { ReportsRepository } from '../backend/database/repositories/reports-repository.js';
-import {
-  DuplicateTransactionReferenceError,
-  TransactionsRepository,
-  type TransactionCreateInput,
-} from '../backend/database/repositories/transactions-repository.js';
-import { applyCalculationOverride, createCalculationSnapshot } from '../shared/domain/calculations/calculate-transaction.js';
-import { DEFAULT_CALCULATION_SETTINGS } from '../shared/domain/calculations/constants.js';
-import type { CalculationRequest } from '../shared/types/calculation.js';
-import { ensureFixturePercentageTable, generateTransactionFixtures } from './fixtures.js';
+import { DuplicateTransactionReferenceError, TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
+import { creationInputs, generateTransactionFixtures } from './fixtures.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,500000').split(',').map(Number);
 const CREATES = 5_000;
@@ -63,35 +56,6 @@ function compare(label: string, runs: number, repository: () => unknown, direct:
 function directList(connection: DatabaseConnection, where: string, parameters: Record<string, unknown>, offset: number) {
   connection.prepare(`SELECT COUNT(*) AS total FROM transactions ${where}`).get(parameters);
   return connection.prepare(LIST_SQL(where)).all({ ...parameters, limit: 25, offset });
-}
-
-/** One transaction with one override per call, calculated beforehand so only the repository is timed. */
-function creationInputs(connection: DatabaseConnection, count: number): TransactionCreateInput[] {
-  const table = ensureFixturePercentageTable(connection);
-  return Array.from({ length: count }, (_, index) => {
-    const weightGrams = (5 + (index % 400) / 10).toFixed(2);
-    const request: CalculationRequest = {
-      input: { weightGrams, mayi: (Number(weightGrams) / 17.5).toFixed(3), marketPrice: '45000', adjustment: '0' },
-      context: {
-        settings: DEFAULT_CALCULATION_SETTINGS,
-        settingsVersionId: 'calculation-settings-v1',
-        settingsVersion: 1,
-        percentageTable: { id: table.id, version: table.version },
-        percentageTableEntries: table.entries,
-      },
-      appliedValues: null,
-      existingOverrides: [],
-    };
-    const changedAt = '2027-01-01T10:00:00.000Z';
-    const calculation = applyCalculationOverride(
-      request,
-      { field: 'percentage', value: '85', reason: 'Accord avec le client', source: 'manual-entry', changedBy: 'patron' },
-      () => changedAt,
-    );
-    const snapshot = createCalculationSnapshot(request, calculation, changedAt);
-    if (snapshot === null) throw new Error('The benchmark calculation cannot be saved.');
-    return { clientName: `Client banc ${index}`, calculation, snapshot, createdBy: 'patron', notes: 'Banc d’essai' };
-  });
 }
 
 const verdicts: string[] = [];

@@ -120,7 +120,7 @@ function configureConnection(connection: DatabaseConnection, readonly: boolean, 
   connection.pragma(`busy_timeout = ${timeoutMilliseconds}`);
   if (!readonly) {
     connection.pragma('journal_mode = WAL');
-    connection.pragma('synchronous = NORMAL');
+    connection.pragma('synchronous = FULL');
     connection.pragma('wal_autocheckpoint = 1000');
   }
   connection.pragma('temp_store = MEMORY');
