@@ -1,7 +1,8 @@
-// The history screen of the real application on a database of 100,000 transactions: from a change of
-// filter to the new page on screen (list, count and total shown), median over the runs, less the 150 ms
-// debounce; beside it, the same list, count and sum called on the repository directly in the same run.
-// `BENCH_TRANSACTIONS=20000` runs another size. Needs the page built by `npm run build:ui`.
+// The history screen of the real application on databases of 100,000 and 500,000 transactions: from a
+// change of filter to the new page on screen (list, count and total shown), median over the runs, less
+// the 150 ms debounce; beside it, the same list, count and sum, each once, called on the repository
+// directly in the same run. `BENCH_TRANSACTIONS=20000` (or "20000,50000") runs other sizes. Needs the
+// page built by `npm run build:ui`.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,8 @@ import { generateTransactionFixtures } from './fixtures.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = path.join(ROOT, 'dist', 'index.html');
-const TRANSACTIONS = Number(process.env.BENCH_TRANSACTIONS ?? 100_000);
+const SIZES = (process.env.BENCH_TRANSACTIONS ?? '100000,500000').split(',').map(Number);
+const GOAL = 1.3;
 const DEBOUNCE = 150;
 const ROUNDS = 5;
 const SEARCHES = ['Traoré', 'Diallo', 'Bijouterie', 'ES-2026', 'Comptoir', 'Keïta', 'Sidibé', 'Atelier'];
@@ -77,16 +79,16 @@ function percentile(values: readonly number[], fraction: number): number {
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-function prepareDatabase(userData: string): string {
+function prepareDatabase(userData: string, transactions: number): string {
   const databasePath = path.join(userData, 'database', 'elvara-service.db');
   mkdirSync(path.dirname(databasePath), { recursive: true });
   const connection = createDatabaseConnection({ databasePath });
   runDatabaseMigrations(connection, { migrationsDirectory: SHIPPED_MIGRATIONS_DIRECTORY });
   const started = performance.now();
-  generateTransactionFixtures(connection, { count: TRANSACTIONS, seed: 14, endAt: new Date().toISOString() });
+  generateTransactionFixtures(connection, { count: transactions, seed: 14, endAt: new Date().toISOString() });
   connection.pragma('wal_checkpoint(TRUNCATE)');
   connection.close();
-  console.log(`fixture: ${TRANSACTIONS} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`fixture: ${transactions} transactions written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return databasePath;
 }
 
@@ -99,11 +101,11 @@ function filtersOf(change: Change, status: string, search: string): TransactionF
   };
 }
 
-/** The same three requests as one filter application, on the repository, without the page or the bridge. */
+/** The work of one filter application on the repository, without the page or the bridge: the page of rows, its count and the exact total, each once. */
 function directApplication(repository: TransactionsRepository, filters: TransactionFilters): number {
   const started = performance.now();
+  // The list counts the rows that the filters select as it reads its page.
   repository.list({ filters, pagination: { page: 1, pageSize: 25 } });
-  repository.count(filters);
   repository.sumAppliedTransactionValues(filters);
   return performance.now() - started;
 }
@@ -118,8 +120,7 @@ async function openHistory(page: Page): Promise<void> {
   await page.locator('.transaction-table__status').waitFor({ state: 'detached' });
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(PAGE)) throw new Error(`page missing: ${PAGE}; run "npm run build:ui" first`);
+async function main(transactions: number): Promise<void> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-bench-history-'));
   let page: Page | null = null;
   const desktop = createDesktopApplication(['--headless', `--user-data-dir=${userData}`, `--documents-dir=${path.join(userData, 'Documents')}`], {
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
   });
   const silent = { info: console.info, log: console.log, warn: console.warn };
   try {
-    const databasePath = prepareDatabase(userData);
+    const databasePath = prepareDatabase(userData, transactions);
     // The window forwards the page's console lines; only the figures are printed.
     console.info = () => undefined;
     console.warn = () => undefined;
@@ -178,14 +179,17 @@ async function main(): Promise<void> {
       console.log(
         `${kind} change, beyond the ${DEBOUNCE} ms debounce, over ${painted.length} changes: new rows in the page p50 ${ms(percentile(rows, 0.5))};` +
           ` rows, count and total painted p50 ${ms(percentile(painted, 0.5))}, p90 ${ms(percentile(painted, 0.9))};` +
-          ` the same list + count + sum on the repository: p50 ${ms(percentile(direct, 0.5))}`,
+          ` the same list, count and sum on the repository: p50 ${ms(percentile(direct, 0.5))}`,
       );
     }
     const rows = [...measured.search.rows, ...measured.status.rows];
     const painted = [...measured.search.painted, ...measured.status.painted];
+    const direct = [...measured.search.direct, ...measured.status.direct];
+    const ratio = percentile(painted, 0.5) / percentile(direct, 0.5);
     console.log(
-      `all changes on ${TRANSACTIONS} transactions, beyond the debounce (goal: under 150 ms): new rows p50 ${ms(percentile(rows, 0.5))},` +
-        ` rows with count and total painted p50 ${ms(percentile(painted, 0.5))}`,
+      `all changes on ${transactions} transactions, beyond the debounce: new rows p50 ${ms(percentile(rows, 0.5))},` +
+        ` rows with count and total painted p50 ${ms(percentile(painted, 0.5))}, the same work on the repository p50 ${ms(percentile(direct, 0.5))};` +
+        ` ratio ${ratio.toFixed(2)} (goal: at most ${GOAL} -> ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
     );
   } finally {
     console.info = silent.info;
@@ -197,4 +201,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (!existsSync(PAGE)) throw new Error(`page missing: ${PAGE}; run "npm run build:ui" first`);
+for (const transactions of SIZES) await main(transactions);

@@ -1,5 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../testing/deferred.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import { calculatedDetails, listItem } from '../testing/transaction-fixtures.js';
 import type { TransactionListItem } from './transaction-records.js';
@@ -17,7 +19,8 @@ beforeEach(() => {
   api.transactions.list.mockImplementation(async (request: { page: number; pageSize: number }) =>
     page([listItem('a'), listItem('b')], request.page, 3, request.pageSize),
   );
-  api.transactions.count.mockResolvedValue({ count: 2 });
+  // Never the list's own count: a summary that shows it was counted a second time.
+  api.transactions.count.mockResolvedValue({ count: 999 });
   api.transactions.sumValues.mockResolvedValue({ value: '1858.6' });
 });
 
@@ -68,7 +71,7 @@ describe('loading pages', () => {
     await store.initialize();
     await store.initialize();
     expect(listRequests()).toEqual([{ filters: {}, page: 1, pageSize: 25 }]);
-    expect(api.transactions.count).toHaveBeenCalledTimes(1);
+    expect([api.transactions.count.mock.calls.length, api.transactions.sumValues.mock.calls.length]).toEqual([0, 1]);
     expect(store).toMatchObject({ initialized: true, loading: false, summary: { count: 2, totalValue: '1858.6' }, totalPages: 3 });
     expect(store.items.map((item) => item.id)).toEqual(['a', 'b']);
   });
@@ -85,7 +88,21 @@ describe('loading pages', () => {
     const store = await loaded();
     await act(store);
     expect(listRequests().map(({ page: number, pageSize }) => ({ page: number, pageSize }))).toEqual(expected ? [expected] : []);
-    expect(api.transactions.count).toHaveBeenCalledTimes(summary ? 1 : 0);
+    expect(api.transactions.sumValues.mock.calls).toEqual(summary ? [[listRequests()[0]!.filters]] : []);
+    expect(api.transactions.count).not.toHaveBeenCalled();
+  });
+
+  it('counts a change of filters once: the list’s count is the summary’s, and the total is asked for beside the list', async () => {
+    const store = await loaded();
+    const listed = deferred<ReturnType<typeof page>>();
+    api.transactions.list.mockReturnValueOnce(listed.promise);
+    const applying = store.setFilters({ search: 'Awa' });
+    await flushPromises();
+    expect(api.transactions.sumValues).toHaveBeenCalledWith({ search: 'Awa' });
+    listed.resolve({ ...page([listItem('a')], 1, 2), totalItems: 30 });
+    await applying;
+    expect(store.summary).toEqual({ count: 30, totalValue: '1858.6' });
+    expect(api.transactions.count).not.toHaveBeenCalled();
   });
 
   it('loads a page beyond the last when the list is empty, and keeps its number', async () => {

@@ -270,7 +270,7 @@ describe('deleted transactions', () => {
 describe('summary and errors', () => {
   it('writes "$" for a symbol of spaces and a total of 0 with two decimals', async () => {
     api.settings.getApplicationSettings.mockResolvedValue({ currencySymbol: '   ' });
-    api.transactions.count.mockResolvedValue({ count: 1 });
+    api.transactions.list.mockImplementation(async (request: { page: number }) => listReply([historyRow('a')], request));
     api.transactions.sumValues.mockResolvedValue({ value: '0' });
     const wrapper = await openScreen();
     expect(wrapper.get('[data-test="history-summary"]').text()).toBe('1 transaction • Valeur totale $0.00');
