@@ -4,7 +4,7 @@ import { reloadStoresAfterRestore } from '../stores/database-restore.js';
 import { deepCopy } from '../stores/store-support.js';
 import type { AppToastVariant } from '../components/AppToast.vue';
 import { backupRecordsOf, isBackupHistoryRecord, listenToBackupProgress, type BackupHistoryRecord, type BackupProgress } from './backup-records.js';
-import { failureMessage } from '../components/failure-message.js';
+import { failureMessage } from '../api/failure-message.js';
 
 const LIST_LIMIT = 100;
 

@@ -1,7 +1,7 @@
 import { computed, inject, provide, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 import { DesktopApiClient } from '../api/desktop-api.js';
-import { failureMessage } from '../components/failure-message.js';
+import { failureMessage } from '../api/failure-message.js';
 import { useToastMessage } from '../components/toast-message.js';
 import {
   entryMatchesSearch,

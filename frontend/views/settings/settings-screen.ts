@@ -4,7 +4,7 @@ import { useToastMessage } from '../../components/toast-message.js';
 import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
 import { useBackups } from '../../composables/backups.js';
-import { failureMessage } from '../../components/failure-message.js';
+import { failureMessage } from '../../api/failure-message.js';
 import {
   actorOf,
   buildApplicationSettings,

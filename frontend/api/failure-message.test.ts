@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopApiMethodError } from '../api/desktop-api.js';
+import { DesktopApiMethodError } from './desktop-api.js';
 import { failureMessage } from './failure-message.js';
 
 describe('the text of a failure', () => {

@@ -1,4 +1,4 @@
-import { textOf } from '../api/desktop-api.js';
+import { textOf } from './desktop-api.js';
 
 /**
  * The text of a failure for a notice, a banner or a dialog: an error's French message, never its class
