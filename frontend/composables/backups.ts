@@ -1,10 +1,11 @@
 import { reactive, ref } from 'vue';
 import { DesktopApiClient } from '../api/desktop-api.js';
+import { failureMessage } from '../api/failure-message.js';
+import { requestFrame } from '../api/request-frame.js';
 import { reloadStoresAfterRestore } from '../stores/database-restore.js';
 import { deepCopy } from '../stores/store-support.js';
 import type { AppToastVariant } from '../components/AppToast.vue';
 import { backupRecordsOf, isBackupHistoryRecord, listenToBackupProgress, type BackupHistoryRecord, type BackupProgress } from './backup-records.js';
-import { failureMessage } from '../api/failure-message.js';
 
 const LIST_LIMIT = 100;
 
@@ -31,6 +32,9 @@ export function useBackups(hooks: BackupHooks) {
   const deletionOpen = ref(false);
   // Ids whose deletion is under way: their row's buttons wait for the answer.
   const deleting = ref(new Set<string>());
+  // The section shows a failure in its alerts, as the back end's French message.
+  const backupRequest = requestFrame(backupError, failureMessage);
+  const restoreRequest = requestFrame(restoreError, failureMessage);
 
   let stopListening: (() => void) | null = null;
 
@@ -47,40 +51,31 @@ export function useBackups(hooks: BackupHooks) {
   }
 
   async function loadBackups(): Promise<void> {
-    backupError.value = null;
-    listLoading.value = true;
-    try {
+    await backupRequest.attempt(listLoading, async () => {
       const reply = await DesktopApiClient.backup.list({ limit: LIST_LIMIT, offset: 0 });
       backups.value = backupRecordsOf(reply)
         .filter(isBackupHistoryRecord)
         .map((record) => deepCopy(record));
-    } catch (failure) {
-      backupError.value = failureMessage(failure);
-    } finally {
-      listLoading.value = false;
-    }
+    });
   }
 
   async function createManualBackup(): Promise<void> {
     if (creating.value || restoring.value) return;
-    backupError.value = null;
     progress.value = null;
-    creating.value = true;
-    try {
-      const result = await DesktopApiClient.backup.create({
-        backupType: 'manual',
-        createdBy: hooks.actor(),
-        createdAt: new Date().toISOString(),
-        overwrite: false,
-      });
-      await loadBackups();
-      hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
-    } catch (failure) {
-      backupError.value = failureMessage(failure);
-    } finally {
-      creating.value = false;
-      progress.value = null;
-    }
+    await backupRequest.attempt(creating, async () => {
+      try {
+        const result = await DesktopApiClient.backup.create({
+          backupType: 'manual',
+          createdBy: hooks.actor(),
+          createdAt: new Date().toISOString(),
+          overwrite: false,
+        });
+        await loadBackups();
+        hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
+      } finally {
+        progress.value = null;
+      }
+    });
   }
 
   function isDeleting(id: string): boolean {
@@ -130,8 +125,7 @@ export function useBackups(hooks: BackupHooks) {
       return;
     }
     const checksum = restoreTarget.checksum.trim();
-    restoring.value = true;
-    try {
+    await restoreRequest.attempt(restoring, async () => {
       await DesktopApiClient.backup.restore({
         backupFilePath,
         expectedChecksum: checksum === '' ? null : checksum,
@@ -142,11 +136,7 @@ export function useBackups(hooks: BackupHooks) {
       await Promise.all([reloadStoresAfterRestore(), loadBackups()]);
       hooks.refillScreen();
       hooks.showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
-    } catch (failure) {
-      restoreError.value = failureMessage(failure);
-    } finally {
-      restoring.value = false;
-    }
+    });
   }
 
   async function confirmRestore(): Promise<void> {

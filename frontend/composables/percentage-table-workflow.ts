@@ -2,6 +2,7 @@ import { computed, inject, provide, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import { failureMessage } from '../api/failure-message.js';
+import { requestFrame } from '../api/request-frame.js';
 import { useToastMessage } from '../components/toast-message.js';
 import {
   entryMatchesSearch,
@@ -15,10 +16,6 @@ import type { PercentageTableSummary, PercentageTableVersionWithEntries, SheetEn
 
 // Every change to the table is signed with this fixed operator text, not the settings' operator name.
 const OPERATOR = 'patron';
-
-function asVersions(value: PercentageTableSummary[]): PercentageTableSummary[] {
-  return Array.isArray(value) ? value : [];
-}
 
 /**
  * The percentage-table screen's work: the version shown with its search and pages, the draft's row and
@@ -39,6 +36,7 @@ export function usePercentageTableWorkflow() {
   const activating = ref(false);
   const historyOpen = ref(false);
   const { toast, showToast } = useToastMessage();
+  const tableRequest = requestFrame(loadError, failureMessage);
 
   const entryForm = reactive({ density: '', percentage: '' });
   const editingDensity = ref<string | null>(null);
@@ -84,32 +82,30 @@ export function usePercentageTableWorkflow() {
   );
 
   async function loadTable(): Promise<void> {
-    loadError.value = null;
-    loading.value = true;
-    try {
-      const [context, active] = await Promise.all([DesktopApiClient.calculation.getContext(), api.getActive()]);
-      const list = await api.listVersions();
-      const activeVersion = active ?? null;
-      versions.value = asVersions(list);
-      shownVersion.value = activeVersion;
-      page.value = 1;
-      const contextTableVersionId = context?.percentageTableVersionId ?? null;
-      if (activeVersion && contextTableVersionId !== null && contextTableVersionId !== activeVersion.id) {
-        console.error('Le contexte de calcul et la table active ne pointent pas vers la même version.', {
-          contextTableVersionId,
-          activeTableVersionId: activeVersion.id,
-        });
+    await tableRequest.attempt(loading, async () => {
+      try {
+        const [context, active] = await Promise.all([DesktopApiClient.calculation.getContext(), api.getActive()]);
+        const list = await api.listVersions();
+        const activeVersion = active ?? null;
+        versions.value = list;
+        shownVersion.value = activeVersion;
+        page.value = 1;
+        const contextTableVersionId = context?.percentageTableVersionId ?? null;
+        if (activeVersion && contextTableVersionId !== null && contextTableVersionId !== activeVersion.id) {
+          console.error('Le contexte de calcul et la table active ne pointent pas vers la même version.', {
+            contextTableVersionId,
+            activeTableVersionId: activeVersion.id,
+          });
+        }
+      } catch (failure) {
+        console.error('Impossible de charger la table des pourcentages.', failure);
+        throw failure;
       }
-    } catch (failure) {
-      console.error('Impossible de charger la table des pourcentages.', failure);
-      loadError.value = failureMessage(failure);
-    } finally {
-      loading.value = false;
-    }
+    });
   }
 
   async function reloadVersions(): Promise<void> {
-    versions.value = asVersions(await api.listVersions());
+    versions.value = await api.listVersions();
   }
 
   /** The change is saved and shown; a history that cannot be read again only makes the list stale. */

@@ -15,22 +15,20 @@ export interface ReportRequest {
  */
 export function useReports() {
   async function listReports(): Promise<ReportSummary[]> {
-    const answer = await DesktopApiClient.reports.list();
-    return Array.isArray(answer) ? answer : [];
+    return await DesktopApiClient.reports.list();
   }
 
   /**
-   * Every transaction that the filters select, read page after page; null as soon as `stillWanted`
-   * says that a newer load took over, so that a stale answer never fills the list.
+   * Every transaction that the filters select, read page after page; null as soon as `isLatest` says
+   * that a newer load took over, so that a stale answer never fills the list.
    */
-  async function listSelectableTransactions(filters: ReportTransactionFilters, stillWanted: () => boolean): Promise<TransactionListItem[] | null> {
+  async function listSelectableTransactions(filters: ReportTransactionFilters, isLatest: () => boolean): Promise<TransactionListItem[] | null> {
     const collected: TransactionListItem[] = [];
     for (let page = 1; ; page += 1) {
       const answer = await DesktopApiClient.transactions.list({ filters, page, pageSize: TRANSACTIONS_PAGE_SIZE });
-      if (!stillWanted()) return null;
-      collected.push(...(Array.isArray(answer?.items) ? answer.items : []));
-      const totalPages = typeof answer?.totalPages === 'number' ? answer.totalPages : 0;
-      if (page >= totalPages) return collected;
+      if (!isLatest()) return null;
+      collected.push(...answer.items);
+      if (page >= answer.totalPages) return collected;
     }
   }
 
@@ -42,7 +40,7 @@ export function useReports() {
     return await DesktopApiClient.reports.getById(id);
   }
 
-  async function saveReportPdf(reportId: string): Promise<SavePdfResult | null> {
+  async function saveReportPdf(reportId: string): Promise<SavePdfResult> {
     return await DesktopApiClient.reports.savePdf({ reportId });
   }
 

@@ -14,7 +14,8 @@ import type {
   CreateCalculationSettingsRequest,
   GetCalculationSettingsVersionRequest,
 } from '../api/desktop-api.js';
-import { actionFrame, deepCopy } from './store-support.js';
+import { requestFrame } from '../api/request-frame.js';
+import { deepCopy, toErrorRecord } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 
 const DEFAULT_CODE = 'SETTINGS_STORE_ERROR';
@@ -57,7 +58,7 @@ export const useSettingsStore = defineStore('settings', () => {
   const activeCalculationSettingsId = computed(() => activeCalculationSettings.value?.id ?? null);
   const isBusy = computed(() => loading.value || saving.value);
 
-  const { run } = actionFrame(error, DEFAULT_CODE);
+  const { run } = requestFrame(error, (failure) => toErrorRecord(failure, DEFAULT_CODE));
 
   function applyCalculationContext(activeVersion: CalculationSettingsVersion | null, versions: readonly CalculationSettingsVersion[]): void {
     activeCalculationSettings.value = deepCopy(activeVersion);

@@ -6,7 +6,8 @@ import type {
   RestoreTransactionOptions,
 } from '../../shared/contracts/requests/transactions.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
-import { actionFrame, deepCopy } from './store-support.js';
+import { requestFrame } from '../api/request-frame.js';
+import { deepCopy, toErrorRecord } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 import type {
   CreateTransactionOptions,
@@ -109,7 +110,7 @@ export const useTransactionsStore = defineStore('transactions', () => {
   const hasNextPage = computed(() => pagination.value.page < pagination.value.totalPages);
   const includeDeleted = computed(() => filters.value.includeDeleted === true);
 
-  const { run, fail } = actionFrame(error, DEFAULT_CODE);
+  const { run, fail } = requestFrame(error, (failure) => toErrorRecord(failure, DEFAULT_CODE));
 
   function isSelected(transactionId: string): boolean {
     return selectedTransaction.value?.transaction.id === transactionId;

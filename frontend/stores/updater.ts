@@ -5,7 +5,8 @@ import { deepFreeze } from '../../shared/deep-freeze.js';
 import { INITIAL_UPDATE_STATE } from '../../shared/types/updates.js';
 import { DesktopApiClient } from '../api/desktop-api.js';
 import type { InstallUpdateRequest, UpdateEvent, UpdateOperationResult, UpdateState, UpdateStatus } from '../api/desktop-api.js';
-import { actionFrame, deepCopy } from './store-support.js';
+import { requestFrame } from '../api/request-frame.js';
+import { deepCopy, toErrorRecord } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
 
 const DEFAULT_CODE = 'UPDATER_STORE_ERROR';
@@ -110,7 +111,7 @@ export const useUpdaterStore = defineStore('updater', () => {
     remove?.();
   }
 
-  const { run, fail } = actionFrame(error, DEFAULT_CODE);
+  const { run, fail } = requestFrame(error, (failure) => toErrorRecord(failure, DEFAULT_CODE));
 
   function initialize(): Promise<void> {
     if (initialized.value) return Promise.resolve();
