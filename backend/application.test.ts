@@ -710,6 +710,27 @@ describe('the live file at start', () => {
     app.quit();
   });
 
+  it('a start that fails on a file with a journal for another reason keeps the copy it made and names it', async () => {
+    const { userData, databasePath } = await usedInstallation();
+    // A newer version of the application wrote this journal: this one must not open the file.
+    const newer = new Database(databasePath);
+    newer.pragma('wal_autocheckpoint = 0');
+    newer.pragma('user_version = 99');
+    const journal = path.join(temporaryDirectory(), 'journal');
+    copyFileSync(`${databasePath}-wal`, journal);
+    newer.close();
+    const before = sha(databasePath);
+    copyFileSync(journal, `${databasePath}-wal`);
+
+    const { application, messageBox } = setup({ userData });
+    expect(await application.start()).toBe('failed');
+    const kept = setAside(databasePath, COPY_BEFORE_OPENING_LABEL).map((name) => path.join(path.dirname(databasePath), name));
+    expect(kept.map(sha)).toEqual([sha(journal), before]);
+    expect(messageBox.errorBoxes.map((box) => box.message)).toEqual([
+      `La base utilise la version 99, mais cette migration est absente du projet. La base et son journal, tels qu’ils étaient avant l’ouverture, sont conservés dans « ${kept[1]} ».`,
+    ]);
+  });
+
   const damages: [string, (databasePath: string) => void, string][] = [
     [
       'one byte of a table page changed',
