@@ -727,7 +727,7 @@ describe('the live file at start', () => {
     const kept = setAside(databasePath, COPY_BEFORE_OPENING_LABEL).map((name) => path.join(path.dirname(databasePath), name));
     expect(kept.map(sha)).toEqual([sha(journal), before]);
     expect(messageBox.errorBoxes.map((box) => box.message)).toEqual([
-      `La base utilise la version 99, mais cette migration est absente du projet. La base et son journal, tels qu’ils étaient avant l’ouverture, sont conservés dans « ${kept[1]} ».`,
+      `La base utilise la version 99, mais cette migration est absente du projet. La base et son journal, tels qu’ils étaient avant l’ouverture, sont conservés dans "${kept[1]}".`,
     ]);
   });
 
@@ -788,7 +788,7 @@ describe('the live file at start', () => {
       expect(auditIds(runtime.database)).toEqual([]);
 
       // The way back, from the backups screen: the backup lies in the folder the dealer knows.
-      expect(notice).toContain(`La sauvegarde valide la plus récente est « ${path.basename(backup.filePath)} »`);
+      expect(notice).toContain(`La sauvegarde valide la plus récente est "${path.basename(backup.filePath)}"`);
       await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, restoredBy: 'patron' });
       expect(auditIds(runtime.database)).toHaveLength(200);
       expect(sha(moved)).toBe(damaged);
@@ -813,9 +813,9 @@ describe('the live file at start', () => {
     const { app, application, messageBox } = setup({ userData });
     expect(await application.start()).toBe('running');
     const [notice] = notices(messageBox);
-    expect(notice).toContain(`« ${databasePath} » ${said}`);
+    expect(notice).toContain(`"${databasePath}" ${said}`);
     expect(notice).toContain('restaurez une sauvegarde');
-    expect(notice).toContain(`La sauvegarde valide la plus récente est « ${path.basename(backup.filePath)} »`);
+    expect(notice).toContain(`La sauvegarde valide la plus récente est "${path.basename(backup.filePath)}"`);
     app.quit();
   });
 
@@ -848,7 +848,7 @@ describe('the live file at start', () => {
       const { application, messageBox } = setup({ userData });
       expect(await application.start()).toBe('failed');
       expect(messageBox.errorBoxes).toEqual([
-        { title: ERROR_BOX_TITLE, message: expect.stringContaining(`Le fichier « ${databasePath} » est protégé contre toute modification`) },
+        { title: ERROR_BOX_TITLE, message: expect.stringContaining(`Le fichier "${databasePath}" est protégé contre toute modification`) },
       ]);
     } finally {
       spawnSync('chattr', ['-i', databasePath]);

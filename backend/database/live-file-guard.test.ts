@@ -42,7 +42,7 @@ describe.runIf(otherAccountsAvailable())('a live file of another account', () =>
     expect(outcome.output).not.toMatch(/EPERM|chmod,|operation not permitted/);
     if (said !== 'ok') {
       expect(outcome.status).toBe(1);
-      expect(outcome.output).toContain(`« ${target} »`);
+      expect(outcome.output).toContain(`"${target}"`);
       expect(outcome.output).toContain(`lancée par uid ${DEALER}`);
       expect(statSync(target).mode & 0o777).toBe(mode);
     }
@@ -54,7 +54,7 @@ describe.runIf(readOnlyMountAvailable())('a live file on a read-only mount', () 
     const databasePath = liveFile();
     const outcome = checkOnReadOnlyMount(databasePath, path.dirname(databasePath));
     expect(outcome.status).toBe(1);
-    expect(outcome.output).toContain(`« ${databasePath} » se trouve sur un disque en lecture seule`);
+    expect(outcome.output).toContain(`"${databasePath}" se trouve sur un disque en lecture seule`);
     expect(outcome.output).toContain('--user-data-dir=DOSSIER');
   });
 });

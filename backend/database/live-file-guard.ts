@@ -123,7 +123,7 @@ export function describeAccount(uid: number): string {
   try {
     for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
       const [name, , id] = line.split(':');
-      if (name && id !== undefined && Number(id) === uid) return `« ${name} » (uid ${uid})`;
+      if (name && id !== undefined && Number(id) === uid) return `"${name}" (uid ${uid})`;
     }
   } catch {
     // No account list to read: the number says it.
@@ -132,7 +132,7 @@ export function describeAccount(uid: number): string {
 }
 
 function unwritableMessage(target: string, failure: unknown, folder: boolean): string {
-  const what = folder ? `Le dossier de la base de données « ${target} »` : `Le fichier « ${target} »`;
+  const what = folder ? `Le dossier de la base de données "${target}"` : `Le fichier "${target}"`;
   const code = errorCode(failure);
   if (code === 'EROFS') {
     return `${what} se trouve sur un disque en lecture seule : l’application n’y pourrait rien enregistrer. Placez le dossier des données sur un disque accessible en écriture, ou indiquez-en un autre avec --user-data-dir=DOSSIER, puis relancez l’application.`;
@@ -140,12 +140,12 @@ function unwritableMessage(target: string, failure: unknown, folder: boolean): s
   const owner = statSync(target, { throwIfNoEntry: false })?.uid;
   const self = process.getuid?.();
   if (owner !== undefined && self !== undefined && owner !== self) {
-    return `${what} appartient à un autre compte, ${describeAccount(owner)}, et l’application, lancée par ${describeAccount(self)}, ne peut pas l’ouvrir en écriture. Rendez-le à ce compte (par exemple : sudo chown ${self} « ${target} ») ou lancez l’application avec le compte qui en est propriétaire.`;
+    return `${what} appartient à un autre compte, ${describeAccount(owner)}, et l’application, lancée par ${describeAccount(self)}, ne peut pas l’ouvrir en écriture. Rendez-le à ce compte (par exemple : sudo chown ${self} "${target}") ou lancez l’application avec le compte qui en est propriétaire.`;
   }
   if (code === 'EPERM') {
-    return `${what} est protégé contre toute modification : l’application n’y pourrait rien enregistrer. Retirez cette protection (par exemple : sudo chattr -i « ${target} »), puis relancez l’application.`;
+    return `${what} est protégé contre toute modification : l’application n’y pourrait rien enregistrer. Retirez cette protection (par exemple : sudo chattr -i "${target}"), puis relancez l’application.`;
   }
-  return `${what} est en lecture seule : l’application n’y pourrait rien enregistrer. Rendez-le modifiable (par exemple : chmod u+w « ${target} »), puis relancez l’application.`;
+  return `${what} est en lecture seule : l’application n’y pourrait rien enregistrer. Rendez-le modifiable (par exemple : chmod u+w "${target}"), puis relancez l’application.`;
 }
 
 /**
@@ -269,7 +269,7 @@ function copyAside(databasePath: string, suffixes: readonly string[], stamp: str
     for (const name of made) removeRegularFile(name);
     const reason = errorCode(failure) === 'ENOSPC' ? ' : le disque est plein' : '';
     throw new LiveFileError(
-      `La base de données n’a pas été ouverte : il faut d’abord en mettre une copie de côté, avec son journal, et cette copie n’a pas pu être faite dans « ${path.dirname(databasePath)} »${reason}.`,
+      `La base de données n’a pas été ouverte : il faut d’abord en mettre une copie de côté, avec son journal, et cette copie n’a pas pu être faite dans "${path.dirname(databasePath)}"${reason}.`,
       databasePath,
       failure,
     );
@@ -293,7 +293,7 @@ function assertApplicationFile(connection: DatabaseConnection, databasePath: str
   const tables = connection.prepare("SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite%'").pluck().get() as number;
   if (tables > 0) {
     throw new DamagedDatabaseError(
-      `le fichier « ${databasePath} » ne porte aucune version de schéma mais contient déjà ${tables} table(s) : ce n’est pas une base de l’application, elle n’a pas été migrée`,
+      `le fichier "${databasePath}" ne porte aucune version de schéma mais contient déjà ${tables} table(s) : ce n’est pas une base de l’application, elle n’a pas été migrée`,
     );
   }
 }
@@ -396,7 +396,7 @@ export function openLiveDatabase(options: LiveFileOpening): OpenedLiveFile {
     if (!isDamage(failure)) {
       if (copy === null) throw failure;
       throw new LiveFileError(
-        `${messageOf(failure)} La base et son journal, tels qu’ils étaient avant l’ouverture, sont conservés dans « ${copy[0]} ».`,
+        `${messageOf(failure)} La base et son journal, tels qu’ils étaient avant l’ouverture, sont conservés dans "${copy[0]}".`,
         databasePath,
         failure,
       );
@@ -440,7 +440,7 @@ const RESTORE_HINT = 'Pour retrouver vos données, restaurez une sauvegarde depu
 
 function newestBackupSentence(backup: NamedBackup | null): string {
   if (backup === null) return 'Aucune sauvegarde valide n’a été trouvée.';
-  return `La sauvegarde valide la plus récente est « ${path.basename(backup.filePath)} » (faite le ${backup.createdAt.slice(0, 10)} à ${backup.createdAt.slice(11, 16)} UTC), dans « ${path.dirname(backup.filePath)} ».`;
+  return `La sauvegarde valide la plus récente est "${path.basename(backup.filePath)}" (faite le ${backup.createdAt.slice(0, 10)} à ${backup.createdAt.slice(11, 16)} UTC), dans "${path.dirname(backup.filePath)}".`;
 }
 
 /** What the start tells the dealer, in French, of what it found and did. */
@@ -449,23 +449,23 @@ export function describeLiveFileIncident(incident: LiveFileIncident, databasePat
     case 'damaged':
       return [
         `La base de données n’a pas pu être ouverte : ${incident.reason}.`,
-        `Elle a été mise de côté, sans être modifiée, sous « ${incident.setAsidePath} » ; l’application ne la supprimera pas.`,
+        `Elle a été mise de côté, sans être modifiée, sous "${incident.setAsidePath}" ; l’application ne la supprimera pas.`,
         `L’application s’ouvre sur une base vide. ${RESTORE_HINT}`,
         newestBackupSentence(newestBackup),
       ].join(' ');
     case 'foreign-journal':
       return [
         'Un journal SQLite qui n’appartenait pas à la base de données se trouvait à côté d’elle : la base a été ouverte sans lui, et ses données sont intactes.',
-        `La base et ce journal, tels qu’ils étaient, sont conservés sous « ${incident.setAsidePaths.join(' », « ')} ».`,
+        `La base et ce journal, tels qu’ils étaient, sont conservés sous "${incident.setAsidePaths.join('", "')}".`,
       ].join(' ');
     case 'missing':
     case 'empty':
       return [
         incident.kind === 'missing'
-          ? `La base de données « ${databasePath} » est introuvable, alors que l’application a déjà servi sur cet ordinateur.`
-          : `La base de données « ${databasePath} » est vide, alors que l’application a déjà servi sur cet ordinateur.`,
+          ? `La base de données "${databasePath}" est introuvable, alors que l’application a déjà servi sur cet ordinateur.`
+          : `La base de données "${databasePath}" est vide, alors que l’application a déjà servi sur cet ordinateur.`,
         ...(incident.setAsidePaths.length > 0
-          ? [`Le journal resté sans sa base a été mis de côté sous « ${incident.setAsidePaths.join(' », « ')} ».`]
+          ? [`Le journal resté sans sa base a été mis de côté sous "${incident.setAsidePaths.join('", "')}".`]
           : []),
         `L’application s’ouvre sur une base vide. ${RESTORE_HINT}`,
         newestBackupSentence(newestBackup),
