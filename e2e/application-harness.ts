@@ -45,11 +45,13 @@ export interface StartOptions {
   windowed?: boolean;
   /** Saves ask the system's own dialog (zenity, when the PATH has it) instead of a scripted one. */
   systemSaveDialog?: boolean;
+  /** A data folder to start on again, which the caller removes; a new one, removed on close, when absent. */
+  userDataDirectory?: string;
 }
 
 export async function startApplication(options: StartOptions = {}): Promise<RunningApplication> {
   if (!existsSync(BUILT_PAGE)) throw new Error(`Page absente : ${BUILT_PAGE}. Lancez "npm run build:ui".`);
-  const userDataDirectory = mkdtempSync(path.join(tmpdir(), 'elvara-e2e-'));
+  const userDataDirectory = options.userDataDirectory ?? mkdtempSync(path.join(tmpdir(), 'elvara-e2e-'));
   const messageBox = new ScriptedMessageBox();
   const opener = new ScriptedOpener();
   const saveDialog = new ScriptedSaveDialog();
@@ -74,7 +76,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       ...(options.installed ? { installed: true } : {}),
     },
   );
-  const cleanUp = () => rmSync(userDataDirectory, { recursive: true, force: true });
+  const cleanUp = () => {
+    if (options.userDataDirectory === undefined) rmSync(userDataDirectory, { recursive: true, force: true });
+  };
 
   const outcome = await desktop.application.start();
   if (outcome !== 'running') {
