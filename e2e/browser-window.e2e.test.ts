@@ -118,9 +118,14 @@ describe.skipIf(!available)('the browser under the application, in a real window
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
-  it('is named "Elvara Service" for the desktop: class and instance, and the title the page gives', () => {
+  it('is named "Elvara Service" for the desktop and speaks French in its own texts', async () => {
     expect(screen.run('xprop', ['-id', window, 'WM_CLASS']).trim()).toBe('WM_CLASS(STRING) = "Elvara Service", "Elvara Service"');
     expect(screen.run('xdotool', ['getwindowname', window]).trim()).toBe('Tableau de bord · Elvara Service');
+    // The browser's language is the page's too; the figures and dates still name their own formats.
+    expect(await running.page.evaluate(() => [navigator.language, new Intl.NumberFormat('en-US').format(1234567.5)])).toEqual([
+      'fr-FR',
+      '1,234,567.5',
+    ]);
   });
 
   it('gives an injected script no file picker and no download, even on the dealer’s next click', async () => {
