@@ -1,6 +1,6 @@
 // A keyboard-first dealer in a real window: keys typed with xdotool on a virtual screen with a window
 // manager, at the sizes of the screens dealers use.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DesktopApi } from '../frontend/api/desktop-api-types.js';
 import { hasCommand, startVirtualScreen, startWindowManager, xvfbAvailable, type VirtualScreen } from '../backend/platform/window/testing/xvfb.js';
@@ -47,7 +47,6 @@ async function shown(page: Page, field: string): Promise<string> {
 }
 
 async function openNewTransaction(page: Page): Promise<void> {
-  await openScreen(page, 'Tableau de bord', '.dashboard');
   await page.locator('.topbar__new-transaction').click();
   await page.locator('input[name="clientName"]').waitFor();
 }
@@ -76,6 +75,22 @@ async function detailsOf(page: Page, id: string) {
   }, id);
 }
 
+/**
+ * Each journey starts on the dashboard whatever the one before left behind (an open dialog, typed input
+ * that the leave question guards), so that one failure does not hide what the next journey proves.
+ */
+async function backToDashboard(page: Page): Promise<void> {
+  for (let tries = 0; tries < 3 && (await page.locator('[role="dialog"], [role="menu"]').count()) > 0; tries += 1) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(250);
+  }
+  await page.getByRole('link', { name: 'Tableau de bord', exact: true }).click();
+  const leave = page.getByRole('dialog', { name: 'Abandonner la transaction ?' });
+  await page.waitForFunction(() => document.querySelector('.dashboard, [role="dialog"]') !== null);
+  if ((await leave.count()) > 0) await leave.getByRole('button', { name: 'Quitter sans enregistrer', exact: true }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.dashboard').length === 1 && !document.querySelector('[class*="route-fade-"]'));
+}
+
 async function toastSays(page: Page, text: string): Promise<void> {
   await page.locator('.app-toast').filter({ hasText: text }).waitFor();
 }
@@ -99,6 +114,10 @@ describe.skipIf(!canRunApplication() || !canType).each(SIZES)('a keyboard-first 
     screen.run('xdotool', ['windowactivate', '--sync', screen.browserWindow()]);
     keys = keyboardOf(screen);
   }, 60_000);
+
+  beforeEach(async () => {
+    await backToDashboard(running.page);
+  });
 
   afterAll(async () => {
     await running?.close();

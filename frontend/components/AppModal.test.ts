@@ -206,6 +206,16 @@ describe('keyboard', () => {
     expect(document.activeElement).toBe(box());
   });
 
+  it('takes the focus back when the focused control inside goes away, so that keys never fall to the page', async () => {
+    mountModal({ modelValue: true, showCloseButton: false });
+    await settle();
+    const control = document.querySelector('.inside-last') as HTMLElement;
+    control.focus();
+    control.remove();
+    await settle();
+    expect(document.activeElement).toBe(box());
+  });
+
   it('leaves Escape alone when told not to close on it', async () => {
     const wrapper = mountModal({ modelValue: true, closeOnEscape: false });
     await settle();
