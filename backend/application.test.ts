@@ -45,6 +45,9 @@ import {
   type UpdaterStartOptions,
 } from './application.js';
 import { applicationUrl } from './platform/window/application-origin.js';
+import { runDatabaseMigrations } from './database/migration-runner.js';
+import { DISK_FULL_REASON } from './database/storage-failures.js';
+import { canMountDisks, mountSmallDisk } from './services/testing/small-disk.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
@@ -929,4 +932,25 @@ describe('backups lying in the backup folder', () => {
     },
     30_000,
   );
+});
+
+describe.skipIf(!canMountDisks)('a start on a full disk', () => {
+  it('says in French what could not be done, that the disk is full and what to do', async () => {
+    const disk = mountSmallDisk(8);
+    try {
+      const { application, messageBox } = setup({ userData: disk.directory });
+      mkdirSync(path.dirname(application.databasePath), { recursive: true });
+      const older = new Database(application.databasePath);
+      runDatabaseMigrations(older, { migrationsDirectory: application.resolveMigrationsDirectory(), targetVersion: 1 });
+      older.close();
+      disk.fill();
+
+      expect(await application.start()).toBe('failed');
+      expect(messageBox.errorBoxes.map((box) => box.message)).toEqual([
+        `La base de données n’a pas été ouverte : il faut d’abord en mettre une copie de côté, avec son journal, et cette copie n’a pas pu être faite dans "${path.dirname(application.databasePath)}". ${DISK_FULL_REASON}`,
+      ]);
+    } finally {
+      disk.unmount();
+    }
+  });
 });

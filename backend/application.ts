@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
 import { DatabaseConnectionHolder } from './database/connection-holder.js';
+import { explainFailure } from './database/storage-failures.js';
 import { ensurePrivateDirectory } from './database/private-files.js';
 import { describeLiveFileIncident, openLiveDatabase, prepareLiveFileFolder, type LiveFileIncident } from './database/live-file-guard.js';
 import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
@@ -466,7 +467,7 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   async function showFatalError(error: unknown, trace = true): Promise<void> {
     logger.error('Erreur fatale :', trace ? error : messageOf(error));
     try {
-      await platform.messageBox.showErrorBox(ERROR_BOX_TITLE, messageOf(error));
+      await platform.messageBox.showErrorBox(ERROR_BOX_TITLE, explainFailure(error));
     } catch (failure) {
       logger.error('Impossible d’afficher la boîte d’erreur :', failure);
     }

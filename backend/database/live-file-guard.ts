@@ -267,9 +267,9 @@ function copyAside(databasePath: string, suffixes: readonly string[], stamp: str
     });
   } catch (failure) {
     for (const name of made) removeRegularFile(name);
-    const reason = errorCode(failure) === 'ENOSPC' ? ' : le disque est plein' : '';
+    // The reason (a full disk, a missing right) is told after this message, as for every failure.
     throw new LiveFileError(
-      `La base de données n’a pas été ouverte : il faut d’abord en mettre une copie de côté, avec son journal, et cette copie n’a pas pu être faite dans "${path.dirname(databasePath)}"${reason}.`,
+      `La base de données n’a pas été ouverte : il faut d’abord en mettre une copie de côté, avec son journal, et cette copie n’a pas pu être faite dans "${path.dirname(databasePath)}".`,
       databasePath,
       failure,
     );

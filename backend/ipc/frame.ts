@@ -1,4 +1,5 @@
 import type { AnyRequestDeclaration, ReplyOf, RequestOf } from '../../shared/contracts/request-declaration.js';
+import { explainFailure } from '../database/storage-failures.js';
 import { codeFromErrorName } from '../../shared/errors.js';
 import type { IpcErrorPayload, IpcHandlerHost, IpcListener, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import type { IpcModuleError } from './errors.js';
@@ -72,11 +73,11 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
 
   function mapIpcError(failure: unknown): IpcMappedError {
     if (failure instanceof ModuleError && !codeFromClassNameOnly) {
-      return { code: failure.code, message: failure.message };
+      return { code: failure.code, message: explainFailure(failure) };
     }
     if (failure instanceof Error) {
       const code = codeFromClassNameOnly ? codeFromErrorName(failure.name || 'Error') : codeOf(failure);
-      return { code, message: failure.message };
+      return { code, message: explainFailure(failure) };
     }
     return { code: nonErrorCode, message: String(failure) };
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DISK_FULL_REASON } from '../database/storage-failures.js';
 import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { CalculationIpcError, InvalidCalculationIpcRequestError, PercentageTableIpcError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, toIpcErrorPayload, type IpcModuleDependencies } from './frame.js';
@@ -54,7 +55,8 @@ describe('handler frame', () => {
       'INVALID_CALCULATION_REQUEST',
       'La requête IPC doit être un objet.',
     ],
-    ['an error with its own text code', Object.assign(new Error('Disque plein.'), { code: 'ENOSPC' }), 'ENOSPC', 'Disque plein.'],
+    // The system's own refusal keeps its code and reaches the page as a French reason.
+    ['an error with its own text code', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), 'ENOSPC', DISK_FULL_REASON],
     ['an error with a code that is not text', Object.assign(new Error('Échec.'), { code: 5 }), 'ERROR', 'Échec.'],
     [
       'an error without a code',

@@ -1,3 +1,5 @@
+import { explainFailure } from '../database/storage-failures.js';
+
 export const CHECKSUM_MISMATCH_MESSAGE = 'Le checksum du fichier ne correspond pas au checksum attendu.';
 
 export class BackupServiceError extends Error {
@@ -38,8 +40,7 @@ export class InvalidBackupFileError extends Error {
   }
 }
 
-/** The message of a failure, or its text form when it carries none. */
+/** The message of a failure, or its text form when it carries none, with the reason of a disk or rights refusal. */
 export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error && failure.message.length > 0) return failure.message;
-  return String(failure);
+  return explainFailure(failure);
 }

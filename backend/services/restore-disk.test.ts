@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseConnection } from '../database/connection.js';
+import { DISK_FULL_REASON } from '../database/storage-failures.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { rejectionOf } from '../database/testing/test-failures.js';
 import { BackupService, type CreateBackupResult } from './backup-service.js';
@@ -148,7 +149,7 @@ describe('a file system without hard links', () => {
     expect(error.message).toBe('Impossible de restaurer la base SQLite.');
     expect(statSync(databasePath).ino).toBe(previous);
     expect(readDealerData(current())).toEqual(currentData);
-    expect(restores.list()).toEqual([expect.objectContaining({ status: 'failed', errorMessage: 'ENOSPC: copyfile' })]);
+    expect(restores.list()).toEqual([expect.objectContaining({ status: 'failed', errorMessage: DISK_FULL_REASON })]);
     expect(temporaryCopies()).toEqual([]);
   });
 });

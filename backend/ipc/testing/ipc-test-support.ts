@@ -43,6 +43,8 @@ export interface RefusedChange {
 export interface IpcTestEnvironmentOptions {
   /** Seed and activate the shipped percentage table (default true). */
   seedPercentageTable?: boolean;
+  /** The database file, when it must lie in a place of the test's own (a small disk); a new temporary file by default. */
+  databasePath?: string;
   /** Changes to the bundle before registration (a missing audit repository, a failing one). */
   bundle?: (bundle: DatabaseModulesBundle) => DatabaseModulesBundle;
 }
@@ -64,7 +66,7 @@ export class IpcTestEnvironment {
   readonly registration: IpcRegistration;
 
   constructor(temporary: TemporaryDatabases, options: IpcTestEnvironmentOptions = {}) {
-    this.connection = temporary.openMigrated();
+    this.connection = temporary.openMigrated(options.databasePath);
     const repositoryOptions = { now: () => TEST_NOW };
     this.settingsRepository = new SettingsRepository(this.connection, repositoryOptions);
     this.percentageTableRepository = new PercentageTableRepository(this.connection, repositoryOptions);
