@@ -616,7 +616,8 @@ describe('the live file at start', () => {
   }
 
   /** The "-wal" of another database in WAL mode, with the same page size, written by `statements`. */
-  function foreignJournal(statements: string): string {
+  function foreignJournal(statements: string, suffix = '-wal'): string {
+    if (suffix === '-journal') return foreignRollbackJournal(statements);
     const other = path.join(temporaryDirectory(), 'autre.db');
     const connection = new Database(other);
     connection.pragma('journal_mode = WAL');
@@ -628,16 +629,42 @@ describe('the live file at start', () => {
     return journal;
   }
 
+  /**
+   * The hot "-journal" that a transaction of another database in rollback mode leaves when its process
+   * dies: the pages it was changing, as they were, which SQLite writes back into the file it lies beside.
+   */
+  function foreignRollbackJournal(statements: string): string {
+    const other = path.join(temporaryDirectory(), 'autre.db');
+    const connection = new Database(other);
+    connection.exec(statements);
+    connection.pragma('cache_size = 1');
+    connection.exec('BEGIN IMMEDIATE');
+    connection.exec(
+      'CREATE TABLE remplissage (x); INSERT INTO remplissage SELECT randomblob(3000) FROM (SELECT 1 UNION SELECT 2 UNION SELECT 3 UNION SELECT 4 UNION SELECT 5 UNION SELECT 6 UNION SELECT 7 UNION SELECT 8);',
+    );
+    connection.exec('DELETE FROM clients');
+    const journal = path.join(path.dirname(other), 'journal');
+    copyFileSync(`${other}-journal`, journal);
+    connection.exec('ROLLBACK');
+    connection.close();
+    return journal;
+  }
+
   it.each([
-    ['another application’s tables', "CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa');"],
-    ['an empty schema at version 0', 'CREATE TABLE t (x); DROP TABLE t;'],
+    ['a "-wal" with another application’s tables', '-wal', "CREATE TABLE clients (nom TEXT); INSERT INTO clients VALUES ('Awa');"],
+    ['a "-wal" with an empty schema at version 0', '-wal', 'CREATE TABLE t (x); DROP TABLE t;'],
+    [
+      'a hot "-journal" of another application',
+      '-journal',
+      "CREATE TABLE clients (nom TEXT); INSERT INTO clients SELECT 'Awa' FROM (SELECT 1 UNION SELECT 2);",
+    ],
   ])(
     'a journal of another database (%s) placed beside the stopped file wipes nothing: the file opens without it, both are kept and the dealer is told',
-    async (_label, statements) => {
+    async (_label, suffix, statements) => {
       const { userData, databasePath, dealer } = await usedInstallation();
       const before = sha(databasePath);
-      const journal = foreignJournal(statements);
-      copyFileSync(journal, `${databasePath}-wal`);
+      const journal = foreignJournal(statements, suffix);
+      copyFileSync(journal, `${databasePath}${suffix}`);
 
       const { app, application, messageBox } = setup({ userData });
       expect(await application.start()).toBe('running');
@@ -794,6 +821,9 @@ describe('the live file at start', () => {
       expect(notice).toContain(`La sauvegarde valide la plus récente est "${path.basename(backup.filePath)}"`);
       await runtime.restoreService.restoreDatabase({ backupFilePath: backup.filePath, expectedChecksum: backup.checksum, restoredBy: 'patron' });
       expect(auditIds(runtime.database)).toHaveLength(200);
+      // The new database went into a pre-restore backup, as any replaced one; the damaged file was left alone.
+      const [replaced] = runtime.backupService.list({ backupType: 'pre-restore' });
+      expect(existsSync(replaced!.filePath)).toBe(true);
       expect(sha(moved)).toBe(damaged);
       second.app.quit();
 
