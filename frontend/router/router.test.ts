@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import type { RouteLocationNormalized } from 'vue-router';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
-import { createAppRouter, getDocumentTitle, navigationRoutes, scrollBehavior } from './index.js';
+import { createAppRouter, getDocumentTitle, navigationRoutes, routes, scrollBehavior } from './index.js';
 
 function route(changes: Partial<RouteLocationNormalized>): RouteLocationNormalized {
   return { hash: '', meta: {}, ...changes } as RouteLocationNormalized;
@@ -59,6 +59,14 @@ describe('routes', () => {
       ['percentage-table', 'Pourcentages'],
       ['settings', 'Paramètres'],
     ]);
+  });
+
+  it('lets a hidden route light only an entry that the sidebar lists', () => {
+    const listed = navigationRoutes.map((entry) => entry.name);
+    for (const route of routes.filter((each) => each.meta?.activeNavigation !== undefined)) {
+      expect(route.meta?.hideFromNavigation).toBe(true);
+      expect(listed).toContain(route.meta?.activeNavigation);
+    }
   });
 });
 

@@ -95,6 +95,7 @@ describe('sidebar', () => {
 
   it.each([
     ['/transactions/tx-1/edit', 'transactions'],
+    ['/transactions/tx-1', 'transactions'],
     ['/transactions/new', 'transactions'],
     ['/settings', 'settings'],
     ['/reports/r-1', null],
