@@ -12,6 +12,8 @@ import { BindingIpcHost } from './platform/bridge/binding-ipc-host.js';
 import type { MessageBox } from './platform/dialogs/message-box.js';
 import type { SaveDialog } from './platform/dialogs/save-dialog.js';
 import { ZenityDialogs } from './platform/dialogs/zenity-dialogs.js';
+import { ChromiumMessageWindow } from './platform/dialogs/chromium-message-window.js';
+import { DesktopMessageBox } from './platform/dialogs/desktop-message-box.js';
 import { ChromiumDocumentHost } from './platform/documents/chromium-document-host.js';
 import { SocketInstanceLock } from './platform/instance-lock/socket-instance-lock.js';
 import { resolveDesktopPaths } from './platform/paths/desktop-paths.js';
@@ -24,6 +26,7 @@ import { WindowPagePublisher } from './platform/window/window-page-publisher.js'
 import {
   APPLICATION_NAME,
   createApplication,
+  ERROR_BOX_TITLE,
   resolveEntryPage,
   type ApplicationLogger,
   type DesktopPlatform,
@@ -117,6 +120,11 @@ function isInstalledBuild(overrides: DesktopOverrides): boolean {
   return overrides.installed ?? path.basename(path.dirname(HOST_DIRECTORY)) === 'build';
 }
 
+/** The box that tells the dealer, on whatever desktop he has: its dialog, else a window of our own. */
+function desktopMessageBox(headless: boolean, dialogs: ZenityDialogs = new ZenityDialogs()): MessageBox {
+  return new DesktopMessageBox({ headless, system: dialogs, window: new ChromiumMessageWindow() });
+}
+
 /** Builds the platform and the application; `start` on the result runs it. */
 export function createDesktopApplication(argv: readonly string[], overrides: DesktopOverrides = {}): DesktopApplication {
   const commandLine = parseCommandLine(argv);
@@ -148,7 +156,7 @@ export function createDesktopApplication(argv: readonly string[], overrides: Des
   const platform: DesktopPlatform = {
     app: host,
     windows,
-    messageBox: overrides.messageBox ?? dialogs,
+    messageBox: overrides.messageBox ?? desktopMessageBox(commandLine.headless, dialogs),
     saveDialog: overrides.saveDialog ?? dialogs,
     opener: overrides.opener ?? new SystemOpener(),
     ipcHost,
@@ -199,6 +207,20 @@ function isEntryPoint(): boolean {
 
 export const HEADLESS_NOTICE = 'Elvara Service fonctionne sans fenêtre. Ctrl+C pour l’arrêter.';
 
+/**
+ * A start that cannot work: said on the console for whoever started it from a terminal, and, on a
+ * desktop, in the box the dealer sees when he started it from its icon.
+ */
+async function refuseStart(lines: readonly string[], headless: boolean, overrides: DesktopOverrides): Promise<void> {
+  for (const line of lines) console.error(line);
+  process.exitCode = 1;
+  if (headless) return;
+  const box = overrides.messageBox ?? desktopMessageBox(headless);
+  await box
+    .showErrorBox(ERROR_BOX_TITLE, lines.join('\n'))
+    .catch((failure: unknown) => console.error('Impossible d’afficher la boîte d’erreur :', failure));
+}
+
 /** The start from a terminal: what cannot work is said in French before anything is opened. */
 export async function runFromCommandLine(argv: readonly string[], overrides: DesktopOverrides = {}): Promise<void> {
   ignoreConsoleWriteFailures();
@@ -215,16 +237,14 @@ export async function runFromCommandLine(argv: readonly string[], overrides: Des
     ? missingEntryPageMessage(overrides.productionIndexPath || resolveEntryPage(HOST_DIRECTORY, paths.application))
     : null;
   if (noPage) {
-    for (const line of noPage) console.error(line);
-    process.exitCode = 1;
+    await refuseStart(noPage, commandLine.headless, overrides);
     return;
   }
   try {
     prepareUserDataDirectory(paths.userData);
   } catch (failure) {
     if (!(failure instanceof UserDataDirectoryError)) throw failure;
-    console.error(failure.message);
-    process.exitCode = 1;
+    await refuseStart([failure.message], commandLine.headless, overrides);
     return;
   }
   const { application } = createDesktopApplication(argv, overrides);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { MessageBox } from './message-box.js';
+import type { SystemMessageBox } from './desktop-message-box.js';
 import type { SaveDialog, SaveDialogOptions, SaveDialogResult } from './save-dialog.js';
 
 export class DialogUnavailableError extends Error {
@@ -68,7 +68,7 @@ const APPLESCRIPT_SAVE = [
  * The system's dialogs through `zenity` on a Linux desktop and `osascript` on macOS. Every text goes as
  * one argument of its own, never through a shell, and zenity is told not to read markup.
  */
-export class ZenityDialogs implements MessageBox, SaveDialog {
+export class ZenityDialogs implements SystemMessageBox, SaveDialog {
   readonly #platform: NodeJS.Platform;
   readonly #environment: NodeJS.ProcessEnv;
 
@@ -91,9 +91,10 @@ export class ZenityDialogs implements MessageBox, SaveDialog {
   }
 
   async showErrorBox(title: string, message: string): Promise<void> {
-    if (this.#available === 'zenity') {
-      await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
-    } else if (this.#available === 'osascript') {
+    const available = this.#available;
+    if (available === 'zenity') {
+      await run(findOnPath('zenity', this.#environment.PATH) ?? 'zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${message}`]);
+    } else if (available === 'osascript') {
       await run('osascript', [...APPLESCRIPT_ALERT, title, message]);
     } else {
       // Without a desktop dialog the box's text still reaches the person who started the program.
