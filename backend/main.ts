@@ -122,7 +122,7 @@ function isInstalledBuild(overrides: DesktopOverrides): boolean {
 
 /** The box that tells the dealer, on whatever desktop he has: its dialog, else a window of our own. */
 function desktopMessageBox(headless: boolean, dialogs: ZenityDialogs = new ZenityDialogs()): MessageBox {
-  return new DesktopMessageBox({ headless, system: dialogs, window: new ChromiumMessageWindow() });
+  return new DesktopMessageBox({ headless, system: dialogs, window: new ChromiumMessageWindow({ applicationName: APPLICATION_NAME }) });
 }
 
 /** Builds the platform and the application; `start` on the result runs it. */

@@ -71,9 +71,19 @@ function start(args: string[], bin: string): { exited: Promise<number | null>; o
 }
 
 /** The box's window once its texts are in place (its title is set with them). */
-function boxWindow(): string {
-  const found = screen?.run('timeout', ['30', 'xdotool', 'search', '--sync', '--onlyvisible', '--name', `^${BOX_TITLE}$`]) ?? '';
-  return found.trim().split('\n')[0] as string;
+async function boxWindow(): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      // Windows that come and go meanwhile can fail a search: it is made again.
+      const found = screen?.run('sh', ['-c', `xdotool search --onlyvisible --name '^${BOX_TITLE}$' || true`]).trim() ?? '';
+      if (found) return found.split('\n')[0] as string;
+    } catch {
+      // Searched again below.
+    }
+    if (Date.now() - started > 30_000) throw new Error('no box window');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function geometry(windowId: string): { x: number; y: number; width: number; height: number } {
@@ -141,7 +151,7 @@ describe.skipIf(!windowed)('a start that fails on a desktop', () => {
     'without a dialog program, says why in a window of its own, which %s closes (%s)',
     async (how, failure) => {
       const { started, message } = await prepare(failure, false);
-      const windowId = boxWindow();
+      const windowId = await boxWindow();
       if (SCREENSHOTS) screen?.run('import', ['-window', 'root', path.join(SCREENSHOTS, `start-failure-${how}.png`)]);
       // The box waits for the dealer: another key leaves it open.
       screen?.run('xdotool', ['windowfocus', '--sync', windowId, 'key', 'a']);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '../documents/chromium-driver.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
+import { browserEnvironment, windowIdentityArguments } from '../window/browser-launch.js';
 import type { MessageBox } from './message-box.js';
 
 const MESSAGE_WINDOW_SIZE = { width: 560, height: 320 };
@@ -37,9 +38,11 @@ const PAGE = `<!doctype html>
  * window's own close button dismiss it.
  */
 export class ChromiumMessageWindow implements MessageBox {
+  readonly #applicationName: string;
   readonly #executablePath: string | null;
 
-  constructor(options: { executablePath?: string | null } = {}) {
+  constructor(options: { applicationName: string; executablePath?: string | null }) {
+    this.#applicationName = options.applicationName;
     this.#executablePath = options.executablePath ?? null;
   }
 
@@ -56,14 +59,14 @@ export class ChromiumMessageWindow implements MessageBox {
         args: [
           ...QUIET_CHROMIUM_ARGUMENTS,
           ...(sandbox ? [] : ['--test-type']),
-          // The box is French: Chromium's own texts too, and no offer to translate it.
-          '--lang=fr',
+          // The box is French, Chromium's own texts too, with no offer to translate it; the application's window class.
+          ...windowIdentityArguments(this.#applicationName),
           '--disable-features=Translate',
           `--app=data:text/html;charset=utf-8,${encodeURIComponent(PAGE)}`,
           `--window-size=${MESSAGE_WINDOW_SIZE.width},${MESSAGE_WINDOW_SIZE.height}`,
         ],
         ignoreDefaultArgs: ['about:blank'],
-        env: { ...process.env, LANGUAGE: 'fr' },
+        env: browserEnvironment(),
         viewport: null,
         acceptDownloads: false,
       });
