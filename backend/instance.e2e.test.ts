@@ -51,11 +51,25 @@ afterEach(async () => {
   await until(() => folders.every((created) => processesOfProfile(created, true).length === 0)).catch(() => undefined);
   await screen?.stop();
   screen = null;
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const folder of folders) await removeFolder(folder);
   hosts = [];
   strays = [];
   folders = [];
 });
+
+/** A browser's helpers may still write into its profile for a while after it ended: the removal waits for them. */
+async function removeFolder(created: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      rmSync(created, { recursive: true, force: true });
+      return;
+    } catch (failure) {
+      if (Date.now() - started > 20_000) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
 
 function signal(pid: number, name: NodeJS.Signals): void {
   try {
