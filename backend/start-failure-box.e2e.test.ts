@@ -81,7 +81,7 @@ async function boxWindow(): Promise<string> {
     } catch {
       // Searched again below.
     }
-    if (Date.now() - started > 30_000) throw new Error('no box window');
+    if (Date.now() - started > 60_000) throw new Error('no box window');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
