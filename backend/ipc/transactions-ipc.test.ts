@@ -637,6 +637,30 @@ describe('a calculation to save is one the back end makes', () => {
     ]);
   });
 
+  it('stores a manual value kept across a new weight, beside the value calculated for that weight', async () => {
+    const env = new IpcTestEnvironment(temporary);
+    const overridden = (await env.invoke('calculation:apply-override', {
+      input: ISSUE_INPUT,
+      override: { field: 'transactionValue', value: '700000', source: 'user' },
+    })) as CalculationResult;
+    const heavier = { ...ISSUE_INPUT, weightGrams: '10.5' };
+    const { result, snapshot } = (await env.invoke('calculation:calculate', {
+      input: heavier,
+      existingOverrides: overridden.overrides,
+    })) as CalculationResultWithSnapshot;
+    const details = (await env.invoke('transactions:create', {
+      transaction: { clientName: 'Awa', calculation: result, snapshot },
+    })) as TransactionDetails;
+    expect(details.transaction.calculated.transactionValue).not.toBe('692860.8696');
+    expect(details.overrides).toEqual([
+      expect.objectContaining({
+        calculatedValue: details.transaction.calculated.transactionValue,
+        previousAppliedValue: '692860.8696',
+        appliedValue: '700000',
+      }),
+    ]);
+  });
+
   it('passes an update that sends back the stored calculation of a transaction made under older settings', async () => {
     const env = new IpcTestEnvironment(temporary);
     const made = (await env.invoke('transactions:create', {
