@@ -161,21 +161,27 @@ describe.skipIf(!available)('the browser under the application, in a real window
           document.body.append(link);
           link.click();
         }
+        // The browser's print preview would save a PDF wherever the dealer is led to.
+        window.print();
         cover.remove();
       });
       document.body.append(cover);
     }, marker);
     const windowsBefore = screen.run('xdotool', ['search', '--onlyvisible', '--name', '.']).trim();
 
-    screen.run('xdotool', ['mousemove', ...at(683, 400), 'click', '1']);
-    await sleep(2500);
+    screen.run('xdotool', ['mousemove', ...at(683, 400)]);
+    await sleep(300);
+    const changed = await pixelsChangedBy(() => {
+      screen.run('xdotool', ['click', '1']);
+    }, 2500);
 
     expect(await page.evaluate(() => (window as unknown as { pageOutcome: string[] }).pageOutcome)).toEqual([
       ...['showSaveFilePicker', 'showOpenFilePicker', 'showDirectoryPicker'].map((name) => `${name}: absent`),
       ...['showSaveFilePicker', 'showOpenFilePicker', 'showDirectoryPicker'].map((name) => `${name}: absent`),
     ]);
-    // No dialog of any kind came up beside the window.
+    // No dialog of any kind came up, beside the window or inside it.
     expect(screen.run('xdotool', ['search', '--onlyvisible', '--name', '.']).trim()).toBe(windowsBefore);
+    expect(changed).toBeLessThan(500);
     expect([...filesHolding(home, marker), ...filesHolding(userDataDirectory, marker)]).toEqual([]);
     expect(readdirSync(home).filter((name) => name.toLowerCase().includes('download') || name.toLowerCase().includes('téléchargement'))).toEqual([]);
   });
