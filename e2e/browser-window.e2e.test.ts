@@ -73,12 +73,12 @@ describe.skipIf(!available)('the browser under the application, in a real window
   let windowManager: ChildProcess;
   let running: RunningApplication;
   let home: string;
-  let window: string;
+  let windowId: string;
   const saved = { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME };
 
   /** Screen coordinates of a point of the page, wherever the window manager has put the window by now. */
   const at = (x: number, y: number): [string, string] => {
-    const place = screen.run('xwininfo', ['-id', window]);
+    const place = screen.run('xwininfo', ['-id', windowId]);
     const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(place)?.[1] ?? 0);
     const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(place)?.[1] ?? 0);
     return [String(Math.round(left + x)), String(Math.round(top + y))];
@@ -105,8 +105,8 @@ describe.skipIf(!available)('the browser under the application, in a real window
     process.env.HOME = home;
     process.env.DISPLAY = screen.display;
     running = await startApplication({ windowed: true });
-    window = screen.browserWindow();
-    screen.run('xdotool', ['windowfocus', '--sync', window]);
+    windowId = screen.browserWindow();
+    screen.run('xdotool', ['windowfocus', '--sync', windowId]);
   }, 60_000);
 
   afterAll(async () => {
@@ -119,8 +119,8 @@ describe.skipIf(!available)('the browser under the application, in a real window
   });
 
   it('is named "Elvara Service" for the desktop and speaks French in its own texts', async () => {
-    expect(screen.run('xprop', ['-id', window, 'WM_CLASS']).trim()).toBe('WM_CLASS(STRING) = "Elvara Service", "Elvara Service"');
-    expect(screen.run('xdotool', ['getwindowname', window]).trim()).toBe('Tableau de bord · Elvara Service');
+    expect(screen.run('xprop', ['-id', windowId, 'WM_CLASS']).trim()).toBe('WM_CLASS(STRING) = "Elvara Service", "Elvara Service"');
+    expect(screen.run('xdotool', ['getwindowname', windowId]).trim()).toBe('Tableau de bord · Elvara Service');
     // The browser's language is the page's too; the figures and dates still name their own formats.
     expect(await running.page.evaluate(() => [navigator.language, new Intl.NumberFormat('en-US').format(1234567.5)])).toEqual([
       'fr-FR',
@@ -245,7 +245,7 @@ describe.skipIf(!available)('the browser under the application, in a real window
 
   it('opens no print dialog on Ctrl+P', async () => {
     const changed = await pixelsChangedBy(() => {
-      screen.run('xdotool', ['windowfocus', '--sync', window]);
+      screen.run('xdotool', ['windowfocus', '--sync', windowId]);
       screen.run('xdotool', ['key', 'ctrl+p']);
     }, 2500);
     expect(changed).toBeLessThan(500);
