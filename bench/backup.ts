@@ -1,7 +1,8 @@
 // Backup and restore of databases of about 10 MB and 100 MB filled by the fixture generator: the online
 // backup beside fs.copyFile of the same file in the same run, the longest event-loop stall while the
 // copy runs and, apart, during the verification, and the restore (at least three runs, min and median)
-// beside one durable copy and one integrity check of the same file. `BENCH_BACKUP_MEGABYTES=10,100`,
+// beside one durable copy and one integrity check of the same file, and what the start pays to list a
+// backup that lies in the folder with no history row. `BENCH_BACKUP_MEGABYTES=10,100`,
 // `BENCH_RESTORE_RUNS=3`.
 import { copyFile, open, rm } from 'node:fs/promises';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -149,6 +150,26 @@ async function benchmark(megabytes: number): Promise<void> {
       `  verifyBackupFile (quick check, foreign keys, streamed checksum): ${ms(verifyEnded - verifyStarted)}; ` +
         `longest stall ${ms(longest(await verifyProbe.stop()))} (SQLite’s checks run in one call)`,
     );
+
+    // A start on a data folder that no row of whose history names the backup (a new computer, a lost
+    // ledger) checks it and lists it once; every later start reads the folder and the history only.
+    const fresh = createDatabaseConnection({ databasePath: path.join(directory, 'neuve.db') });
+    runDatabaseMigrations(fresh, { migrationsDirectory });
+    const finder = new BackupService({ database: fresh, defaultBackupDirectory: path.join(directory, 'Backups') });
+    const listingStarted = performance.now();
+    const found = finder.recordBackupFilesOnDisk(migrationsDirectory, (message) => console.warn(message)).length;
+    const firstListing = performance.now() - listingStarted;
+    const nextListings: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      const started = performance.now();
+      finder.recordBackupFilesOnDisk(migrationsDirectory, (message) => console.warn(message));
+      nextListings.push(performance.now() - started);
+    }
+    console.log(
+      `  start listing ${found} backup found in the folder: ${ms(firstListing)} the first time (read-only checks and checksum); ` +
+        `${ms(medianOf(nextListings))} at each later start (already named: not read)`,
+    );
+    fresh.close();
 
     const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
     // The floor a restore cannot go below: one durable copy of the file and one integrity check of it,
