@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createDatabaseConnection, DEFAULT_DATABASE_FILENAME, type DatabaseConnection } from './database/connection.js';
 import { DatabaseConnectionHolder } from './database/connection-holder.js';
@@ -37,6 +37,7 @@ import { mergeHistoryRows, readHistoryRows } from './services/restore-histories.
 import { isSqliteDatabaseFile, withReadOnlyDatabase } from './services/backup-files.js';
 import { removeLeftoverTemporaryFiles } from './services/output-files.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
+import { isDirectory } from './platform/paths/file-entries.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
 export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
@@ -154,14 +155,6 @@ export interface ApplicationState {
   mainWindow: DesktopWindow | null;
   runtime: ApplicationRuntime | null;
   quitting: boolean;
-}
-
-function isDirectory(candidate: string): boolean {
-  try {
-    return statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function messageOf(failure: unknown): string {

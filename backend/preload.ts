@@ -3,6 +3,7 @@
 // channel through a binding that only this script holds.
 import { IPC_CHANNELS } from '../shared/contracts/ipc-channels.js';
 import { BACKUP_PROGRESS_CHANNEL, DESKTOP_API, type ListenerForm, type RequestForm } from '../shared/contracts/desktop-api.js';
+import { isRecord } from '../shared/values.js';
 
 export type { BridgeAnswer } from './platform/bridge/binding-ipc-host.js';
 export { BACKUP_PROGRESS_CHANNEL };
@@ -45,10 +46,6 @@ export const BRIDGE_INVOKE_CHANNELS: readonly string[] = Object.freeze(
     .map((entry) => entry.channel),
 );
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const FORM_OF_CHANNEL: ReadonlyMap<string, DesktopApiMethodForm> = new Map(
   listBridgeMethods()
     .filter((entry) => entry.form.kind !== 'listener')
@@ -70,10 +67,10 @@ export function acceptsBridgeRequest(channel: string, hasRequest: boolean, reque
       return hasRequest;
     case 'packed': {
       const names = new Set(form.arguments.map((argument) => argument.name));
-      return hasRequest && isPlainRecord(request) && Object.keys(request).every((key) => names.has(key));
+      return hasRequest && isRecord(request) && Object.keys(request).every((key) => names.has(key));
     }
     case 'merged':
-      return hasRequest && isPlainRecord(request);
+      return hasRequest && isRecord(request);
     default:
       return false;
   }

@@ -1,8 +1,10 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getDatabaseHostDirectories } from './host-directories.js';
 import { createPrivateDirectories, createPrivateFile } from './private-files.js';
+import { isDirectory } from '../platform/paths/file-entries.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 /** One open SQLite database file, as better-sqlite3 hands it out. */
 export type DatabaseConnection = Database.Database;
@@ -32,14 +34,8 @@ export class DatabaseConnectionError extends Error {
   }
 }
 
-function blankToNull(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
-
 export function resolveDefaultDatabaseDirectory(): string {
-  const fromEnvironment = blankToNull(process.env.ELVARA_DATABASE_DIRECTORY);
+  const fromEnvironment = trimmedOrNull(process.env.ELVARA_DATABASE_DIRECTORY);
   if (fromEnvironment !== null) return path.resolve(fromEnvironment);
   const host = getDatabaseHostDirectories();
   if (host === null || !host.isReady()) {
@@ -52,7 +48,7 @@ export function resolveDefaultDatabaseDirectory(): string {
 }
 
 export function resolveDatabasePath(databasePath?: string | null): string {
-  const explicit = blankToNull(databasePath) ?? blankToNull(process.env.ELVARA_DATABASE_PATH);
+  const explicit = trimmedOrNull(databasePath) ?? trimmedOrNull(process.env.ELVARA_DATABASE_PATH);
   if (explicit !== null) return path.resolve(explicit);
   return path.resolve(resolveDefaultDatabaseDirectory(), DEFAULT_DATABASE_FILENAME);
 }
@@ -68,14 +64,6 @@ function normalizeTimeout(timeoutMilliseconds: number | undefined): number {
     throw new RangeError('Le délai SQLite doit être un entier positif ou nul.');
   }
   return timeoutMilliseconds;
-}
-
-function isDirectory(directory: string): boolean {
-  try {
-    return statSync(directory).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function ensureDatabaseDirectory(databasePath: string, readonly: boolean): void {

@@ -6,6 +6,7 @@ import { replaceFile } from '../services/restore-files.js';
 import type { DatabaseConnection } from './connection.js';
 import { discoverDatabaseMigrations, getDatabaseSchemaVersion, verifyDatabaseIntegrity } from './migration-runner.js';
 import { copyPrivateFile, ensurePrivateDirectory, restrictDatabaseFiles, SQLITE_SIDECAR_SUFFIXES } from './private-files.js';
+import { isDirectory } from '../platform/paths/file-entries.js';
 
 /**
  * The live file is the dealer's ledger. SQLite replays whatever journal lies beside a database when it
@@ -73,10 +74,6 @@ const USER_VERSION_OFFSET = 60;
 /** The header's write version: 2 once the file is in WAL mode. */
 const WRITE_VERSION_OFFSET = 18;
 const WAL_FORMAT = 2;
-
-function isDirectory(directory: string): boolean {
-  return statSync(directory, { throwIfNoEntry: false })?.isDirectory() ?? false;
-}
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseConnection } from './connection.js';
 import { getDatabaseHostDirectories } from './host-directories.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export interface DatabaseMigration {
   version: number;
@@ -69,14 +70,8 @@ function isExistingDirectory(directory: string): boolean {
   }
 }
 
-function blankToNull(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
-
 export function resolveMigrationsDirectory(explicitDirectory?: string | null): string {
-  const given = blankToNull(explicitDirectory) ?? blankToNull(process.env.ELVARA_MIGRATIONS_DIRECTORY);
+  const given = trimmedOrNull(explicitDirectory) ?? trimmedOrNull(process.env.ELVARA_MIGRATIONS_DIRECTORY);
   if (given !== null) {
     const directory = path.resolve(given);
     if (!isExistingDirectory(directory)) throw new MigrationsDirectoryNotFoundError([directory]);
@@ -90,7 +85,7 @@ export function resolveMigrationsDirectory(explicitDirectory?: string | null): s
     path.join(workingDirectory, BUILD_OUTPUT_DIRECTORY, 'database', 'migrations'),
     path.join(workingDirectory, 'resources', 'database', 'migrations'),
   ];
-  const resourcesDirectory = blankToNull(getDatabaseHostDirectories()?.getResourcesDirectory());
+  const resourcesDirectory = trimmedOrNull(getDatabaseHostDirectories()?.getResourcesDirectory());
   if (resourcesDirectory !== null) {
     const resources = path.resolve(resourcesDirectory);
     candidates.push(

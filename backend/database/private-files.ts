@@ -1,5 +1,6 @@
-import { chmodSync, closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { isDirectory } from '../platform/paths/file-entries.js';
 
 /**
  * The database, its side files and the backups hold every client and amount: other accounts of the
@@ -31,10 +32,6 @@ export function createPrivateDirectories(directory: string): void {
     throw failure;
   }
   chmodSync(directory, PRIVATE_DIRECTORY_MODE);
-}
-
-function isDirectory(directory: string): boolean {
-  return statSync(directory, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /** Why a mode cannot be changed: another account's file, a read-only file system. */

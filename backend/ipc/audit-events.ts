@@ -1,5 +1,5 @@
 import type { AuditRepository } from '../database/repositories/audit-repository.js';
-import { normalizeNullableText } from './request-checks.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export interface AuditEventRecord {
   entityType: string;
@@ -26,7 +26,7 @@ export function createAuditEvent(dependencies: { auditRepository?: AuditReposito
     before: event.before ?? null,
     after: event.after ?? null,
     metadata: event.metadata ?? null,
-    actor: normalizeNullableText(event.actor),
+    actor: trimmedOrNull(event.actor),
     createdAt: event.time,
   });
 }

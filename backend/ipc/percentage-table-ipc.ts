@@ -22,6 +22,7 @@ import {
 } from './request-checks.js';
 import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
 import type { SuccessResult } from '../../shared/types/settings.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export type { ActivatePercentageTableVersionResult, SuccessResult };
 
@@ -63,8 +64,7 @@ export function readOptionalString(record: RequestRecord, key: string, maximum?:
   const value = record[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new Error(`Le champ "${key}" doit être un texte.`);
-  const trimmed = bounded(value, key, maximum).trim();
-  return trimmed.length > 0 ? trimmed : null;
+  return trimmedOrNull(bounded(value, key, maximum));
 }
 
 export function readRequiredString(record: RequestRecord, key: string, maximum?: number): string {

@@ -9,7 +9,6 @@ import { ChromiumDocumentHost } from '../platform/documents/chromium-document-ho
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
 import type { ExportReportResult } from '../services/export-service.js';
 import { IpcTestEnvironment, TEST_NOW } from './testing/ipc-test-support.js';
-import { sanitizeFileName } from './reports-ipc.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
@@ -336,21 +335,5 @@ describe('reports:save-pdf', () => {
       failure('REPORT_NOT_FOUND_ERROR', 'Le rapport "inconnu" est introuvable.'),
     );
     expect(env.saveDialog.shown).toEqual([]);
-  });
-});
-
-describe('sanitizeFileName', () => {
-  it.each([
-    ['Été 2025 / bilan', 'ete-2025-bilan'],
-    ['  Rapport   Mensuel  ', 'rapport-mensuel'],
-    ['a<b>c:d"e|f?g*h\\i', 'a-b-c-d-e-f-g-h-i'],
-    ['ligne\u0001\tsuivante', 'ligne-suivante'],
-    ['..-caché-..', 'cache'],
-    ['ﬁn ①', 'fin-1'],
-    ['ÇA\u00a0VA', 'ca-va'],
-    [' . - . ', 'rapport'],
-    ['', 'rapport'],
-  ])('turns %j into %j', (name, expected) => {
-    expect(sanitizeFileName(name)).toBe(expected);
   });
 });

@@ -11,14 +11,16 @@ import type {
 import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
 import type { DocumentHost } from '../platform/documents/document-host.js';
 import type { ExportFormat, ExportReportInput, ExportReportResult, ExportService } from '../services/export-service.js';
-import { safePdfFileName, saveReportPdf } from '../services/report-pdf.js';
+import { saveReportPdf } from '../services/report-pdf.js';
+import { safeFileName } from '../services/file-names.js';
 import type { WriteDestinations } from '../services/write-destinations.js';
 import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import { createRequestChecks, LIST_LIMITS, normalizeNullableText, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
 import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export type { ChooseExportFileResult, SavePdfResult };
 
@@ -121,8 +123,8 @@ export function parseCreateReportRequest(request: unknown): CreateReportRequest 
   const createdBy = checks.optionalNullableString(record.createdBy, 'createdBy');
   return {
     name,
-    note: note === undefined ? undefined : normalizeNullableText(note),
-    createdBy: createdBy === undefined ? undefined : normalizeNullableText(createdBy),
+    note: note === undefined ? undefined : trimmedOrNull(note),
+    createdBy: createdBy === undefined ? undefined : trimmedOrNull(createdBy),
     createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
     transactionIds: parseTransactionIds(record.transactionIds),
   };
@@ -152,23 +154,6 @@ export function parseExportReportRequest(request: unknown): ExportReportRequest 
     includeOverrides: checks.optionalBoolean(record.includeOverrides, 'includeOverrides'),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
   };
-}
-
-/**
- * The export file name offered for a report name: accents dropped, characters that no file system
- * takes and runs of blanks turned into single hyphens, lower case, "rapport" when nothing is left.
- */
-export function sanitizeFileName(name: string): string {
-  const cleaned = name
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:/\\|?*"\u0000-\u001f]/g, '-')
-    .replace(/\s+/gu, '-')
-    .replace(/-+/g, '-')
-    .replace(/^[.-]+|[.-]+$/g, '')
-    .toLowerCase();
-  return cleaned.length > 0 ? cleaned : 'rapport';
 }
 
 function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException & { code: string } {
@@ -234,7 +219,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     const report = repository.requireById(parsed.reportId);
     const choice = await dependencies.saveDialog.showSaveDialog({
       title: 'Exporter le rapport',
-      defaultPath: `${sanitizeFileName(report.name)}.${parsed.format}`,
+      defaultPath: `${safeFileName(report.name, 'plain', 'rapport')}.${parsed.format}`,
       buttonLabel: 'Exporter',
       filters: [EXPORT_FILTERS[parsed.format]],
       createDirectory: true,
@@ -268,7 +253,7 @@ export function registerReportsIpc(dependencies: ReportsIpcDependencies): () => 
     const parsed = parseGetReportRequest(request);
     // Read before the dialog: the PDF shows the report as it was then, even if it is deleted meanwhile.
     const details = repository.requireDetails(parsed.reportId);
-    const fileName = safePdfFileName(details.report.name);
+    const fileName = `${safeFileName(details.report.name, 'readable', 'Rapport')}.pdf`;
     const choice = await dependencies.saveDialog.showSaveDialog({
       title: 'Enregistrer le rapport en PDF',
       defaultPath: fileName,

@@ -1,5 +1,7 @@
 import { LIST_LIMITS, SETTING_VALUE_MAXIMUM_BYTES, TEXT_LIMITS } from '../../shared/contracts/request-limits.js';
 import type { TransactionFilters } from '../database/repositories/transactions-repository.js';
+import { trimmedOrNull } from '../../shared/values.js';
+import { isRecord } from '../../shared/values.js';
 
 export { LIST_LIMITS, SETTING_VALUE_MAXIMUM_BYTES, TEXT_LIMITS };
 
@@ -12,9 +14,7 @@ export type RequestRecord = Record<string, unknown>;
 
 export const REQUEST_NOT_A_RECORD_MESSAGE = 'La requête IPC doit être un objet.';
 
-export function isRecord(value: unknown): value is RequestRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * The deepest nesting of lists and records a request may hold. The deepest record the page sends (a
@@ -162,13 +162,6 @@ export function timeOrNow(time: string | undefined, now: () => Date): string {
 // ---------------------------------------------------------------------------------------------
 // Normalisations
 
-/** A text trimmed, absent, null or blank giving null: every actor (createdBy, updatedBy, deletedBy, restoredBy, activatedBy) and the optional descriptions. */
-export function normalizeNullableText(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The checks
 
@@ -190,7 +183,7 @@ export interface RequestChecks {
   optionalString(value: unknown, field: string, maximum?: number): string | undefined;
   /** Absent, null or a text. */
   optionalNullableString(value: unknown, field: string, maximum?: number): string | null | undefined;
-  /** Absent, null or a text, given back as `normalizeNullableText` gives it: trimmed, or null. */
+  /** Absent, null or a text, given back as `trimmedOrNull` gives it: trimmed, or null. */
   optionalNormalizedText(value: unknown, field: string, maximum?: number): string | null;
   /** A text already known to be one, no longer than `maximum`. */
   boundedLength(value: string, field: string, maximum?: number): string;
@@ -278,7 +271,7 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     optionalString,
     optionalNullableString,
     optionalNormalizedText(value, field, maximum) {
-      return normalizeNullableText(optionalNullableString(value, field, maximum));
+      return trimmedOrNull(optionalNullableString(value, field, maximum));
     },
     boundedLength,
     boundedList(value, field, maximum) {

@@ -13,17 +13,9 @@ import { createAuditEvent, createEntityAudit } from './audit-events.js';
 import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import {
-  createRequestChecks,
-  isRecord,
-  LIST_LIMITS,
-  normalizeNullableText,
-  TEXT_LIMITS,
-  timeOrNow,
-  type RequestChecks,
-  type RequestRecord,
-} from './request-checks.js';
+import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export type { CalculationSettingsContext, DeleteApplicationSettingResult };
 
@@ -263,7 +255,7 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
       const stored = repository.setApplicationSetting({
         key: parsed.key,
         value: parsed.value,
-        updatedBy: normalizeNullableText(parsed.updatedBy),
+        updatedBy: trimmedOrNull(parsed.updatedBy),
       });
       auditSetting(before === null ? 'application-setting.created' : 'application-setting.updated', parsed.key, {
         before,

@@ -7,7 +7,8 @@ import type { DatabaseConnection } from '../database/connection.js';
 import { SQLITE_SIDECAR_SUFFIXES, createPrivateDirectories } from '../database/private-files.js';
 import type { BackupProgress } from '../../shared/types/backups.js';
 import { BackupServiceError, InvalidBackupFileError } from './backup-errors.js';
-import { pathExists } from './output-files.js';
+import { UNSAFE_FILE_NAME_CHARACTERS } from './file-names.js';
+import { pathExists } from '../platform/paths/file-entries.js';
 
 export const BACKUP_FILE_EXTENSION = '.db';
 export const DEFAULT_BACKUP_FILE_PREFIX = 'elvara-service-';
@@ -18,9 +19,6 @@ export { SQLITE_SIDECAR_SUFFIXES };
 const READ_ONLY_COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
 
 const CHECKSUM_CHUNK_BYTES = 1024 * 1024;
-// Less-than, greater-than, colon, double quote, slash, backslash, vertical bar, question mark, asterisk, controls.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const CASE_INSENSITIVE_FILE_SYSTEM = process.platform === 'win32' || process.platform === 'darwin';
 
 /** Creates the missing part of a backup folder for this account alone. */

@@ -34,7 +34,7 @@ import {
   type BackupListOptions,
   type BackupProgress,
 } from './backup-service.js';
-import { ensureFileExtension } from './output-files.js';
+import { ensureFileExtension } from './file-names.js';
 import { addForeignKeyViolation, readDealerData, seedDealerData } from './testing/test-database-host.js';
 
 const temporary = new TemporaryDatabases();

@@ -3,14 +3,7 @@ import path from 'node:path';
 import type { DatabaseConnection } from '../database/connection.js';
 import type { DatabaseConnectionSource } from '../database/connection-holder.js';
 import { copyPrivateFile, createPrivateFile, restrictDatabaseFiles, restrictMode } from '../database/private-files.js';
-import {
-  RepositoryContext,
-  nonEmptyText,
-  optionalText,
-  runInTransaction,
-  trimText,
-  wrapWriteFailure,
-} from '../database/repositories/repository-support.js';
+import { RepositoryContext, nonEmptyText, runInTransaction, trimText, wrapWriteFailure } from '../database/repositories/repository-support.js';
 import {
   BackupFileAlreadyExistsError,
   BackupNotFoundError,
@@ -49,9 +42,12 @@ import {
   type CreateBackupResult,
   type VerifyBackupFileResult,
 } from '../../shared/types/backups.js';
-import { copyFileReplacing, ensureFileExtension, normalizeRequiredPath, pathExists } from './output-files.js';
+import { copyFileReplacing, normalizeRequiredPath } from './output-files.js';
+import { ensureFileExtension } from './file-names.js';
 import { inspectRestorable } from './restore-candidate.js';
 import { WriteDestinations, liveDatabaseFileMessage, resolveThroughLinks } from './write-destinations.js';
+import { isDirectory, pathExists } from '../platform/paths/file-entries.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export { BackupFileAlreadyExistsError, BackupNotFoundError, BackupServiceError, InvalidBackupFileError };
 export { calculateFileChecksum, calculateProgress, createDefaultBackupFileName, sanitizeFileName, type BackupProgress };
@@ -219,14 +215,6 @@ function liveDatabasePath(connection: DatabaseConnection): string | null {
 }
 
 export { liveDatabaseFileMessage };
-
-function isDirectory(directory: string): boolean {
-  try {
-    return statSync(directory).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function bestEffort(work: () => void): void {
   try {
@@ -770,7 +758,7 @@ export class BackupService {
             backup_type: backupType,
             status: 'started',
             error_message: null,
-            created_by: optionalText(input.createdBy),
+            created_by: trimmedOrNull(input.createdBy),
             created_at: startedAt.toISOString(),
             completed_at: null,
           }),

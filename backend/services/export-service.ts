@@ -9,14 +9,9 @@ import type {
 } from '../../shared/types/documents.js';
 import type { Report, ReportsRepository, ReportTransaction } from '../database/repositories/reports-repository.js';
 import type { TransactionColumn, TransactionFilters, TransactionsRepository } from '../database/repositories/transactions-repository.js';
-import {
-  ensureFileExtension,
-  normalizeRequiredPath,
-  prepareOutputFile,
-  writeFileStreaming,
-  type TextOutput,
-  type WriteDestinations,
-} from './output-files.js';
+import { ensureFileExtension } from './file-names.js';
+import { normalizeRequiredPath, prepareOutputFile, writeFileStreaming, type TextOutput, type WriteDestinations } from './output-files.js';
+import { isRecord } from '../../shared/values.js';
 
 export type { ExportFormat, ExportReportInput, ExportReportResult, ExportTransactionsInput, ExportTransactionsResult };
 
@@ -275,7 +270,7 @@ const REPORT_SUMMARY_KEYS = [
 
 function snapshotMembers(row: ReportTransaction): Record<string, unknown> {
   const snapshot: unknown = row.snapshot;
-  return typeof snapshot === 'object' && snapshot !== null && !Array.isArray(snapshot) ? (snapshot as Record<string, unknown>) : {};
+  return isRecord(snapshot) ? snapshot : {};
 }
 
 function mapReportTransaction(row: ReportTransaction, includeDetails: boolean, includeOverrides: boolean): ExportRow {

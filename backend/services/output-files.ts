@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { copyPrivateFile, openPrivateFile } from '../database/private-files.js';
+import { pathExists } from '../platform/paths/file-entries.js';
 import { emptyFieldMessage } from '../database/repositories/repository-support.js';
 import type { WriteDestinations } from './write-destinations.js';
 
@@ -14,34 +15,12 @@ export function normalizeRequiredPath(value: unknown, field: string, createError
   return path.resolve(trimmed);
 }
 
-/**
- * `filePath` with the extension "." + `extension` (lower case). The extension of a path runs from the
- * last dot of its last component, unless that dot opens the component; a component ending in a dot has
- * the extension ".". The right extension in any letter case is kept as it is; a missing one is
- * appended; another one is replaced (only the last: a.tar.gz gives a.tar.csv).
- */
-export function ensureFileExtension(filePath: string, extension: string): string {
-  const current = path.extname(filePath);
-  if (current.toLowerCase() === `.${extension}`) return filePath;
-  return `${filePath.slice(0, filePath.length - current.length)}.${extension}`;
-}
-
 /** Creates `directory` and its missing ancestors; an existing directory is no failure. */
 export function ensureDirectory(directory: string, createError: (message: string, cause: unknown) => Error): void {
   try {
     mkdirSync(directory, { recursive: true });
   } catch (failure) {
     throw createError(`Impossible de créer le dossier "${directory}".`, failure);
-  }
-}
-
-/** Whether anything (file, directory, link, even a dangling one) is at `filePath`. */
-export function pathExists(filePath: string): boolean {
-  try {
-    lstatSync(filePath);
-    return true;
-  } catch {
-    return false;
   }
 }
 

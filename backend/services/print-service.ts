@@ -10,7 +10,8 @@ import type {
 } from '../../shared/types/documents.js';
 import type { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import type { DocumentHost, HiddenDocumentWindow, PdfOptions, PrintSettings } from '../platform/documents/document-host.js';
-import { ensureFileExtension, normalizeRequiredPath, prepareOutputFile, writeFileReplacing, type WriteDestinations } from './output-files.js';
+import { normalizeRequiredPath, prepareOutputFile, writeFileReplacing, type WriteDestinations } from './output-files.js';
+import { ensureFileExtension } from './file-names.js';
 import { renderTransactionHtml } from './transaction-sheet.js';
 
 const DEFAULT_APPLICATION_NAME = 'Elvara Service';

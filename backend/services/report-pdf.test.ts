@@ -9,7 +9,7 @@ import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import type { DocumentHost } from '../platform/documents/document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
-import { buildReportPdfHtml, escapeHtml, safePdfFileName, saveReportPdf } from './report-pdf.js';
+import { buildReportPdfHtml, escapeHtml, saveReportPdf } from './report-pdf.js';
 import { tmpdir } from 'node:os';
 import { WriteDestinations } from './write-destinations.js';
 
@@ -79,18 +79,6 @@ describe('texts of the report page', () => {
     ['&lt;', '&amp;lt;'],
   ])('escapes %j', (value, escaped) => {
     expect(escapeHtml(value)).toBe(escaped);
-  });
-
-  it.each([
-    ['Bilan mai/juin', 'Bilan mai-juin.pdf'],
-    ['Clients: mai', 'Clients- mai.pdf'],
-    ['  Bilan   du\u00a0mois...  ', 'Bilan du mois.pdf'],
-    ['a<b>c|d?e*f"g\\h\u0001i\tj', 'a-b-c-d-e-f-g-h-i-j.pdf'],
-    ['Été 2025 – Or', 'Été 2025 – Or.pdf'],
-    ['. . .', 'Rapport.pdf'],
-    ['   ', 'Rapport.pdf'],
-  ])('names the file of %j %j', (name, fileName) => {
-    expect(safePdfFileName(name)).toBe(fileName);
   });
 });
 

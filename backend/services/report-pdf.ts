@@ -15,9 +15,6 @@ const NUMBER_FORMAT_OPTIONS: Record<string, unknown> = { maximumFractionDigits: 
 let numberFormat: Intl.NumberFormat | null = null;
 let createdAtFormat: Intl.DateTimeFormat | null = null;
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-
 export function escapeHtml(value?: string | null): string {
   if (value === null || value === undefined) return '';
   return value.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;').replaceAll("'", '&#39;');
@@ -25,16 +22,6 @@ export function escapeHtml(value?: string | null): string {
 
 function text(value: unknown): string {
   return escapeHtml(textOf(value));
-}
-
-/** The default file name offered for a report: what no file system refuses, ending in ".pdf". */
-export function safePdfFileName(name: string): string {
-  const cleaned = String(name ?? '')
-    .replace(UNSAFE_FILE_NAME_CHARACTERS, '-')
-    .replace(/\s+/gu, ' ')
-    .replace(/[. ]+$/u, '')
-    .trim();
-  return `${cleaned.length > 0 ? cleaned : 'Rapport'}.pdf`;
 }
 
 /** One figure of the page, ready for the HTML: "en-US" with at most four decimals, "—" when empty. */

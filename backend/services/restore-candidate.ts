@@ -18,7 +18,8 @@ import {
   unreadableDatabaseMessage,
   withReadOnlyDatabase,
 } from './backup-files.js';
-import { normalizeRequiredPath, pathExists } from './output-files.js';
+import { normalizeRequiredPath } from './output-files.js';
+import { pathExists } from '../platform/paths/file-entries.js';
 import { RestoreServiceError } from './restore-errors.js';
 import { createTemporaryPath } from './restore-files.js';
 import { assertApplicationSchema } from './restore-schema.js';

@@ -11,7 +11,7 @@ import {
   syncDirectory,
   syncFile,
 } from './backup-files.js';
-import { pathExists } from './output-files.js';
+import { pathExists } from '../platform/paths/file-entries.js';
 
 /** The tables the first migration creates, which every version of the schema holds. */
 export const APPLICATION_TABLES = [

@@ -2,22 +2,18 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { DatabaseConnection } from '../database/connection.js';
 import { resolveMigrationsDirectory } from '../database/migration-runner.js';
 import { DatabaseConnectionHolder, currentDatabaseConnection, type DatabaseConnectionSource } from '../database/connection-holder.js';
-import {
-  CLOSED_CONNECTION_MESSAGE,
-  READ_ONLY_CONNECTION_MESSAGE,
-  optionalText,
-  trimText,
-  wrapWriteFailure,
-} from '../database/repositories/repository-support.js';
+import { CLOSED_CONNECTION_MESSAGE, READ_ONLY_CONNECTION_MESSAGE, trimText, wrapWriteFailure } from '../database/repositories/repository-support.js';
 import type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult } from '../../shared/types/backups.js';
 import { InvalidBackupFileError, failureMessage } from './backup-errors.js';
 import { isIntegrityOk, pragmaValues, removeRegularFile } from './backup-files.js';
-import { normalizeRequiredPath, pathExists } from './output-files.js';
+import { normalizeRequiredPath } from './output-files.js';
+import { pathExists } from '../platform/paths/file-entries.js';
 import { BACKUP_RUNNING_MESSAGE, type BackupHistoryRecord, type BackupRestoreLock, type BackupService, type BackupStatus } from './backup-service.js';
 import { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError } from './restore-errors.js';
 import { readHistoryRows, mergeHistoryRows, type HistoryRows } from './restore-histories.js';
 import { createTemporaryPath, linkOrCopy, putBackRollbackCopy, removeSQLiteSidecarFiles } from './restore-files.js';
 import { installCandidate, prepareRestoreCandidate, removeCandidateCopy, unchangedSinceCheck, type CheckedCandidate } from './restore-candidate.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 export { RestoreAlreadyRunningError, RestoreHistoryNotFoundError, RestoreRollbackError, RestoreServiceError };
 export type { RestoreDatabaseResult, RestoreHistoryRecord, ValidateBackupResult };
@@ -321,7 +317,7 @@ export class RestoreService {
       id: this.#randomUUID(),
       backupFilePath,
       preRestoreBackupId: null,
-      restoredBy: optionalText(input.restoredBy),
+      restoredBy: trimmedOrNull(input.restoredBy),
       createdAt,
     };
     const progress: RestoreProgress = { historyInserted: false, rollbackPath: null, rollbackComplete: false };

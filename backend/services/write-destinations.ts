@@ -1,7 +1,7 @@
 import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { isLiveDatabaseFile, pathKey } from './backup-files.js';
-import { ensureFileExtension } from './output-files.js';
+import { ensureFileExtension } from './file-names.js';
 import { resolveThroughLinks } from '../platform/paths/real-path.js';
 
 export { resolveThroughLinks };

@@ -12,6 +12,7 @@ export type {
   UpdateEvent,
   UpdateOperationResult,
 } from '../../shared/types/updates.js';
+import { isRecord, trimmedOrNull } from '../../shared/values.js';
 
 export { INITIAL_UPDATE_STATE } from '../../shared/types/updates.js';
 
@@ -28,20 +29,13 @@ export function cloneState(state: Readonly<UpdateState>): UpdateState {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
 /** Notes as one text: a list of per-version notes is joined with a blank line; nothing left gives null. */
 export function normalizeReleaseNotes(notes: unknown): string | null {
-  if (typeof notes === 'string') {
-    const trimmed = notes.trim();
-    return trimmed === '' ? null : trimmed;
-  }
+  if (typeof notes === 'string') return trimmedOrNull(notes);
   if (Array.isArray(notes)) {
     const texts = notes
       .filter((entry): entry is { note: string } => isRecord(entry) && typeof entry.note === 'string')

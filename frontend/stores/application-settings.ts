@@ -1,12 +1,10 @@
 import type { ApplicationSettings } from '../../shared/types/settings.js';
 import { APPLICATION_NAME } from '../router/document-title.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 /** A flat setting as trimmed text, or null when it is absent, not a text or blank. */
 export function settingText(settings: ApplicationSettings | null | undefined, key: string): string | null {
-  const value = settings?.[key];
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
+  return trimmedOrNull(settings?.[key]);
 }
 
 export function applicationNameOf(settings: ApplicationSettings | null | undefined): string {

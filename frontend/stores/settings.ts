@@ -17,6 +17,7 @@ import type {
 import { requestFrame } from '../api/request-frame.js';
 import { deepCopy, toErrorRecord } from './store-support.js';
 import type { ErrorRecord } from './store-support.js';
+import { isRecord } from '../../shared/values.js';
 
 const DEFAULT_CODE = 'SETTINGS_STORE_ERROR';
 
@@ -25,7 +26,7 @@ export type CreateCalculationSettingsOptions = Omit<CreateCalculationSettingsReq
 const CREATE_OPTION_KEYS = ['id', 'version', 'name', 'description', 'activate', 'createdBy', 'createdAt'] as const;
 
 function isSettingsRecord(value: StoredApplicationSettings): value is ApplicationSettings {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /**

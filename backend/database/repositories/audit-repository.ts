@@ -3,7 +3,6 @@ import {
   RepositoryContext,
   countPages,
   emptyFieldMessage,
-  optionalText,
   resolvePagination,
   runInTransaction,
   toJsonText,
@@ -14,6 +13,7 @@ import {
   type PaginationOptions,
   type RepositoryOptions,
 } from './repository-support.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 export type { JsonValue };
 
@@ -156,7 +156,7 @@ function buildFilter(filters: AuditEventFilters | undefined): { where: string; p
     ['actor', 'actor'],
   ] as const;
   for (const [field, column] of equalities) {
-    const value = optionalText(filters?.[field]);
+    const value = trimmedOrNull(filters?.[field]);
     if (value === null) continue;
     conditions.push(`${column} = @${field}`);
     parameters[field] = value;
@@ -293,13 +293,13 @@ export class AuditRepository {
 
   #normalize(input: AuditEventInput): AuditEventRow {
     const source: Partial<AuditEventInput> = typeof input === 'object' && input !== null ? input : {};
-    const id = optionalText(source.id) ?? this.#context.randomUUID();
+    const id = trimmedOrNull(source.id) ?? this.#context.randomUUID();
     const entityType = trimText(source.entityType);
     if (entityType.length === 0) throw new InvalidAuditEventError([emptyFieldMessage('entityType')]);
-    const entityId = optionalText(source.entityId);
+    const entityId = trimmedOrNull(source.entityId);
     const action = trimText(source.action);
     if (action.length === 0) throw new InvalidAuditEventError([emptyFieldMessage('action')]);
-    const actor = optionalText(source.actor);
+    const actor = trimmedOrNull(source.actor);
     const createdAt = source.createdAt ?? this.#context.timestamp();
     const json: Record<(typeof JSON_FIELDS)[number][1], string | null> = {
       before_json: null,

@@ -34,21 +34,13 @@ import {
   calculateVersionChecksum,
   isPositiveVersionNumber,
   normalizeEntryForSave,
-  normalizeNullableText,
   normalizeRequiredText,
   toTableDecimal,
   validateAndNormalizeEntries,
 } from './percentage-table-rules.js';
-import {
-  RepositoryContext,
-  optionalText,
-  runInTransaction,
-  toJsonText,
-  trimText,
-  wrapWriteFailure,
-  type RepositoryOptions,
-} from './repository-support.js';
+import { RepositoryContext, runInTransaction, toJsonText, trimText, wrapWriteFailure, type RepositoryOptions } from './repository-support.js';
 import { StatementCache } from './statement-cache.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 export * from './percentage-table-model.js';
 export { calculateVersionChecksum, normalizeEntryForSave, validateAndNormalizeEntries } from './percentage-table-rules.js';
@@ -383,19 +375,19 @@ export class PercentageTableRepository {
 
   createVersion(input: PercentageTableVersionInput): PercentageTableVersionWithEntries {
     const connection = this.#writable();
-    const id = optionalText(input.id) ?? this.#context.randomUUID();
+    const id = trimmedOrNull(input.id) ?? this.#context.randomUUID();
     const version = input.version ?? this.getNextVersion();
     assertPositiveVersion(version);
     const name = normalizeRequiredText(input.name, 'name');
-    const label = normalizeNullableText(input.label);
+    const label = trimmedOrNull(input.label);
     const checksum = normalizeRequiredText(input.checksum, 'checksum');
-    const description = normalizeNullableText(input.description);
-    const effectiveFrom = normalizeNullableText(input.effectiveFrom);
-    const createdBy = normalizeNullableText(input.createdBy);
+    const description = trimmedOrNull(input.description);
+    const effectiveFrom = trimmedOrNull(input.effectiveFrom);
+    const createdBy = trimmedOrNull(input.createdBy);
     const time = givenTime(input.createdAt, () => this.#context.timestamp());
     const activate = input.activate === true;
     const status = resolveStatus(input.status, activate);
-    const sourceVersionId = normalizeNullableText(input.sourceVersionId);
+    const sourceVersionId = trimmedOrNull(input.sourceVersionId);
     const entries = validateAndNormalizeEntries(input.entries);
 
     wrapWriteFailure(
@@ -445,8 +437,8 @@ export class PercentageTableRepository {
     const current = this.requireVersionById(id);
     const name = normalizeRequiredText(input.name, 'name');
     const checksum = normalizeRequiredText(input.checksum, 'checksum');
-    const description = normalizeNullableText(input.description);
-    const effectiveFrom = normalizeNullableText(input.effectiveFrom);
+    const description = trimmedOrNull(input.description);
+    const effectiveFrom = trimmedOrNull(input.effectiveFrom);
     const entries = validateAndNormalizeEntries(input.entries);
     const time = givenTime(input.updatedAt, () => this.#context.timestamp());
     // The version in force stays in force unless another one is activated.
@@ -514,7 +506,7 @@ export class PercentageTableRepository {
       checksum: calculateVersionChecksum(draft),
       activate: false,
       status: 'draft',
-      createdBy: optionalText(options.operator) ?? DRAFT_CREATOR,
+      createdBy: trimmedOrNull(options.operator) ?? DRAFT_CREATOR,
       createdAt: time,
     });
   }
@@ -524,9 +516,9 @@ export class PercentageTableRepository {
     const draft = this.requireVersionWithEntriesById(this.#assertDraftVersion(input.tableVersionId).id);
     const time = this.#context.timestamp();
     const name = normalizeRequiredText(input.name, 'name');
-    const description = normalizeNullableText(input.description);
-    const effectiveFrom = normalizeNullableText(input.effectiveFrom);
-    const label = normalizeNullableText(input.label);
+    const description = trimmedOrNull(input.description);
+    const effectiveFrom = trimmedOrNull(input.effectiveFrom);
+    const label = trimmedOrNull(input.label);
     const checksum = calculateVersionChecksum({
       id: draft.id,
       version: draft.version,
@@ -810,9 +802,9 @@ export class PercentageTableRepository {
       entry_density: input.entryDensity ?? null,
       old_value_json: input.oldValue === undefined ? null : toJsonText(input.oldValue),
       new_value_json: input.newValue === undefined ? null : toJsonText(input.newValue),
-      operator: optionalText(input.operator),
-      reason: optionalText(input.reason),
-      source_version_id: optionalText(input.sourceVersionId),
+      operator: trimmedOrNull(input.operator),
+      reason: trimmedOrNull(input.reason),
+      source_version_id: trimmedOrNull(input.sourceVersionId),
       created_at: input.createdAt ?? this.#context.timestamp(),
     });
   }

@@ -7,7 +7,7 @@ import {
   type PercentageTableEntry,
   type PercentageTableInputEntry,
 } from './percentage-table-model.js';
-import { emptyFieldMessage, optionalText, trimText } from './repository-support.js';
+import { emptyFieldMessage, trimText } from './repository-support.js';
 
 /** Densities and percentages are stored with exactly this many decimals. */
 export const PERCENTAGE_TABLE_VALUE_SCALE = 2;
@@ -18,10 +18,6 @@ export function normalizeRequiredText(value: unknown, field: string): string {
   const text = trimText(value);
   if (text.length === 0) throw new PercentageTableRepositoryError(emptyFieldMessage(field));
   return text;
-}
-
-export function normalizeNullableText(value: unknown): string | null {
-  return optionalText(value);
 }
 
 export function isPositiveVersionNumber(value: unknown): value is number {

@@ -10,6 +10,7 @@ import type {
 import { emptyFieldMessage, toJsonText } from './repository-support.js';
 
 import type { TransactionDetails } from './transactions-model.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 export type { DeleteReportResult, Report, ReportDetails, ReportSummary, ReportTransaction, ReportTransactionSnapshot };
 
@@ -106,8 +107,7 @@ export interface NormalizedReportInput {
 function optionalReportText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') refuse('La note et le nom de l’opérateur doivent être des chaînes.');
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
+  return trimmedOrNull(value);
 }
 
 /** The chosen ids, trimmed, in their order; refused when missing, not texts, blank or repeated. */

@@ -94,12 +94,6 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-/** An optional text: trimmed, and null when absent or blank. */
-export function optionalText(value: unknown): string | null {
-  const trimmed = trimText(value);
-  return trimmed.length > 0 ? trimmed : null;
-}
-
 /**
  * A required text, trimmed. When it is absent or blank the message "Le champ "{field}" ne peut pas être
  * vide." is added to `messages` and the empty text returned, so a caller can gather every refusal.

@@ -12,7 +12,6 @@ import {
 import type { DatabaseConnectionSource } from '../connection-holder.js';
 import {
   RepositoryContext,
-  optionalText,
   runInTransaction,
   toJsonText,
   trimText,
@@ -23,6 +22,7 @@ import {
 import { StatementCache } from './statement-cache.js';
 import { deepFreeze } from '../../../shared/deep-freeze.js';
 import type { DatabaseConnection } from '../connection.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 export const APPLICATION_SETTINGS_KEY = 'application-settings';
 export const MAX_SETTING_KEY_LENGTH = 200;
@@ -375,13 +375,13 @@ export class SettingsRepository {
     const version = source.version ?? this.getNextCalculationSettingsVersion();
     if (!isVersionNumber(version)) throw new SettingsRepositoryError('La version des paramètres doit être un entier positif.');
     const settings = normalizeCalculationSettings(source.settings as CalculationSettings);
-    const id = optionalText(source.id) ?? this.#context.randomUUID();
+    const id = trimmedOrNull(source.id) ?? this.#context.randomUUID();
     const activate = source.activate === true;
     const row = {
       id,
       version,
       name,
-      description: optionalText(source.description),
+      description: trimmedOrNull(source.description),
       ...settings,
       isActive: activate ? 1 : 0,
       createdBy: source.createdBy ?? null,

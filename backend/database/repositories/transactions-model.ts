@@ -10,7 +10,8 @@ import type {
 } from '../../../shared/types/transactions.js';
 import { isValidDecimalText } from '../../../shared/domain/calculations/decimal.js';
 import { describeReceivedValue } from '../../../shared/errors.js';
-import { emptyFieldMessage, nonEmptyText, optionalText, toJsonText, type PaginationOptions } from './repository-support.js';
+import { emptyFieldMessage, nonEmptyText, toJsonText, type PaginationOptions } from './repository-support.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 export type {
   StoredTransactionOverride,
@@ -128,8 +129,7 @@ function notTextMessage(field: string): string {
 export function optionalTextField(value: unknown, field: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new InvalidTransactionPersistenceError([notTextMessage(field)]);
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
+  return trimmedOrNull(value);
 }
 
 /** A text field that may be empty (the client name): absent or null gives the empty text. */
@@ -550,8 +550,8 @@ export function buildFilterSql(filters?: TransactionFilters | null): FilterSql {
   const sql: FilterSql = { conditions: [], parameters: {} };
   if (source.includeDeleted !== true) sql.conditions.push('deleted_at IS NULL');
   addCondition(sql, 'status = @status', 'status', nonEmptyText(source.status));
-  addCondition(sql, '(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)', 'search', containing(optionalText(source.search)));
-  addCondition(sql, 'client_name LIKE @clientName', 'clientName', containing(optionalText(source.clientName)));
+  addCondition(sql, '(reference LIKE @search OR client_name LIKE @search OR notes LIKE @search)', 'search', containing(trimmedOrNull(source.search)));
+  addCondition(sql, 'client_name LIKE @clientName', 'clientName', containing(trimmedOrNull(source.clientName)));
   addCondition(sql, 'created_at >= @createdFrom', 'createdFrom', nonEmptyText(source.createdFrom));
   addCondition(sql, 'created_at <= @createdTo', 'createdTo', nonEmptyText(source.createdTo));
   if (typeof source.hasManualOverride === 'boolean') {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathExists } from '../../services/output-files.js';
+import { pathExists } from '../paths/file-entries.js';
 import type { SaveDialog, SaveDialogOptions, SaveDialogResult } from './save-dialog.js';
 import { DialogUnavailableError } from './zenity-dialogs.js';
 

@@ -1,15 +1,12 @@
 import { gt, lt, prerelease, valid } from 'semver';
 import { parse } from 'yaml';
 import { UpdateClientError, type UpdateClientSettings, type UpdateRelease, type UpdateReleaseFile } from './update-client.js';
+import { isRecord } from '../../../shared/values.js';
 
 export const INVALID_UPDATE_FEED = 'INVALID_UPDATE_FEED';
 
 function invalidFeed(message: string, cause?: unknown): UpdateClientError {
   return new UpdateClientError(INVALID_UPDATE_FEED, message, cause);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonEmptyText(value: unknown): value is string {

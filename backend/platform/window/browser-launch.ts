@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../documents/chromium-driver.js';
 import { profileLockHolder, releaseProfile } from './profile-lock.js';
 import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET_CHROMIUM_ARGUMENTS } from '../documents/chromium.js';
+import { isRecord } from '../../../shared/values.js';
 
 /** What the browser process is started with; a window asking for other values needs a browser of its own. */
 export interface BrowserLaunchSettings {
@@ -56,7 +57,7 @@ const ALL_DOWNLOADS_BLOCKED = 3;
 function readJson(file: string): Record<string, unknown> {
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

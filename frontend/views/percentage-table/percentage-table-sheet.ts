@@ -1,5 +1,6 @@
 import { Decimal } from '../../../shared/domain/calculations/decimal.js';
 import type { Sheet, SheetEntry } from './percentage-table-types.js';
+import { isRecord, trimmedOrNull } from '../../../shared/values.js';
 
 export const DEFAULT_SHEET_NAME = 'Tableau des pourcentages';
 export const PAGE_SIZE_OPTIONS = [25, 50, 100, 200] as const;
@@ -10,12 +11,8 @@ const NESTED_TABLE_KEYS = ['percentageTable', 'activePercentageTable', 'percenta
 
 type UnknownRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function usableText(value: unknown): string | null {
-  if (typeof value === 'string') return value.trim() === '' ? null : value.trim();
+  if (typeof value === 'string') return trimmedOrNull(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
 }

@@ -3,6 +3,7 @@ import type { ApplicationSettings } from '../../../shared/types/settings.js';
 import type { CalculationSettingsVersion } from '../../api/desktop-api.js';
 import { APPLICATION_NAME } from '../../router/document-title.js';
 import { deepCopy } from '../../stores/store-support.js';
+import { trimmedOrNull } from '../../../shared/values.js';
 
 /** The screen's choices, kept as flat keys at the top level of the application settings document. */
 export interface SettingsForm {
@@ -91,8 +92,7 @@ export function buildApplicationSettings(form: SettingsForm, stored: Application
 
 /** The actor of what the screen changes: the operator name as typed, trimmed, or null. */
 export function actorOf(form: Pick<SettingsForm, 'operatorName'>): string | null {
-  const name = form.operatorName.trim();
-  return name === '' ? null : name;
+  return trimmedOrNull(form.operatorName);
 }
 
 export function formatCalculationSettingsJson(settings: CalculationSettings | null | undefined): string {
