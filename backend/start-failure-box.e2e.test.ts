@@ -12,6 +12,8 @@ import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } fro
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const BOX_TITLE = 'Elvara Service — Erreur';
+const NOTICE_TITLE = 'Elvara Service — Base de données';
+const APPLICATION_NAME = 'Elvara Service';
 /** Where the box's button sits, from the window's bottom right corner. */
 const BUTTON_FROM_CORNER = { right: 72, bottom: 39 };
 /** Set to a folder to keep a screenshot of each box there. */
@@ -70,18 +72,18 @@ function start(args: string[], bin: string): { exited: Promise<number | null>; o
   return { exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))), output: () => text };
 }
 
-/** The box's window once its texts are in place (its title is set with them). */
-async function boxWindow(): Promise<string> {
+/** The visible window of this title; for a box, once its texts are in place (its title is set with them). */
+async function boxWindow(title = BOX_TITLE): Promise<string> {
   const started = Date.now();
   for (;;) {
     try {
       // Windows that come and go meanwhile can fail a search: it is made again.
-      const found = screen?.run('sh', ['-c', `xdotool search --onlyvisible --name '^${BOX_TITLE}$' || true`]).trim() ?? '';
+      const found = screen?.run('sh', ['-c', `xdotool search --onlyvisible --name '^${title}$' || true`]).trim() ?? '';
       if (found) return found.split('\n')[0] as string;
     } catch {
       // Searched again below.
     }
-    if (Date.now() - started > 60_000) throw new Error('no box window');
+    if (Date.now() - started > 60_000) throw new Error(`no window named ${title}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -171,4 +173,25 @@ describe.skipIf(!windowed)('a start that fails on a desktop', () => {
     expect(recorded).toEqual(['--error', '--no-markup', `--title=${BOX_TITLE}`, `--text=${message}`, '']);
     expect(screen?.run('sh', ['-c', 'xdotool search --onlyvisible --name . || true']).trim()).toBe('');
   }, 60_000);
+});
+
+describe.skipIf(!windowed)('a notice at start on a desktop', () => {
+  it('is shown in the window of its own, and once it is closed the application opens and runs', async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'elvara-start-box-'));
+    screen = await startVirtualScreen(1400, 900);
+    // A live file whose header a damaged disk garbled: set aside, the dealer told, a new ledger opened.
+    const userData = path.join(folder, 'données');
+    mkdirSync(path.join(userData, 'database'), { recursive: true });
+    writeFileSync(path.join(userData, 'database', 'elvara-service.db'), Buffer.alloc(8192, 0x5a));
+    const started = start([`--user-data-dir=${userData}`, `--documents-dir=${path.join(folder, 'Documents')}`], desktopPath(false));
+    const windowId = await boxWindow(NOTICE_TITLE);
+    if (SCREENSHOTS) screen.run('import', ['-window', 'root', path.join(SCREENSHOTS, 'start-notice.png')]);
+    screen.run('xdotool', ['windowfocus', '--sync', windowId, 'key', 'Return']);
+    // The main window comes after the notice, and the application keeps running.
+    await boxWindow(APPLICATION_NAME);
+    expect(host?.exitCode).toBeNull();
+    expect(started.output()).toContain('La base de données n’a pas pu être ouverte');
+    host?.kill('SIGTERM');
+    await expect(started.exited).resolves.toBe(0);
+  }, 120_000);
 });

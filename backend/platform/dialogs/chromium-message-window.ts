@@ -6,7 +6,7 @@ import { APPLICATION_OWNS_SIGNALS, chromiumSandboxAllowed, locateChromium, QUIET
 import { browserEnvironment, windowIdentityArguments } from '../window/browser-launch.js';
 import type { MessageBox } from './message-box.js';
 
-const MESSAGE_WINDOW_SIZE = { width: 560, height: 320 };
+const MESSAGE_WINDOW_SIZE = { width: 600, height: 400 };
 
 // The box's own page: no address, no script from anywhere; its texts are set as text, never as markup.
 const PAGE = `<!doctype html>
