@@ -25,6 +25,8 @@ let folder: string;
 let screen: VirtualScreen | null = null;
 let host: ChildProcess | null = null;
 let squatter: net.Server | null = null;
+/** What the running host has written so far. */
+let output: () => string = () => '';
 
 afterEach(async () => {
   if (host && host.exitCode === null) {
@@ -69,7 +71,8 @@ function start(args: string[], bin: string): { exited: Promise<number | null>; o
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  return { exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))), output: () => text };
+  output = () => text;
+  return { exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))), output };
 }
 
 /** The visible window of this title; for a box, once its texts are in place (its title is set with them). */
@@ -83,7 +86,8 @@ async function boxWindow(title = BOX_TITLE): Promise<string> {
     } catch {
       // Searched again below.
     }
-    if (Date.now() - started > 60_000) throw new Error(`no window named ${title}`);
+    if (host?.exitCode !== null) throw new Error(`the host ended (${String(host?.exitCode)}) with no window named ${title}:\n${output()}`);
+    if (Date.now() - started > 120_000) throw new Error(`no window named ${title}:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -163,7 +167,7 @@ describe.skipIf(!windowed)('a start that fails on a desktop', () => {
       await expect(started.exited).resolves.toBe(1);
       expect(started.output()).toContain(message);
     },
-    90_000,
+    180_000,
   );
 
   it('uses the system’s dialog where there is one, and opens no window of its own', async () => {
@@ -193,5 +197,5 @@ describe.skipIf(!windowed)('a notice at start on a desktop', () => {
     expect(started.output()).toContain('La base de données n’a pas pu être ouverte');
     host?.kill('SIGTERM');
     await expect(started.exited).resolves.toBe(0);
-  }, 120_000);
+  }, 240_000);
 });

@@ -7,6 +7,7 @@ import { browserEnvironment, windowIdentityArguments } from '../window/browser-l
 import type { MessageBox } from './message-box.js';
 
 const MESSAGE_WINDOW_SIZE = { width: 600, height: 400 };
+const LAUNCH_TIMEOUT_MILLISECONDS = 120_000;
 
 // The box's own page: no address, no script from anywhere; its texts are set as text, never as markup.
 const PAGE = `<!doctype html>
@@ -66,6 +67,8 @@ export class ChromiumMessageWindow implements MessageBox {
           `--window-size=${MESSAGE_WINDOW_SIZE.width},${MESSAGE_WINDOW_SIZE.height}`,
         ],
         ignoreDefaultArgs: ['about:blank'],
+        // On a machine busy with the start the browser may be slow to come: the box is worth the wait.
+        timeout: LAUNCH_TIMEOUT_MILLISECONDS,
         env: browserEnvironment(),
         viewport: null,
         acceptDownloads: false,
