@@ -92,14 +92,17 @@ describe('loading pages', () => {
     expect(api.transactions.count).not.toHaveBeenCalled();
   });
 
-  it('counts a change of filters once: the list’s count is the summary’s, and the total is asked for beside the list', async () => {
+  it('counts a change of filters once: the list’s count is the summary’s, and the rows show while the total is summed', async () => {
     const store = await loaded();
-    const listed = deferred<ReturnType<typeof page>>();
-    api.transactions.list.mockReturnValueOnce(listed.promise);
+    const summed = deferred<{ value: string }>();
+    api.transactions.list.mockResolvedValueOnce({ ...page([listItem('a')], 1, 2), totalItems: 30 });
+    api.transactions.sumValues.mockReturnValueOnce(summed.promise);
     const applying = store.setFilters({ search: 'Awa' });
     await flushPromises();
     expect(api.transactions.sumValues).toHaveBeenCalledWith({ search: 'Awa' });
-    listed.resolve({ ...page([listItem('a')], 1, 2), totalItems: 30 });
+    expect(store.items.map((item) => item.id)).toEqual(['a']);
+    expect(store.loading).toBe(true);
+    summed.resolve({ value: '1858.6' });
     await applying;
     expect(store.summary).toEqual({ count: 30, totalValue: '1858.6' });
     expect(api.transactions.count).not.toHaveBeenCalled();

@@ -169,17 +169,11 @@ export const useTransactionsStore = defineStore('transactions', () => {
     return run(loading, async () => {
       const page = normalizePage(options.page ?? pagination.value.page);
       const size = normalizePageSize(options.pageSize ?? pagination.value.pageSize);
-      const listing = DesktopApiClient.transactions.list({
+      const reply = await DesktopApiClient.transactions.list({
         filters: deepCopy(filters.value),
         page,
         pageSize: size,
       });
-      // The list counts what the filters select already: its count is the summary's, and only the
-      // total goes with it, sent at once rather than after the page has come back.
-      const summing = options.refreshSummary !== false ? DesktopApiClient.transactions.sumValues(deepCopy(filters.value)) : null;
-      // Its failure is the one of this load only once the list has come back.
-      summing?.catch(() => undefined);
-      const reply = await listing;
       items.value = deepCopy(reply.items);
       pagination.value = {
         page: reply.page,
@@ -187,8 +181,10 @@ export const useTransactionsStore = defineStore('transactions', () => {
         totalItems: reply.totalItems,
         totalPages: reply.totalPages,
       };
-      if (summing !== null) {
-        const summed = await summing;
+      if (options.refreshSummary !== false) {
+        // The list has counted what the filters select: its count is the summary's, and only the total
+        // is asked for, while the page shows the rows.
+        const summed = await DesktopApiClient.transactions.sumValues(deepCopy(filters.value));
         summary.value = { count: reply.totalItems, totalValue: summed.value };
       }
       initialized.value = true;
