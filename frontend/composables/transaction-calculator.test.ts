@@ -5,7 +5,8 @@ import type { CalculationResult, CalculationSnapshot } from '../../shared/types/
 import { answerCalculationsWithDomain } from '../testing/fake-calculation-backend.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import { calculatedDetails, storedDetails } from '../testing/transaction-fixtures.js';
-import { createTransactionCalculator, normalizeDebounce } from './transaction-calculator.js';
+import { normalizeDebounce } from './live-calculation.js';
+import { createTransactionCalculator } from './transaction-calculator.js';
 import type { TransactionCalculator, TransactionCalculatorOptions } from './transaction-calculator.js';
 
 const DEALER_INPUT = { clientName: 'Awa Diallo', weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
