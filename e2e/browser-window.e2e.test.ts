@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from '../backend/platform/window/testing/xvfb.js';
 import { canRunApplication, startApplication, type RunningApplication } from './application-harness.js';
+import { saveTransaction } from './journey-steps.js';
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 const available =
@@ -184,6 +185,31 @@ describe.skipIf(!available)('the browser under the application, in a real window
     expect(changed).toBeLessThan(500);
     expect([...filesHolding(home, marker), ...filesHolding(userDataDirectory, marker)]).toEqual([]);
     expect(readdirSync(home).filter((name) => name.toLowerCase().includes('download') || name.toLowerCase().includes('téléchargement'))).toEqual([]);
+  });
+
+  it('closes only its menu on Escape inside a dialog, whose field keeps the cursor', async () => {
+    const { page } = running;
+    await saveTransaction(page, 'Moussa Diallo', { weightGrams: '8.25', mayi: '0.475', marketPrice: '2400000', adjustment: '0' });
+    await page.evaluate(() => {
+      window.location.hash = '/reports/create';
+    });
+    await page.locator('tr[data-test="builder-row"]').first().click();
+    await page.getByRole('button', { name: 'Continuer', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Créer le rapport' });
+    const reportName = dialog.locator('input[name="reportName"]');
+    await reportName.waitFor();
+    await reportName.focus();
+
+    screen.run('xdotool', ['key', 'shift+F10']);
+    await sleep(300);
+    expect((await shownMenu(page)).map((entry) => entry.name)).toEqual(['Couper', 'Copier', 'Coller', 'Tout sélectionner']);
+    screen.run('xdotool', ['key', 'Escape']);
+    await sleep(300);
+    expect(await shownMenu(page)).toEqual([]);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('reportName');
+    screen.run('xdotool', ['key', 'Escape']);
+    await dialog.waitFor({ state: 'hidden' });
   });
 
   it('offers in a field only what edits text, in French, by mouse and by keyboard, and nothing elsewhere', async () => {
