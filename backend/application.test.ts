@@ -881,7 +881,13 @@ describe('the live file at start', () => {
       const { application, messageBox } = setup({ userData });
       expect(await application.start()).toBe('failed');
       expect(messageBox.errorBoxes).toEqual([
-        { title: ERROR_BOX_TITLE, message: expect.stringContaining(`Le fichier "${databasePath}" est protégé contre toute modification`) },
+        {
+          title: ERROR_BOX_TITLE,
+          // Its own message says what to do: no general reason is added after it.
+          message: expect.stringMatching(
+            new RegExp(`^Le fichier "${databasePath}" est protégé contre toute modification.*relancez l’application\\.$`),
+          ),
+        },
       ]);
     } finally {
       spawnSync('chattr', ['-i', databasePath]);

@@ -6,6 +6,7 @@ import { replaceFile } from '../services/restore-files.js';
 import type { DatabaseConnection } from './connection.js';
 import { discoverDatabaseMigrations, getDatabaseSchemaVersion, verifyDatabaseIntegrity } from './migration-runner.js';
 import { copyPrivateFile, ensurePrivateDirectory, restrictDatabaseFiles, SQLITE_SIDECAR_SUFFIXES } from './private-files.js';
+import { tellsItsReason } from './storage-failures.js';
 import { isDirectory } from '../platform/paths/file-entries.js';
 
 /**
@@ -157,7 +158,7 @@ export function assertLiveFileWritable(databasePath: string): void {
       descriptor = openSync(target, constants.O_RDWR);
     } catch (failure) {
       if (errorCode(failure) === 'ENOENT') continue;
-      throw new LiveFileError(unwritableMessage(target, failure, false), databasePath, failure);
+      throw tellsItsReason(new LiveFileError(unwritableMessage(target, failure, false), databasePath, failure));
     }
     closeSync(descriptor);
   }
@@ -165,7 +166,7 @@ export function assertLiveFileWritable(databasePath: string): void {
   try {
     accessSync(directory, constants.W_OK | constants.X_OK);
   } catch (failure) {
-    throw new LiveFileError(unwritableMessage(directory, failure, true), databasePath, failure);
+    throw tellsItsReason(new LiveFileError(unwritableMessage(directory, failure, true), databasePath, failure));
   }
 }
 

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { canMountDisks, mountSmallDisk } from '../services/testing/small-disk.js';
 import { createDatabaseConnection } from './connection.js';
 import { runDatabaseMigrations } from './migration-runner.js';
-import { CANNOT_OPEN_REASON, DISK_ERROR_REASON, DISK_FULL_REASON, PERMISSION_REASON, READ_ONLY_REASON, explainFailure } from './storage-failures.js';
+import {
+  CANNOT_OPEN_REASON,
+  DISK_ERROR_REASON,
+  DISK_FULL_REASON,
+  PERMISSION_REASON,
+  READ_ONLY_REASON,
+  explainFailure,
+  tellsItsReason,
+} from './storage-failures.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY, TemporaryDatabases } from './testing/test-database.js';
 import { caught } from './testing/test-failures.js';
 
@@ -37,6 +45,11 @@ describe('explainFailure', () => {
       'a failed restore whose undoing failed on a read-only disk',
       Object.assign(new Error('La restauration a échoué.'), { originalError: new Error('copie'), rollbackError: refusal('EROFS') }),
       `La restauration a échoué. ${READ_ONLY_REASON}`,
+    ],
+    [
+      'a message that tells its own reason and remedy, as it is',
+      tellsItsReason(new Error('Le fichier est protégé : retirez la protection.', { cause: refusal('EPERM') })),
+      'Le fichier est protégé : retirez la protection.',
     ],
     [
       'any other failure, as it is',

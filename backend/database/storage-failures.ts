@@ -23,6 +23,17 @@ const REASONS: readonly [(code: string) => boolean, string][] = [
   [(code) => code === 'EIO' || code.startsWith('SQLITE_IOERR'), DISK_ERROR_REASON],
 ];
 
+const REASON_TOLD = Symbol('the message tells its reason');
+
+/**
+ * Marks an error whose own message already says why the disk or the system refused and what to do
+ * (who owns the file, which command mends it): nothing is added to it.
+ */
+export function tellsItsReason<T extends object>(error: T): T {
+  Object.defineProperty(error, REASON_TOLD, { value: true });
+  return error;
+}
+
 /** What a failure wraps: its cause, and for a failed restore that could not be undone, both failures. */
 const WRAPPED = ['cause', 'originalError', 'rollbackError'] as const;
 
@@ -52,7 +63,7 @@ export function storageFailureReason(failure: unknown): { reason: string; depth:
  */
 export function explainFailure(failure: unknown): string {
   const message = failure instanceof Error && failure.message.length > 0 ? failure.message : String(failure);
-  const found = storageFailureReason(failure);
+  const found = typeof failure === 'object' && failure !== null && REASON_TOLD in failure ? null : storageFailureReason(failure);
   if (found === null) return message;
   if (found.depth === 0) return found.reason;
   return message.includes(found.reason) ? message : `${message} ${found.reason}`;
