@@ -399,7 +399,7 @@ export function openLiveDatabase(options: LiveFileOpening): OpenedLiveFile {
         failure,
       );
     }
-    if (copy && isSoundAlone(copy[0] as string, options.migrationsDirectory())) {
+    if (copy && journals.length > 0 && isSoundAlone(copy[0] as string, options.migrationsDirectory())) {
       // What opening made of the file with the foreign journal; the file as it was is in the copy.
       removeSideFiles(databasePath);
       replaceFile(copy[0] as string, databasePath);
