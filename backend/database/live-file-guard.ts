@@ -1,7 +1,7 @@
 import { accessSync, closeSync, constants, openSync, readFileSync, readSync, readdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileTimeStamp, removeRegularFile, syncDirectory, unreadableDatabaseMessage } from '../services/backup-files.js';
-import { checkRestorableFile } from '../services/restore-candidate.js';
+import { isRestorableFile } from '../services/restore-candidate.js';
 import { replaceFile } from '../services/restore-files.js';
 import type { DatabaseConnection } from './connection.js';
 import { discoverDatabaseMigrations, getDatabaseSchemaVersion, verifyDatabaseIntegrity } from './migration-runner.js';
@@ -322,15 +322,6 @@ function openChecked(options: LiveFileOpening, floor: number | null): DatabaseCo
   }
 }
 
-function isSoundAlone(filePath: string, migrationsDirectory: string): boolean {
-  try {
-    checkRestorableFile(filePath, migrationsDirectory);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function removeSideFiles(databasePath: string): void {
   for (const suffix of SQLITE_SIDECAR_SUFFIXES) removeRegularFile(`${databasePath}${suffix}`);
 }
@@ -399,7 +390,7 @@ export function openLiveDatabase(options: LiveFileOpening): OpenedLiveFile {
         failure,
       );
     }
-    if (copy && journals.length > 0 && isSoundAlone(copy[0] as string, options.migrationsDirectory())) {
+    if (copy && journals.length > 0 && isRestorableFile(copy[0] as string, options.migrationsDirectory())) {
       // What opening made of the file with the foreign journal; the file as it was is in the copy.
       removeSideFiles(databasePath);
       replaceFile(copy[0] as string, databasePath);

@@ -90,6 +90,16 @@ export function checkRestorableFile(checkedPath: string, migrationsDirectory: st
   }
 }
 
+/** Whether the file passes every check of `checkRestorableFile`. */
+export function isRestorableFile(filePath: string, migrationsDirectory: string): boolean {
+  try {
+    checkRestorableFile(filePath, migrationsDirectory);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Rows still in the chosen file's write-ahead log belong to it, though its main file lacks them: the
  * log is copied beside the private copy and folded into it, so that the checks and the restore see

@@ -5,7 +5,7 @@ import { failureMessage } from './backup-errors.js';
 import { isSameExistingFile, removeBackupFile, withReadOnlyDatabase } from './backup-files.js';
 import type { BackupService } from './backup-service.js';
 import { failInterruptedRestores, mergeHistoryRows, readHistoryRows } from './restore-histories.js';
-import { checkRestorableFile } from './restore-candidate.js';
+import { isRestorableFile } from './restore-candidate.js';
 
 /**
  * A restore that the process did not live to finish leaves its copies beside the live file, and its
@@ -58,15 +58,6 @@ function sameContent(left: string, right: string): boolean {
   }
 }
 
-function isRestorable(filePath: string, migrationsDirectory: string): boolean {
-  try {
-    checkRestorableFile(filePath, migrationsDirectory);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface RollbackCopy {
   filePath: string;
   /** The copy's own id, from its name. The backup that lists it takes it: a start cut short finds its row again. */
@@ -96,7 +87,7 @@ export function setAsideInterruptedRestoreFiles(databasePath: string, migrations
       const keep =
         leftover.kind === 'rollback' &&
         !(statSync(databasePath, { throwIfNoEntry: false }) !== undefined && sameContent(filePath, databasePath)) &&
-        isRestorable(filePath, migrationsDirectory);
+        isRestorableFile(filePath, migrationsDirectory);
       if (keep) kept.push({ filePath, id: leftover.id });
       else removeBackupFile(filePath);
     } catch (failure) {
