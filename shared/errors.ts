@@ -13,12 +13,16 @@ export function codeFromErrorName(name: string): string {
  */
 export const CALCULATION_CONTEXT_CHANGED_CODE = 'CALCULATION_CONTEXT_CHANGED_ERROR';
 
+/** The code of an error's class name; an error without a name counts as a plain `Error`. */
+export function codeFromClassName(failure: Error): string {
+  return codeFromErrorName(failure.name || 'Error');
+}
+
 /** The code of a thrown value: its own text `code`, else one derived from its class name; a value that is not an error gets the fallback. */
 export function errorCodeOf(failure: unknown, fallback: string): string {
   if (failure instanceof Error) {
     const own = (failure as { code?: unknown }).code;
-    if (typeof own === 'string') return own;
-    return codeFromErrorName(failure.name || 'Error');
+    return typeof own === 'string' ? own : codeFromClassName(failure);
   }
   return fallback;
 }

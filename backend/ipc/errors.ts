@@ -71,6 +71,13 @@ export class PercentageTableIpcError extends IpcModuleError {
     super(message, code, cause);
   }
 }
+/** Its refusals reach the page with the code "ERROR", the one the percentage-table screen has always been given for them. */
+export class InvalidPercentageTableIpcRequestError extends PercentageTableIpcError {
+  override name = 'InvalidPercentageTableIpcRequestError';
+  constructor(message: string) {
+    super(message, 'ERROR');
+  }
+}
 
 export class BackupIpcError extends IpcModuleError {
   override name = 'BackupIpcError';

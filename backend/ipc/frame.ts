@@ -1,6 +1,6 @@
 import type { AnyRequestDeclaration, ReplyOf, RequestOf } from '../../shared/contracts/request-declaration.js';
 import { explainFailure } from '../database/storage-failures.js';
-import { codeFromErrorName } from '../../shared/errors.js';
+import { codeFromClassName, errorCodeOf } from '../../shared/errors.js';
 import type { IpcErrorPayload, IpcHandlerHost, IpcListener, IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import type { IpcModuleError } from './errors.js';
 
@@ -36,7 +36,7 @@ export interface IpcFrameOptions {
   ModuleError: new (message: string, code: string, cause?: unknown) => IpcModuleError;
   /** The code of a thrown value that is not an error. */
   nonErrorCode: string;
-  /** When true an error's own code is ignored and the code always comes from its class name. */
+  /** When true the code of an error of another module always comes from its class name, never from its own code. */
   codeFromClassNameOnly?: boolean;
 }
 
@@ -61,22 +61,14 @@ export interface IpcFrame {
   removeHandlers(dependencies: IpcModuleDependencies, channels: readonly string[]): void;
 }
 
-/** An error's own code when it carries one as a text, else the code of its class name. */
-function codeOf(failure: Error): string {
-  const own = (failure as { code?: unknown }).code;
-  return typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error');
-}
-
 /** A handler frame bound to one module's error classes. */
 export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
   const { ModuleError, nonErrorCode, codeFromClassNameOnly = false } = options;
 
   function mapIpcError(failure: unknown): IpcMappedError {
-    if (failure instanceof ModuleError && !codeFromClassNameOnly) {
-      return { code: failure.code, message: explainFailure(failure) };
-    }
+    if (failure instanceof ModuleError) return { code: failure.code, message: explainFailure(failure) };
     if (failure instanceof Error) {
-      const code = codeFromClassNameOnly ? codeFromErrorName(failure.name || 'Error') : codeOf(failure);
+      const code = codeFromClassNameOnly ? codeFromClassName(failure) : errorCodeOf(failure, nonErrorCode);
       return { code, message: explainFailure(failure) };
     }
     return { code: nonErrorCode, message: String(failure) };
@@ -131,6 +123,6 @@ export function createIpcFrame(options: IpcFrameOptions): IpcFrame {
  * French message. The cause, with its paths and SQL, stays on the back end.
  */
 export function toIpcErrorPayload(failure: unknown): IpcErrorPayload {
-  if (failure instanceof Error) return { name: failure.name || 'Error', code: codeOf(failure), message: failure.message };
+  if (failure instanceof Error) return { name: failure.name || 'Error', code: errorCodeOf(failure, 'ERROR'), message: failure.message };
   return { name: 'Error', code: 'ERROR', message: String(failure) };
 }

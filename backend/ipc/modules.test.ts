@@ -14,6 +14,15 @@ import { IpcTestEnvironment } from './testing/ipc-test-support.js';
 import { IPC_MODULES, type IpcDependencies } from './modules.js';
 import type { ParsedRequest } from './frame.js';
 import { registerIpc } from './registry.js';
+import {
+  InvalidBackupIpcRequestError,
+  InvalidCalculationIpcRequestError,
+  InvalidPercentageTableIpcRequestError,
+  InvalidReportsIpcRequestError,
+  InvalidSettingsIpcRequestError,
+  InvalidTransactionsIpcRequestError,
+  InvalidUpdaterIpcRequestError,
+} from './errors.js';
 
 const temporary = new TemporaryDatabases();
 afterEach(() => temporary.cleanUp());
@@ -79,5 +88,23 @@ describe('the handler modules in the registry', () => {
     type _Dropped = ParsedRequest<Declared, { transactionId: string }>;
     const read: Read = { transactionId: 't-1', deletedBy: null };
     expect(read.deletedBy).toBeNull();
+  });
+
+  // A request refused by its checks is the module's own request error on the back end, whatever
+  // name, code and French text the page is shown for it.
+  it.each([
+    [IPC_CHANNELS.calculation.calculate, InvalidCalculationIpcRequestError],
+    [IPC_CHANNELS.transactions.create, InvalidTransactionsIpcRequestError],
+    [IPC_CHANNELS.reports.create, InvalidReportsIpcRequestError],
+    [IPC_CHANNELS.settings.setApplicationSetting, InvalidSettingsIpcRequestError],
+    [IPC_CHANNELS.percentageTable.deleteDraft, InvalidPercentageTableIpcRequestError],
+    [IPC_CHANNELS.backup.create, InvalidBackupIpcRequestError],
+    [IPC_CHANNELS.updater.install, InvalidUpdaterIpcRequestError],
+  ])('refuse on %s a request that is not a record with the module’s own request error', async (channel, RequestError) => {
+    const ipcHost = new ScriptedIpcHost();
+    const registration = registerIpc({ ipcHost } as unknown as IpcDependencies, IPC_MODULES);
+    const failure = await ipcHost.invoke(channel, 'pas un objet').catch((caught: unknown) => caught);
+    expect((failure as Error).cause).toBeInstanceOf(RequestError);
+    registration.dispose();
   });
 });

@@ -8,18 +8,10 @@ import type {
   PercentageTableSummary,
   PercentageTableVersionWithEntries,
 } from '../database/repositories/percentage-table-repository.js';
-import { PercentageTableIpcError } from './errors.js';
+import { InvalidPercentageTableIpcRequestError, PercentageTableIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
-import {
-  isRecord,
-  nestsDeeperThan,
-  REQUEST_MAXIMUM_DEPTH,
-  REQUEST_TOO_DEEP_MESSAGE,
-  TEXT_LIMITS,
-  tooLongMessage,
-  type RequestRecord,
-} from './request-checks.js';
+import { createRequestChecks, isRecord, TEXT_LIMITS, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
 import type { SuccessResult } from '../../shared/types/settings.js';
 import { trimmedOrNull } from '../../shared/values.js';
@@ -45,31 +37,26 @@ const frame = createIpcFrame({
   codeFromClassNameOnly: true,
 });
 
-// The readers of this module raise plain errors: the page sees them with the code ERROR.
+const checks: RequestChecks = createRequestChecks(InvalidPercentageTableIpcRequestError);
+
+// The percentage-table screen has its own texts for a request that is not a record and for a text
+// field; the bounds are those of every module.
 
 export function requireRecord(request: unknown): RequestRecord {
-  if (!isRecord(request)) throw new Error('La requête est invalide.');
-  if (nestsDeeperThan(request, REQUEST_MAXIMUM_DEPTH)) throw new Error(REQUEST_TOO_DEEP_MESSAGE);
-  return request;
-}
-
-/** A text longer than `maximum` (a name's bound unless told) is refused like a text of the wrong type. */
-function bounded(value: string, key: string, maximum: number = TEXT_LIMITS.name): string {
-  if (value.length > maximum) throw new Error(tooLongMessage(key, maximum));
-  return value;
+  return checks.requireRequest(request, 'La requête est invalide.');
 }
 
 /** Absent, null or blank gives null; a text is trimmed. */
 export function readOptionalString(record: RequestRecord, key: string, maximum?: number): string | null {
   const value = record[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new Error(`Le champ "${key}" doit être un texte.`);
-  return trimmedOrNull(bounded(value, key, maximum));
+  if (typeof value !== 'string') checks.refuse(`Le champ "${key}" doit être un texte.`);
+  return trimmedOrNull(checks.boundedLength(value, key, maximum));
 }
 
 export function readRequiredString(record: RequestRecord, key: string, maximum?: number): string {
   const value = readOptionalString(record, key, maximum);
-  if (value === null) throw new Error(`Le champ "${key}" est obligatoire.`);
+  if (value === null) checks.refuse(`Le champ "${key}" est obligatoire.`);
   return value;
 }
 
@@ -80,8 +67,8 @@ function readChangeNote(record: RequestRecord): { operator: string | null; reaso
 
 /** A record's id, or a bare text; anything else gives the empty text. */
 export function parseIdRequest(request: unknown): string {
-  if (typeof request === 'string') return bounded(request, 'id');
-  if (isRecord(request) && typeof request.id === 'string') return bounded(request.id, 'id');
+  if (typeof request === 'string') return checks.boundedLength(request, 'id');
+  if (isRecord(request) && typeof request.id === 'string') return checks.boundedLength(request.id, 'id');
   return '';
 }
 

@@ -168,8 +168,8 @@ export function timeOrNow(time: string | undefined, now: () => Date): string {
 export interface RequestChecks {
   /** Raises the module's invalid-request error with `message`. */
   refuse(message: string): never;
-  /** The request itself must be a record. */
-  requireRequest(request: unknown): RequestRecord;
+  /** The request itself must be a record; `notRecordMessage` is the module's text when it has its own. */
+  requireRequest(request: unknown, notRecordMessage?: string): RequestRecord;
   /** A request that may be left out entirely reads as an empty record; null is still refused. */
   requestOrEmpty(request: unknown): RequestRecord;
   /** A nested value that must be a record, refused with the module's own text. */
@@ -214,8 +214,8 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     throw new InvalidRequestError(message);
   }
 
-  function requireRequest(request: unknown): RequestRecord {
-    if (!isRecord(request)) refuse(REQUEST_NOT_A_RECORD_MESSAGE);
+  function requireRequest(request: unknown, notRecordMessage: string = REQUEST_NOT_A_RECORD_MESSAGE): RequestRecord {
+    if (!isRecord(request)) refuse(notRecordMessage);
     if (nestsDeeperThan(request, REQUEST_MAXIMUM_DEPTH)) refuse(REQUEST_TOO_DEEP_MESSAGE);
     return request;
   }

@@ -1,4 +1,4 @@
-import { codeFromErrorName } from '../../shared/errors.js';
+import { errorCodeOf } from '../../shared/errors.js';
 import { DESKTOP_API, type MethodDeclaration } from '../../shared/contracts/desktop-api.js';
 import type { DesktopApi } from './desktop-api-types.js';
 
@@ -56,9 +56,7 @@ export function getDesktopApi(): DesktopApi {
 export function toDesktopApiMethodError(label: string, failure: unknown): DesktopApiMethodError {
   if (failure instanceof DesktopApiMethodError) return failure;
   if (failure instanceof Error) {
-    const own = (failure as { code?: unknown }).code;
-    const code = typeof own === 'string' ? own : codeFromErrorName(failure.name || 'Error');
-    return new DesktopApiMethodError(label, failure.message, code, failure);
+    return new DesktopApiMethodError(label, failure.message, errorCodeOf(failure, DEFAULT_CODE), failure);
   }
   return new DesktopApiMethodError(label, textOf(failure), DEFAULT_CODE, failure);
 }
