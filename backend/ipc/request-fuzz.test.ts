@@ -16,7 +16,7 @@ import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
 import { scriptedEvent, ScriptedIpcHost } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { ScriptedMessageBox } from '../platform/dialogs/testing/scripted-message-box.js';
 import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
-import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
+import { scriptedDocumentHost } from '../platform/documents/testing/scripted-document-host.js';
 import { ScriptedOpener } from '../platform/shell/testing/scripted-opener.js';
 import { ScriptedUpdateClient } from '../platform/updates/testing/scripted-update-client.js';
 import { ScriptedWindowHost } from '../platform/window/testing/scripted-window-host.js';
@@ -31,22 +31,7 @@ import { IPC_MODULES } from './modules.js';
 const BACKEND_DIRECTORY = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 
-/** A hidden page that renders and prints nothing: a print is accepted, a PDF is a few bytes. */
-const documentHost: DocumentHost = {
-  async createHiddenWindow(): Promise<HiddenDocumentWindow> {
-    let destroyed = false;
-    return {
-      load: async () => {},
-      printToPdf: async () => Buffer.from('%PDF-1.7\n'),
-      print: async () => ({ success: true, failureReason: '' }),
-      destroy: async () => {
-        destroyed = true;
-      },
-      isDestroyed: () => destroyed,
-    };
-  },
-  close: async () => {},
-};
+const documentHost = scriptedDocumentHost().host;
 
 /** The operator closes every save dialog without choosing. */
 const cancellingDialog: SaveDialog = { showSaveDialog: async () => ({ canceled: true, filePath: null }) };

@@ -8,7 +8,7 @@ import { ReportsRepository } from '../database/repositories/reports-repository.j
 import { createInput, insertFixturePercentageTable } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
-import type { DocumentHost } from '../platform/documents/document-host.js';
+import { scriptedDocumentHost } from '../platform/documents/testing/scripted-document-host.js';
 import { createExportService, type ExportService } from './export-service.js';
 import { copyFileReplacing } from './output-files.js';
 import { createPrintService, type PrintService } from './print-service.js';
@@ -17,22 +17,7 @@ import { WriteDestinations } from './write-destinations.js';
 
 const writeDestinations = new WriteDestinations({ applicationFolders: [tmpdir()], databasePath: null });
 
-/** A hidden page whose PDF is a few bytes: the mode of the file is what is looked at. */
-const documentHost: DocumentHost = {
-  async createHiddenWindow() {
-    let destroyed = false;
-    return {
-      load: async () => {},
-      printToPdf: async () => Buffer.from('%PDF-1.7\n'),
-      print: async () => ({ success: true, failureReason: '' }),
-      destroy: async () => {
-        destroyed = true;
-      },
-      isDestroyed: () => destroyed,
-    };
-  },
-  close: async () => {},
-};
+const documentHost = scriptedDocumentHost().host;
 
 const temporary = new TemporaryDatabases();
 let directory: string;

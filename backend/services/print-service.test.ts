@@ -13,6 +13,7 @@ import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { rejectionOf } from '../database/testing/test-failures.js';
 import { ChromiumDocumentHost } from '../platform/documents/chromium-document-host.js';
 import type { DocumentHost, HiddenDocumentWindow } from '../platform/documents/document-host.js';
+import { scriptedDocumentHost } from '../platform/documents/testing/scripted-document-host.js';
 import { ScriptedPrinter } from '../platform/printing/system-printer.js';
 import {
   PdfFileAlreadyExistsError,
@@ -274,30 +275,8 @@ describe('the sheet as a PDF', () => {
 });
 
 describe('failures around the hidden window', () => {
-  function fakeHost(overrides: Partial<HiddenDocumentWindow>, creation?: Error): { host: DocumentHost; destroyed: () => boolean } {
-    let destroyed = false;
-    const window: HiddenDocumentWindow = {
-      load: async () => undefined,
-      printToPdf: async () => Buffer.from('%PDF-1.7'),
-      print: async () => ({ success: true, failureReason: '' }),
-      destroy: async () => {
-        destroyed = true;
-      },
-      isDestroyed: () => destroyed,
-      ...overrides,
-    };
-    const host: DocumentHost = {
-      createHiddenWindow: async () => {
-        if (creation) throw creation;
-        return window;
-      },
-      close: async () => undefined,
-    };
-    return { host, destroyed: () => destroyed };
-  }
-
   it('refuses an empty PDF', async () => {
-    const { host, destroyed } = fakeHost({ printToPdf: async () => Buffer.alloc(0) });
+    const { host, destroyed } = scriptedDocumentHost({ printToPdf: async () => Buffer.alloc(0) });
     const filePath = path.join(directory, 'vide.pdf');
     const error = await rejectionOf(serviceWith(host).exportTransactionPdf({ transactionId: 'tx-sheet', destinationPath: filePath }));
     expect(error.message).toBe('Le document PDF généré est vide.');
@@ -309,7 +288,7 @@ describe('failures around the hidden window', () => {
     ['the page cannot load', { load: async () => Promise.reject(new Error('net::ERR_ABORTED')) }, undefined],
     ['no browser starts', {}, new Error('Chromium est introuvable.')],
   ])('wraps the failure when %s, with it as cause', async (_, overrides, creation) => {
-    const { host } = fakeHost({ ...overrides, print: async () => Promise.reject(new Error('print crashed')) }, creation);
+    const { host } = scriptedDocumentHost({ ...overrides, print: async () => Promise.reject(new Error('print crashed')) }, creation);
     const service = serviceWith(host);
     const printing = await rejectionOf(service.printTransaction({ transactionId: 'tx-sheet' }));
     expect(printing).toBeInstanceOf(PrintServiceError);
