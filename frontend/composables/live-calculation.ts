@@ -1,5 +1,5 @@
-import { computed, reactive, ref, shallowRef, watch } from 'vue';
-import type { Ref } from 'vue';
+import { computed, reactive, ref, shallowRef, toValue, watch } from 'vue';
+import type { MaybeRefOrGetter, Ref } from 'vue';
 import { MANUAL_OVERRIDE_FIELDS } from '../../shared/domain/calculations/constants.js';
 import { isValidDecimalText, toCanonicalDecimalValue } from '../../shared/domain/calculations/decimal.js';
 import type {
@@ -62,6 +62,8 @@ export interface LiveCalculationOptions {
   automaticCalculation?: boolean;
   debounceMilliseconds?: number;
   createdBy?: string | null;
+  /** Written before money in the field states' texts; "$" when none is given. */
+  currencySymbol?: MaybeRefOrGetter<string>;
   onCalculated?: (reply: CalculationResultWithSnapshot) => void;
 }
 
@@ -174,6 +176,8 @@ export function createLiveCalculation(options: LiveCalculationOptions, frame: Re
       weightGrams: form.weightGrams,
       mayi: form.mayi,
       marketPrice: form.marketPrice,
+      adjustment: form.adjustment,
+      currencySymbol: toValue(options.currencySymbol) ?? '$',
       result: result.value,
       resultMatchesInput: resultMatchesInput.value,
       loading: loading.value,

@@ -21,7 +21,7 @@ function summaryWith(inputs: CalculationSummaryInputs, result: CalculationResult
       result,
       inputs,
       transactionValuePending: inputs.marketPrice.trim() === '',
-      fieldStates: deriveCalculationFieldStates({ ...inputs, result, resultMatchesInput: result !== null, loading: false }),
+      fieldStates: deriveCalculationFieldStates({ ...inputs, currencySymbol: '$', result, resultMatchesInput: result !== null, loading: false }),
       ...extra,
     },
     attachTo: document.body,
@@ -67,7 +67,7 @@ describe('status and cards', () => {
       props: {
         result: null,
         inputs: DEALER,
-        fieldStates: deriveCalculationFieldStates({ ...nothingTyped, result: null, resultMatchesInput: false, loading: false }),
+        fieldStates: deriveCalculationFieldStates({ ...nothingTyped, currencySymbol: '$', result: null, resultMatchesInput: false, loading: false }),
       },
     });
     mounted.push(wrapper);

@@ -40,6 +40,8 @@ function states(changes: Partial<FieldStateInputs>) {
     weightGrams: '',
     mayi: '',
     marketPrice: '',
+    adjustment: '0',
+    currencySymbol: '$',
     result: null,
     resultMatchesInput: false,
     loading: false,
@@ -179,6 +181,45 @@ describe('with a result', () => {
     expect(states({ ...input, result: withDensityError, resultMatchesInput: false }).density).toMatchObject({
       status: 'error',
       error: 'La densité doit être positive.',
+    });
+  });
+});
+
+describe('what the cards show', () => {
+  const input = { weightGrams: '11.664', mayi: '0.64', marketPrice: '2760', adjustment: '0' };
+  const result = resultOf(input);
+
+  it('keeps the held percentage on its card while the reply for a new weight is on its way, and offers no change meanwhile', () => {
+    const { percentage, transactionValue } = states({ ...input, weightGrams: '23.328', result, resultMatchesInput: false, loading: true });
+    expect(percentage).toMatchObject({ appliedValue: null, shownValue: '92.93', detailLine: 'Densité requise', modifiable: false });
+    expect(transactionValue.shownValue).toBe('929.3000');
+    expect(states({ ...input, marketPrice: '', result, resultMatchesInput: false }).transactionValue).toMatchObject({
+      shownValue: null,
+      detailLine: 'Bourse requise',
+      modifiable: false,
+    });
+  });
+
+  it.each([
+    [' 15 ', '92.93 % · 1.00 Tola · Bourse €2760 · Plus 15'],
+    ['0', '92.93 % · 1.00 Tola · Bourse €2760'],
+  ])('writes the value line with the currency symbol, the market price and a "Plus" of %j only when it is not 0', (adjustment, line) => {
+    const typed = { ...input, adjustment };
+    const shown = states({ ...typed, currencySymbol: '€', result: resultOf(typed), resultMatchesInput: true });
+    expect(shown.transactionValue).toMatchObject({ detailLine: line, modifiable: true });
+    expect(shown.tola).toMatchObject({ shownValue: '1.00', detailLine: '11.664 ÷ 11.664 = 1.00', manualEntry: false });
+  });
+
+  it('asks for the percentage of a density outside the table on its card, and names it after it is typed', () => {
+    const outside = { ...input, weightGrams: '10', mayi: '0.8' };
+    const asked = states({ ...outside, result: resultOf(outside), resultMatchesInput: true });
+    expect(asked.percentage).toMatchObject({ manualEntry: true, detailLine: 'Aucune correspondance dans le tableau · Saisir le %' });
+    expect(asked.transactionValue).toMatchObject({ manualEntry: false, detailLine: '% requis' });
+    const typed = overriddenResult(outside, [['percentage', '75']]);
+    expect(states({ ...outside, result: typed, resultMatchesInput: true }).percentage).toMatchObject({
+      manualEntry: false,
+      shownValue: '75',
+      detailLine: 'Pourcentage manuel',
     });
   });
 });

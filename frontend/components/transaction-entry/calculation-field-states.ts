@@ -7,6 +7,7 @@ import {
   toCanonicalDecimalValue,
 } from '../../../shared/domain/calculations/decimal.js';
 import type { CalculationResult, ManualOverrideField, RoundingMode } from '../../../shared/types/calculation.js';
+import { formatDecimalForDisplay } from '../../composables/display-format.js';
 
 export type CalculationFieldStatus = 'error' | 'modified' | 'calculated' | 'calculating' | 'pending';
 
@@ -22,6 +23,17 @@ export interface CalculationFieldState {
   detail: string | null;
   fullDetail: string | null;
   error: string | null;
+  /**
+   * What the card shows: the value in force, else the value as calculated. Without a current result,
+   * the result held for an older input stands in, except for the value while the market price is blank.
+   */
+  shownValue: string | null;
+  /** The line under the card's value; empty when there is none. */
+  detailLine: string;
+  /** The card asks for the value to be typed: the percentage of a density that has no row in the table. */
+  manualEntry: boolean;
+  /** A value is shown that the dealer may change by hand: a result is held and no request runs. */
+  modifiable: boolean;
 }
 
 export type CalculationFieldStates = Record<ManualOverrideField, CalculationFieldState>;
@@ -30,6 +42,9 @@ export interface FieldStateInputs {
   weightGrams: string;
   mayi: string;
   marketPrice: string;
+  adjustment: string;
+  /** Written before the market price in the value's line. */
+  currencySymbol: string;
   /** The result held, whether or not it belongs to the typed input. */
   result: CalculationResult | null;
   /** Whether the result held belongs to the typed input. */
@@ -94,9 +109,26 @@ interface FieldParts {
   inputsReady: boolean;
 }
 
-function finish(parts: FieldParts, result: CalculationResult | null, loading: boolean): CalculationFieldState {
-  const error = firstErrorOf(result, parts.field);
-  const manuallyModified = isModified(result, parts.field);
+// Lookups that found no row for the density: the dealer types the percentage instead.
+const MANUAL_PERCENTAGE_STATUSES: readonly string[] = ['below-range', 'above-range', 'table-unavailable'];
+
+/** The value's line once a result is held: the parts it was calculated with, as the dealer reads them. */
+function valueLine(result: CalculationResult, inputs: FieldStateInputs): string {
+  const parts = [
+    `${formatDecimalForDisplay(result.applied.percentage, 2)} %`,
+    `${formatDecimalForDisplay(result.applied.tola, 2)} Tola`,
+    `Bourse ${inputs.currencySymbol}${inputs.marketPrice.trim() || '0'}`,
+  ];
+  const adjustment = inputs.adjustment.trim();
+  if (adjustment !== '' && adjustment !== '0') parts.push(`Plus ${adjustment}`);
+  return parts.join(' · ');
+}
+
+function finish(parts: FieldParts, inputs: FieldStateInputs): CalculationFieldState {
+  const { field } = parts;
+  const { result, loading } = inputs;
+  const error = firstErrorOf(result, field);
+  const manuallyModified = isModified(result, field);
   const available = parts.appliedValue !== null;
   let status: CalculationFieldStatus;
   if (error !== null) status = 'error';
@@ -104,8 +136,26 @@ function finish(parts: FieldParts, result: CalculationResult | null, loading: bo
   else if (available) status = 'calculated';
   else if (loading && parts.inputsReady) status = 'calculating';
   else status = 'pending';
+
+  // The card keeps showing the result held for an older input until the reply for the new one comes.
+  const held = field !== 'transactionValue' || inputs.marketPrice.trim() !== '' ? result : null;
+  const cardApplied = parts.appliedValue ?? held?.applied[field] ?? null;
+  const cardCalculated = parts.calculatedValue ?? held?.calculated[field] ?? null;
+  const shownValue = cardApplied ?? cardCalculated;
+  const manualPercentage =
+    result !== null && result.applied.percentage === null && MANUAL_PERCENTAGE_STATUSES.includes(result.percentageLookup.status);
+
+  let detailLine: string;
+  if (field === 'percentage' && manualPercentage) detailLine = 'Aucune correspondance dans le tableau · Saisir le %';
+  else if (field === 'transactionValue' && manualPercentage) detailLine = '% requis';
+  else if (field === 'percentage' && cardApplied !== null && cardCalculated === null && result?.percentageLookup.status !== 'matched') {
+    detailLine = 'Pourcentage manuel';
+  } else if (error) detailLine = error;
+  else if (parts.detail) detailLine = field === 'transactionValue' && result !== null ? valueLine(result, inputs) : parts.detail;
+  else detailLine = parts.pendingReason;
+
   return {
-    field: parts.field,
+    field,
     status,
     calculatedValue: parts.calculatedValue,
     appliedValue: parts.appliedValue,
@@ -116,12 +166,16 @@ function finish(parts: FieldParts, result: CalculationResult | null, loading: bo
     detail: parts.detail,
     fullDetail: parts.fullDetail,
     error,
+    shownValue,
+    detailLine,
+    manualEntry: field === 'percentage' && manualPercentage,
+    modifiable: !loading && result !== null && shownValue !== null && status !== 'pending' && status !== 'calculating',
   };
 }
 
 /** The display state of the four computed values, from the typed texts and the result held. */
 export function deriveCalculationFieldStates(inputs: FieldStateInputs): CalculationFieldStates {
-  const { result, loading } = inputs;
+  const { result } = inputs;
   const current = inputs.resultMatchesInput ? result : null;
   const usableWeight = isUsableDecimal(inputs.weightGrams);
   const usableMayi = isUsableDecimal(inputs.mayi);
@@ -175,8 +229,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
         fullDetail: densityFormula,
         inputsReady: usableWeight && usableMayi,
       },
-      result,
-      loading,
+      inputs,
     ),
     percentage: finish(
       {
@@ -188,8 +241,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
         fullDetail: percentageFormula,
         inputsReady: density !== null,
       },
-      result,
-      loading,
+      inputs,
     ),
     tola: finish(
       {
@@ -201,8 +253,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
         fullDetail: tolaFormula,
         inputsReady: usableWeight,
       },
-      result,
-      loading,
+      inputs,
     ),
     transactionValue: finish(
       {
@@ -214,8 +265,7 @@ export function deriveCalculationFieldStates(inputs: FieldStateInputs): Calculat
         fullDetail: valueFormula,
         inputsReady: marketPriceTyped && percentage !== null && tola !== null,
       },
-      result,
-      loading,
+      inputs,
     ),
   };
 }
