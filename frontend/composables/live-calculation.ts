@@ -16,7 +16,7 @@ import type { LatestAnswer, RequestFrame } from '../api/request-frame.js';
 import { deepCopy } from '../stores/store-support.js';
 import type { ErrorRecord } from '../stores/store-support.js';
 import type { TransactionDetails } from '../stores/transaction-records.js';
-import { deriveCalculationFieldStates } from '../components/transaction-entry/calculation-field-states.js';
+import { deriveCalculationFieldStates } from './calculation-field-states.js';
 
 const DEFAULT_DEBOUNCE_MILLISECONDS = 150;
 

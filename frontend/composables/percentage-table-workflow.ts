@@ -4,15 +4,8 @@ import { DesktopApiClient } from '../api/desktop-api.js';
 import { failureMessage } from '../api/failure-message.js';
 import { requestFrame } from '../api/request-frame.js';
 import { useToastMessage } from '../components/toast-message.js';
-import {
-  entryMatchesSearch,
-  formatTableDensity,
-  normalizeTable,
-  pageCountOf,
-  readPageSize,
-  validateEntryForm,
-} from '../views/percentage-table/percentage-table-sheet.js';
-import type { PercentageTableSummary, PercentageTableVersionWithEntries, SheetEntry } from '../views/percentage-table/percentage-table-types.js';
+import { entryMatchesSearch, formatTableDensity, normalizeTable, pageCountOf, readPageSize, validateEntryForm } from './percentage-table-sheet.js';
+import type { PercentageTableSummary, PercentageTableVersionWithEntries, SheetEntry } from './percentage-table-types.js';
 
 // Every change to the table is signed with this fixed operator text, not the settings' operator name.
 const OPERATOR = 'patron';

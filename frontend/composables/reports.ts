@@ -1,5 +1,5 @@
 import { DesktopApiClient } from '../api/desktop-api.js';
-import type { ReportDetails, ReportSummary, ReportTransactionFilters, SavePdfResult, TransactionListItem } from '../views/reports/report-types.js';
+import type { ReportDetails, ReportSummary, ReportTransactionFilters, SavePdfResult, TransactionListItem } from './report-types.js';
 
 const TRANSACTIONS_PAGE_SIZE = 200;
 

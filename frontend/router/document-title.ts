@@ -1,6 +1,5 @@
 import type { RouteLocationNormalized } from 'vue-router';
-
-export const APPLICATION_NAME = 'Elvara Service';
+import { APPLICATION_NAME } from '../stores/application-settings.js';
 
 export function getDocumentTitle(route: Pick<RouteLocationNormalized, 'meta'>): string {
   const title = typeof route.meta.title === 'string' ? route.meta.title.trim() : '';

@@ -4,7 +4,8 @@ import { isDesktopApiAvailable } from '../api/desktop-api.js';
 import { getDocumentTitle } from './document-title.js';
 import { routes } from './routes.js';
 
-export { APPLICATION_NAME, getDocumentTitle } from './document-title.js';
+export { getDocumentTitle } from './document-title.js';
+export { APPLICATION_NAME } from '../stores/application-settings.js';
 export { navigationRoutes, routes } from './routes.js';
 
 function prefersReducedMotion(): boolean {

@@ -1,6 +1,8 @@
 import type { ApplicationSettings } from '../../shared/types/settings.js';
-import { APPLICATION_NAME } from '../router/document-title.js';
 import { trimmedOrNull } from '../../shared/values.js';
+
+/** The name the window and the shell show when the settings give none. */
+export const APPLICATION_NAME = 'Elvara Service';
 
 /** A flat setting as trimmed text, or null when it is absent, not a text or blank. */
 export function settingText(settings: ApplicationSettings | null | undefined, key: string): string | null {

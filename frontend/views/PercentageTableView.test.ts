@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
 import PercentageTableView from './PercentageTableView.vue';
-import type { PercentageTableVersionWithEntries } from './percentage-table/percentage-table-types.js';
+import type { PercentageTableVersionWithEntries } from '../composables/percentage-table-types.js';
 
 function entriesOf(count: number) {
   return Array.from({ length: count }, (_, index) => ({

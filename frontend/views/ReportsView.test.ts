@@ -8,7 +8,7 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { createAppRouter } from '../router/index.js';
 import { button, menuEntry, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
-import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from './reports/report-types.js';
+import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from '../composables/report-types.js';
 
 // Like the shell: the routed screen is built anew whenever the full path changes.
 const Shell = defineComponent({

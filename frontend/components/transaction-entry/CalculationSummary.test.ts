@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyCalculationOverride, calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
 import type { CalculationInput, CalculationResult } from '../../../shared/types/calculation.js';
 import { defaultCalculationRequest } from '../../testing/transaction-fixtures.js';
-import { deriveCalculationFieldStates } from './calculation-field-states.js';
+import { deriveCalculationFieldStates } from '../../composables/calculation-field-states.js';
 import CalculationSummary from './CalculationSummary.vue';
 import type { CalculationSummaryInputs } from './CalculationSummary.vue';
 

@@ -13,7 +13,7 @@ import {
   toggleTransaction,
   visibleTransactions,
 } from './report-support.js';
-import type { ReportPeriod, TransactionListItem } from './report-types.js';
+import type { ReportPeriod, TransactionListItem } from '../../composables/report-types.js';
 
 function item(id: string, changes: Partial<TransactionListItem> = {}): TransactionListItem {
   return {

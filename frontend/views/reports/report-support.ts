@@ -1,5 +1,5 @@
 import { Decimal, tryCreateDecimal } from '../../../shared/domain/calculations/decimal.js';
-import type { ReportPeriod, ReportTransactionFilters, TransactionListItem } from './report-types.js';
+import type { ReportPeriod, ReportTransactionFilters, TransactionListItem } from '../../composables/report-types.js';
 
 export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] = [
   { value: 'today', label: 'Aujourd’hui' },

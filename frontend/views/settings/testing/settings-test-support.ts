@@ -6,7 +6,7 @@ import type { CalculationSettingsVersion, UpdateState } from '../../../api/deskt
 import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
 import SettingsView from '../../SettingsView.vue';
 import type { BackupHistoryRecord } from '../../../composables/backup-records.js';
-import type { SettingsSectionId } from '../settings-screen.js';
+import type { SettingsSectionId } from '../../../composables/settings-screen.js';
 
 export const GROUPS = { company: {}, printing: {}, updates: {}, appearance: {}, backup: {}, transactionReference: {} };
 

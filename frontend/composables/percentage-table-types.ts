@@ -5,9 +5,9 @@ export type {
   PercentageTableVersion,
   PercentageTableVersionStatus,
   PercentageTableVersionWithEntries,
-} from '../../../shared/types/percentage-table.js';
+} from '../../shared/types/percentage-table.js';
 
-export type { CalculationContextSummary } from '../../../shared/types/calculation.js';
+export type { CalculationContextSummary } from '../../shared/types/calculation.js';
 
 /** One row of the sheet, as read from a version: the stored texts, unrounded, and a position from 1. */
 export interface SheetEntry {

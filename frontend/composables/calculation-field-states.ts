@@ -1,13 +1,13 @@
-import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
+import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
 import {
   createDecimal,
   decimalsEqual,
   isValidDecimalText,
   roundDecimalValue,
   toCanonicalDecimalValue,
-} from '../../../shared/domain/calculations/decimal.js';
-import type { CalculationResult, ManualOverrideField, RoundingMode } from '../../../shared/types/calculation.js';
-import { formatDecimalForDisplay } from '../../composables/display-format.js';
+} from '../../shared/domain/calculations/decimal.js';
+import type { CalculationResult, ManualOverrideField, RoundingMode } from '../../shared/types/calculation.js';
+import { formatDecimalForDisplay } from './display-format.js';
 
 export type CalculationFieldStatus = 'error' | 'modified' | 'calculated' | 'calculating' | 'pending';
 

@@ -1,10 +1,10 @@
 import { computed, inject, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
-import { useToastMessage } from '../../components/toast-message.js';
-import { useSettingsStore } from '../../stores/settings.js';
-import { useUpdaterStore } from '../../stores/updater.js';
-import { useBackups } from '../../composables/backups.js';
-import { failureMessage } from '../../api/failure-message.js';
+import { useToastMessage } from '../components/toast-message.js';
+import { useSettingsStore } from '../stores/settings.js';
+import { useUpdaterStore } from '../stores/updater.js';
+import { useBackups } from './backups.js';
+import { failureMessage } from '../api/failure-message.js';
 import {
   actorOf,
   buildApplicationSettings,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { applyCalculationOverride, calculateTransactionResult } from '../../../shared/domain/calculations/calculate-transaction.js';
-import { DEFAULT_CALCULATION_SETTINGS } from '../../../shared/domain/calculations/constants.js';
-import { buildOfficialPercentageTable } from '../../../shared/domain/calculations/testing/official-table.js';
-import type { CalculationInput, CalculationResult, ManualOverrideField } from '../../../shared/types/calculation.js';
+import { applyCalculationOverride, calculateTransactionResult } from '../../shared/domain/calculations/calculate-transaction.js';
+import { DEFAULT_CALCULATION_SETTINGS } from '../../shared/domain/calculations/constants.js';
+import { buildOfficialPercentageTable } from '../../shared/domain/calculations/testing/official-table.js';
+import type { CalculationInput, CalculationResult, ManualOverrideField } from '../../shared/types/calculation.js';
 import { deriveCalculationFieldStates } from './calculation-field-states.js';
 import type { FieldStateInputs } from './calculation-field-states.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApplicationSettings } from '../../../shared/types/settings.js';
+import type { ApplicationSettings } from '../../shared/types/settings.js';
 import {
   buildApplicationSettings,
   defaultSettingsForm,

@@ -1,6 +1,6 @@
-import { Decimal } from '../../../shared/domain/calculations/decimal.js';
+import { Decimal } from '../../shared/domain/calculations/decimal.js';
 import type { Sheet, SheetEntry } from './percentage-table-types.js';
-import { isRecord, trimmedOrNull } from '../../../shared/values.js';
+import { isRecord, trimmedOrNull } from '../../shared/values.js';
 
 export const DEFAULT_SHEET_NAME = 'Tableau des pourcentages';
 export const PAGE_SIZE_OPTIONS = [25, 50, 100, 200] as const;

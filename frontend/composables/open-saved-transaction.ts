@@ -1,7 +1,7 @@
 import { onBeforeUnmount } from 'vue';
 import { useRouter } from 'vue-router';
-import type { TransactionDetails } from '../../stores/transaction-records.js';
-import { useTransactionsStore } from '../../stores/transactions.js';
+import type { TransactionDetails } from '../stores/transaction-records.js';
+import { useTransactionsStore } from '../stores/transactions.js';
 
 const DETAILS_DELAY = 450;
 

@@ -1,9 +1,9 @@
-import type { CalculationSettings } from '../../../shared/types/calculation.js';
-import type { ApplicationSettings } from '../../../shared/types/settings.js';
-import type { CalculationSettingsVersion } from '../../api/desktop-api.js';
-import { APPLICATION_NAME } from '../../router/document-title.js';
-import { deepCopy } from '../../stores/store-support.js';
-import { trimmedOrNull } from '../../../shared/values.js';
+import type { CalculationSettings } from '../../shared/types/calculation.js';
+import type { ApplicationSettings } from '../../shared/types/settings.js';
+import type { CalculationSettingsVersion } from '../api/desktop-api.js';
+import { APPLICATION_NAME } from '../stores/application-settings.js';
+import { deepCopy } from '../stores/store-support.js';
+import { trimmedOrNull } from '../../shared/values.js';
 
 /** The screen's choices, kept as flat keys at the top level of the application settings document. */
 export interface SettingsForm {
