@@ -113,6 +113,26 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The screens' shared logic stands on the stores, the request client and shared/ only, never on a
+    // screen or a control, so that the page's folders never import each other in circles.
+    files: ['frontend/composables/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            PAGE_FORBIDDEN_MODULES,
+            {
+              regex: '^\\.\\./(?!stores/|api/|\\.\\./shared/)',
+              message: 'A composable imports only stores, the request client (frontend/api), other composables and shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layout is Prettier's: the layout rules of the sets above are off.
   prettierConfig,
   {

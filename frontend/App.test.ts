@@ -6,6 +6,7 @@ import { createMemoryHistory } from 'vue-router';
 import App from './App.vue';
 import { reloadPage } from './page-reload.js';
 import { createAppRouter } from './router/index.js';
+import { useNotificationsStore } from './stores/notifications.js';
 import { installFakeDesktopApi, removeDesktopApi } from './testing/fake-desktop-api.js';
 
 vi.mock('./page-reload.js', () => ({ reloadPage: vi.fn() }));
@@ -36,6 +37,15 @@ const FailingScreen = defineComponent({
   },
 });
 
+// A screen that gives notices, as every screen does through the notifications store.
+function NoticeScreen() {
+  const { showToast } = useNotificationsStore();
+  return h('div', [
+    h('button', { class: 'notify', onClick: () => showToast('success', 'Version créée', 'La configuration v3 a été enregistrée.') }, 'Avertir'),
+    h('button', { class: 'notify-again', onClick: () => showToast('error', 'Création impossible', 'La connexion SQLite est fermée.') }, 'Encore'),
+  ]);
+}
+
 const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
@@ -61,12 +71,13 @@ afterEach(() => {
 async function mountApp() {
   const router = createAppRouter(createMemoryHistory());
   router.addRoute({ path: '/essai', name: 'essai', component: FailingScreen, meta: { title: 'Essai' } });
+  router.addRoute({ path: '/avis/:n', name: 'avis', component: NoticeScreen, meta: { title: 'Avis' } });
   await router.push('/essai');
   const errorHandler = vi.fn();
   const wrapper = mount(App, { global: { plugins: [createPinia(), router], config: { errorHandler } }, attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
-  return { wrapper, errorHandler };
+  return { wrapper, errorHandler, router };
 }
 
 describe('application error dialog', () => {
@@ -120,5 +131,59 @@ describe('application error dialog', () => {
     expect(close!.attributes()).toHaveProperty('disabled');
     expect(restart!.text()).toContain('Redémarrage…');
     expect(restart!.attributes('aria-busy')).toBe('true');
+  });
+});
+
+describe('notices', () => {
+  const shownToasts = () =>
+    [...document.querySelectorAll('.app-toast')].map((toast) => ({
+      classes: [...toast.classList].filter((name) => name !== 'app-toast'),
+      title: toast.querySelector('.app-toast__title')?.textContent?.trim(),
+      message: toast.querySelector('.app-toast__message')?.textContent?.trim(),
+    }));
+
+  it('shows a screen’s notice in the one toast at the bottom right, and drops it when the screen is left', async () => {
+    const { wrapper, router } = await mountApp();
+    await router.push('/avis/1');
+    await flushPromises();
+
+    await wrapper.get('.notify').trigger('click');
+    expect(shownToasts()).toEqual([
+      {
+        classes: ['app-toast--success', 'app-toast--bottom-right'],
+        title: 'Version créée',
+        message: 'La configuration v3 a été enregistrée.',
+      },
+    ]);
+    await router.push('/avis/1');
+    await flushPromises();
+    expect(shownToasts()).toHaveLength(1);
+
+    await router.push('/avis/2');
+    await flushPromises();
+    expect(shownToasts()).toEqual([]);
+  });
+
+  it('puts a new message into the toast on display, which keeps its countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { wrapper, router } = await mountApp();
+    await router.push('/avis/1');
+    await flushPromises();
+
+    await wrapper.get('.notify').trigger('click');
+    await vi.advanceTimersByTimeAsync(4000);
+    await wrapper.get('.notify-again').trigger('click');
+    expect(shownToasts()).toEqual([
+      {
+        classes: ['app-toast--error', 'app-toast--bottom-right'],
+        title: 'Création impossible',
+        message: 'La connexion SQLite est fermée.',
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shownToasts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownToasts()).toEqual([]);
+    vi.useRealTimers();
   });
 });

@@ -3,21 +3,21 @@ import { DesktopApiClient } from '../api/desktop-api.js';
 import { failureMessage } from '../api/failure-message.js';
 import { requestFrame } from '../api/request-frame.js';
 import { reloadStoresAfterRestore } from '../stores/database-restore.js';
+import { useNotificationsStore } from '../stores/notifications.js';
 import { deepCopy } from '../stores/store-support.js';
-import type { AppToastVariant } from '../components/AppToast.vue';
 import { backupRecordsOf, isBackupHistoryRecord, listenToBackupProgress, type BackupHistoryRecord, type BackupProgress } from './backup-records.js';
 
 const LIST_LIMIT = 100;
 
 export interface BackupHooks {
   actor(): string | null;
-  showToast(variant: AppToastVariant, title: string, message: string): void;
   /** Fills the form and the pending calculation settings again from the reloaded store. */
   refillScreen(): void;
 }
 
 /** The backups section's state and operations, living as long as the settings screen. */
 export function useBackups(hooks: BackupHooks) {
+  const { showToast } = useNotificationsStore();
   const backups = ref<BackupHistoryRecord[]>([]);
   const listLoading = ref(false);
   const backupError = ref<string | null>(null);
@@ -71,7 +71,7 @@ export function useBackups(hooks: BackupHooks) {
           overwrite: false,
         });
         await loadBackups();
-        hooks.showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
+        showToast('success', 'Sauvegarde créée', `La base de données a été sauvegardée dans ${result.filePath}.`);
       } finally {
         progress.value = null;
       }
@@ -88,9 +88,9 @@ export function useBackups(hooks: BackupHooks) {
     try {
       await DesktopApiClient.backup.delete(record.id, true);
       backups.value = backups.value.filter((backup) => backup.id !== record.id);
-      hooks.showToast('success', 'Sauvegarde supprimée', 'Le fichier de sauvegarde a été supprimé.');
+      showToast('success', 'Sauvegarde supprimée', 'Le fichier de sauvegarde a été supprimé.');
     } catch (failure) {
-      hooks.showToast('error', 'Suppression impossible', failureMessage(failure));
+      showToast('error', 'Suppression impossible', failureMessage(failure));
     } finally {
       const remaining = new Set(deleting.value);
       remaining.delete(record.id);
@@ -135,7 +135,7 @@ export function useBackups(hooks: BackupHooks) {
       });
       await Promise.all([reloadStoresAfterRestore(), loadBackups()]);
       hooks.refillScreen();
-      hooks.showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
+      showToast('success', 'Restauration terminée', 'La base de données a été restaurée avec succès.');
     });
   }
 

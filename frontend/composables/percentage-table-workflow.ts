@@ -1,9 +1,9 @@
 import { computed, inject, provide, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
 import { DesktopApiClient } from '../api/desktop-api.js';
+import { useNotificationsStore } from '../stores/notifications.js';
 import { failureMessage } from '../api/failure-message.js';
 import { requestFrame } from '../api/request-frame.js';
-import { useToastMessage } from '../components/toast-message.js';
 import { entryMatchesSearch, formatTableDensity, normalizeTable, pageCountOf, readPageSize, validateEntryForm } from './percentage-table-sheet.js';
 import type { PercentageTableSummary, PercentageTableVersionWithEntries, SheetEntry } from './percentage-table-types.js';
 
@@ -28,7 +28,7 @@ export function usePercentageTableWorkflow() {
   const busy = ref(false);
   const activating = ref(false);
   const historyOpen = ref(false);
-  const { toast, showToast } = useToastMessage();
+  const { showToast } = useNotificationsStore();
   const tableRequest = requestFrame(loadError, failureMessage);
 
   const entryForm = reactive({ density: '', percentage: '' });
@@ -344,7 +344,6 @@ export function usePercentageTableWorkflow() {
     busy,
     activating,
     historyOpen,
-    toast,
     draftMode,
     sheet,
     matches,

@@ -1,6 +1,6 @@
 import { computed, inject, reactive, ref, watch } from 'vue';
 import type { InjectionKey } from 'vue';
-import { useToastMessage } from '../components/toast-message.js';
+import { useNotificationsStore } from '../stores/notifications.js';
 import { useSettingsStore } from '../stores/settings.js';
 import { useUpdaterStore } from '../stores/updater.js';
 import { useBackups } from './backups.js';
@@ -32,7 +32,7 @@ export function createSettingsScreen() {
   const currentSection = ref<SettingsSectionId>('general');
   const form = reactive(defaultSettingsForm());
   const pendingCalculationSettings = ref('');
-  const { toast, showToast } = useToastMessage();
+  const { showToast } = useNotificationsStore();
   const versionDialog = reactive({ open: false, name: '', note: '', activate: true });
 
   const actor = () => actorOf(form);
@@ -47,7 +47,6 @@ export function createSettingsScreen() {
 
   const backups = useBackups({
     actor,
-    showToast,
     refillScreen: () => {
       fillForm();
       resetPendingCalculationSettings();
@@ -140,7 +139,6 @@ export function createSettingsScreen() {
     currentSection,
     form,
     pendingCalculationSettings,
-    toast,
     versionDialog,
     backups,
     busy,

@@ -1,8 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
+import { withNotificationHost } from '../testing/notification-host.js';
 import PercentageTableView from './PercentageTableView.vue';
 import type { PercentageTableVersionWithEntries } from '../composables/percentage-table-types.js';
 
@@ -44,6 +46,7 @@ let api: ReturnType<typeof installFakeDesktopApi>;
 const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   api = installFakeDesktopApi();
   api.calculation.getContext.mockResolvedValue({ percentageTableVersionId: ACTIVE.id });
   api.percentageTable.getActive.mockResolvedValue(ACTIVE);
@@ -60,7 +63,7 @@ afterEach(() => {
 });
 
 async function mountScreen() {
-  const wrapper = mount(PercentageTableView, { attachTo: document.body });
+  const wrapper = mount(withNotificationHost(PercentageTableView), { attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   return wrapper;

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -8,6 +9,7 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { createAppRouter } from '../router/index.js';
 import { button, menuEntry, modalButton } from '../testing/dom-helpers.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
+import { withNotificationHost } from '../testing/notification-host.js';
 import type { ReportDetails, ReportSummary, ReportTransactionSnapshot, TransactionListItem } from '../composables/report-types.js';
 
 // Like the shell: the routed screen is built anew whenever the full path changes.
@@ -85,6 +87,7 @@ let api: ReturnType<typeof installFakeDesktopApi>;
 const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 2, 15, 10, 30));
   api = installFakeDesktopApi();
@@ -103,7 +106,7 @@ afterEach(() => {
 async function open(path: string) {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(Shell, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(withNotificationHost(Shell), { global: { plugins: [router] }, attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };

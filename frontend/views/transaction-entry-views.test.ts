@@ -10,6 +10,7 @@ import type { CalculationResult, CalculationSnapshot } from '../../shared/types/
 import { createAppRouter } from '../router/index.js';
 import { answerCalculationsWithDomain } from '../testing/fake-calculation-backend.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../testing/fake-desktop-api.js';
+import { withNotificationHost } from '../testing/notification-host.js';
 import { calculatedDetails, storedDetails } from '../testing/transaction-fixtures.js';
 
 const Root = defineComponent({ render: () => h(RouterView) });
@@ -41,7 +42,7 @@ afterEach(() => {
 async function screenAt(path: string): Promise<{ wrapper: VueWrapper; router: Router }> {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = mount(withNotificationHost(Root), { global: { plugins: [router] }, attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };

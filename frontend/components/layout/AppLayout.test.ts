@@ -8,6 +8,7 @@ import { useSettingsStore } from '../../stores/settings.js';
 import { useUpdaterStore } from '../../stores/updater.js';
 import { installFakeDesktopApi, removeDesktopApi } from '../../testing/fake-desktop-api.js';
 import AppLayout from './AppLayout.vue';
+import NotificationHost from './NotificationHost.vue';
 
 const RELEASE = { version: '2.1.0', releaseName: null, releaseNotes: null, releaseDate: null, files: [] };
 
@@ -50,9 +51,11 @@ async function mountLayout(path = '/') {
   await router.push(path);
   // The shell is under test, not the screens it hosts: those have tests of their own.
   const wrapper = mount(AppLayout, { global: { plugins: [router], stubs: { RouterView: true } }, attachTo: document.body });
-  mounted.push(wrapper);
+  // The page's notices appear in the root's host, beside the shell.
+  const notices = mount(NotificationHost, { global: { plugins: [router] }, attachTo: document.body });
+  mounted.push(wrapper, notices);
   await flushPromises();
-  return { wrapper, router };
+  return { wrapper, router, notices };
 }
 
 describe('sidebar', () => {
@@ -155,14 +158,14 @@ describe('update button', () => {
     [null, 'Une mise à jour peut être gérée depuis les paramètres.'],
   ])('leads to the settings and says so in a toast (record %j)', async (update, message) => {
     useUpdaterStore().state = updateState({ status: 'available', update });
-    const { wrapper, router } = await mountLayout('/reports');
+    const { wrapper, router, notices } = await mountLayout('/reports');
 
     await wrapper.get('[data-test="update-button"]').trigger('click');
     await flushPromises();
 
     expect(router.currentRoute.value.name).toBe('settings');
-    expect(wrapper.get('.app-toast__title').text()).toBe('Mise à jour disponible');
-    expect(wrapper.get('.app-toast__message').text()).toBe(message);
+    expect(notices.get('.app-toast__title').text()).toBe('Mise à jour disponible');
+    expect(notices.get('.app-toast__message').text()).toBe(message);
   });
 });
 

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../../../shared/types/settings.js';
 import type { CalculationSettingsVersion, UpdateState } from '../../../api/desktop-api.js';
 import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
+import { withNotificationHost } from '../../../testing/notification-host.js';
 import SettingsView from '../../SettingsView.vue';
 import type { BackupHistoryRecord } from '../../../composables/backup-records.js';
 import type { SettingsSectionId } from '../../../composables/settings-screen.js';
@@ -75,7 +76,7 @@ export function installSettingsApi(): FakeApi {
 const mounted: VueWrapper[] = [];
 
 export async function mountSettings(section: SettingsSectionId = 'general') {
-  const wrapper = mount(SettingsView, { attachTo: document.body });
+  const wrapper = mount(withNotificationHost(SettingsView), { attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   if (section !== 'general') {

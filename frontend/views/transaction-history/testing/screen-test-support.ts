@@ -7,6 +7,7 @@ import type { Router } from 'vue-router';
 import { createAppRouter } from '../../../router/index.js';
 import type { PaginatedResult, TransactionListItem } from '../../../stores/transaction-records.js';
 import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
+import { withNotificationHost } from '../../../testing/notification-host.js';
 
 export type FakeApi = ReturnType<typeof installFakeDesktopApi>;
 
@@ -46,7 +47,7 @@ export async function mountScreen(
 ): Promise<{ wrapper: VueWrapper; router: Router }> {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(screen, { global: { plugins: [router], config }, attachTo: document.body });
+  const wrapper = mount(withNotificationHost(screen), { global: { plugins: [router], config }, attachTo: document.body });
   mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
