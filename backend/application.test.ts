@@ -36,15 +36,9 @@ import type { InterruptionStep } from './services/testing/interrupted-restore.js
 import { COPY_BEFORE_OPENING_LABEL, DAMAGED_LABEL, ORPHAN_JOURNAL_LABEL } from './database/live-file-guard.js';
 import { immutableFilesAvailable } from './database/testing/unwritable-files.js';
 import { seedDealerData } from './services/testing/test-database-host.js';
-import {
-  createApplication,
-  DATABASE_NOTICE_TITLE,
-  ERROR_BOX_TITLE,
-  readDevelopmentServerUrl,
-  type ApplicationIpcBundle,
-  type UpdaterStartOptions,
-} from './application.js';
+import { createApplication, DATABASE_NOTICE_TITLE, ERROR_BOX_TITLE, readDevelopmentServerUrl, type UpdaterStartOptions } from './application.js';
 import { applicationUrl } from './platform/window/application-origin.js';
+import type { IpcDependencies } from './ipc/dependencies.js';
 import { runDatabaseMigrations } from './database/migration-runner.js';
 import { DISK_FULL_REASON } from './database/storage-failures.js';
 import { canMountDisks, mountSmallDisk } from './services/testing/small-disk.js';
@@ -54,7 +48,7 @@ const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
 const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 const PROBE_CHANNEL = 'calculation:get-context';
 
-type Bundle = ApplicationIpcBundle<{ name: string }>;
+type Bundle = IpcDependencies<{ name: string }>;
 
 interface Setup {
   platform?: NodeJS.Platform;

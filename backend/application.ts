@@ -11,7 +11,8 @@ import { PercentageTableRepository } from './database/repositories/percentage-ta
 import { ReportsRepository } from './database/repositories/reports-repository.js';
 import { SettingsRepository } from './database/repositories/settings-repository.js';
 import { TransactionsRepository } from './database/repositories/transactions-repository.js';
-import type { IpcErrorContext, IpcModuleDefinition, IpcRegistryOptions } from './ipc/registry.js';
+import type { IpcErrorContext, IpcModuleDefinition } from './ipc/registry.js';
+import type { IpcDependencies, RuntimeServices } from './ipc/dependencies.js';
 import { disposeIpc, initializeIpc } from './ipc/registry.js';
 import { refuseWritesDuringRestore } from './ipc/restore-guard.js';
 import { ensurePercentageTableAvailable } from './percentage-table-seed.js';
@@ -109,28 +110,9 @@ export interface DesktopPlatform {
   documents?: DocumentHost;
 }
 
-export interface ApplicationRuntime {
+export interface ApplicationRuntime extends Readonly<RuntimeServices> {
   /** The live connection: after a restore, the reopened one. */
   readonly database: DatabaseConnection;
-  readonly settingsRepository: SettingsRepository;
-  readonly percentageTableRepository: PercentageTableRepository;
-  readonly transactionsRepository: TransactionsRepository;
-  readonly reportsRepository: ReportsRepository;
-  readonly auditRepository: AuditRepository;
-  readonly backupService: BackupService;
-  readonly restoreService: RestoreService;
-  readonly exportService: ExportService;
-  readonly printService: PrintService;
-}
-
-/** The bundle the host gives the request layer: the runtime's repositories and services, with the connection's holder. */
-export interface ApplicationIpcBundle<Updater> extends IpcRegistryOptions, Omit<ApplicationRuntime, 'database'> {
-  database: DatabaseConnectionHolder;
-  updater: Updater;
-  pagePublisher: PagePublisher;
-  saveDialog: SaveDialog;
-  documentHost?: DocumentHost;
-  writeDestinations: WriteDestinations;
 }
 
 export interface ApplicationOptions<Updater> {
@@ -140,7 +122,7 @@ export interface ApplicationOptions<Updater> {
   /** The extension of the host's code files (".ts" from source, ".js" when built). */
   codeExtension: string;
   /** The request handler modules, in registration order; each takes what it needs from the bundle. */
-  modules: readonly IpcModuleDefinition<ApplicationIpcBundle<Updater>>[];
+  modules: readonly IpcModuleDefinition<IpcDependencies<Updater>>[];
   updater: UpdaterLifecycle<Updater>;
   services: ApplicationServiceFactories;
   /** The user interface's entry file; the first existing candidate when absent. */
@@ -361,18 +343,11 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
       logger,
       pagePublisher: platform.pagePublisher,
     });
-    const bundle: ApplicationIpcBundle<Updater> = {
-      ipcHost: platform.ipcHost,
+    const bundle: IpcDependencies<Updater> = {
+      ...runtime,
+      // The holder, never the connection of this moment: a restore replaces it.
       database: holder,
-      settingsRepository: runtime.settingsRepository,
-      percentageTableRepository: runtime.percentageTableRepository,
-      transactionsRepository: runtime.transactionsRepository,
-      reportsRepository: runtime.reportsRepository,
-      auditRepository: runtime.auditRepository,
-      backupService: runtime.backupService,
-      restoreService: runtime.restoreService,
-      exportService: runtime.exportService,
-      printService: runtime.printService,
+      ipcHost: platform.ipcHost,
       updater,
       pagePublisher: platform.pagePublisher,
       saveDialog,

@@ -30,11 +30,11 @@ import { PrintService } from '../services/print-service.js';
 import { RestoreService, type RestoreDatabaseResult, type RestoreHistoryRecord } from '../services/restore-service.js';
 import { TestDatabaseHost } from '../services/testing/test-database-host.js';
 import { WriteDestinations } from '../services/write-destinations.js';
-import { backupIpcModule, type BackupIpcBundle } from './backup-ipc.js';
+import { backupIpcModule, type BackupIpcDependencies } from './backup-ipc.js';
 import { BackupIpcError } from './errors.js';
 import { toIpcErrorPayload } from './frame.js';
 import { registerIpc, type IpcModuleDefinition, type IpcRegistration } from './registry.js';
-import { transactionsIpcModule, type TransactionsIpcBundle } from './transactions-ipc.js';
+import { transactionsIpcModule, type TransactionsIpcDependencies } from './transactions-ipc.js';
 
 /** The registry's clock, which gives a backup or a restore that names no time its start time. */
 const START = new Date('2026-04-02T10:15:30.250Z');
@@ -51,7 +51,7 @@ afterAll(() => documents.close());
 const invalid = (message: string) => ({ name: 'BackupIpcError', code: 'INVALID_BACKUP_REQUEST', message });
 const failed = (code: string, message: string) => ({ name: 'BackupIpcError', code, message });
 
-type ModulesBundle = BackupIpcBundle & TransactionsIpcBundle;
+type ModulesBundle = BackupIpcDependencies & TransactionsIpcDependencies;
 
 /**
  * The backup module and the transactions module as the host installs them, over a live database file

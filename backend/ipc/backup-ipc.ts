@@ -8,26 +8,25 @@ import {
   BACKUP_TYPES,
   type BackupHistoryRecord,
   type BackupListOptions,
-  type BackupService,
   type BackupStatus,
   type BackupType,
   type CreateBackupInput,
   type CreateBackupResult,
   type VerifyBackupFileResult,
 } from '../services/backup-service.js';
-import type { ExportFormat, ExportService, ExportTransactionsResult } from '../services/export-service.js';
-import type { ExportTransactionPdfResult, PrintService, PrintTransactionResult, TransactionDocument } from '../services/print-service.js';
+import type { ExportFormat, ExportTransactionsResult } from '../services/export-service.js';
+import type { ExportTransactionPdfResult, PrintTransactionResult, TransactionDocument } from '../services/print-service.js';
 import {
   RESTORE_LIST_DEFAULT_LIMIT,
   type RestoreDatabaseInput,
   type RestoreDatabaseResult,
   type RestoreHistoryRecord,
-  type RestoreService,
   type ValidateBackupResult,
 } from '../services/restore-service.js';
 import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { createRequestChecks, TEXT_LIMITS, type RequestChecks } from './request-checks.js';
 
 export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
@@ -35,16 +34,15 @@ export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult 
 export const PRINT_PAGE_SIZES: readonly PrintPageSize[] = ['A3', 'A4', 'A5', 'Legal', 'Letter', 'Tabloid'];
 export type MarginsType = PdfMarginsType;
 
+/** Of each service, the operations that the requests reach; the clock times a backup or a restore that names no start. */
 export interface BackupIpcDependencies extends IpcModuleDependencies {
   backupService: Pick<
-    BackupService,
+    IpcDependencies['backupService'],
     'createBackup' | 'getById' | 'list' | 'verifyBackupFile' | 'copyBackupFile' | 'deleteBackup' | 'cleanupMissingFiles'
   >;
-  restoreService: Pick<RestoreService, 'validateBackup' | 'restoreDatabase' | 'getById' | 'list'>;
-  exportService: Pick<ExportService, 'exportTransactions'>;
-  printService: Pick<PrintService, 'printTransaction' | 'exportTransactionPdf' | 'renderTransactionDocument'>;
-  /** The start time of a backup or a restore that names none. */
-  now?: () => Date;
+  restoreService: Pick<IpcDependencies['restoreService'], 'validateBackup' | 'restoreDatabase' | 'getById' | 'list'>;
+  exportService: Pick<IpcDependencies['exportService'], 'exportTransactions'>;
+  printService: Pick<IpcDependencies['printService'], 'printTransaction' | 'exportTransactionPdf' | 'renderTransactionDocument'>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -447,18 +445,4 @@ export function registerBackupIpc(dependencies: BackupIpcDependencies): () => vo
   return handlers.remove;
 }
 
-export type BackupIpcBundle = IpcRegistryOptions & Pick<BackupIpcDependencies, 'backupService' | 'restoreService' | 'exportService' | 'printService'>;
-
-export const backupIpcModule: IpcModuleDefinition<BackupIpcBundle> = {
-  name: 'backup',
-  register: (dependencies, context) =>
-    registerBackupIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      now: context.now,
-      backupService: dependencies.backupService,
-      restoreService: dependencies.restoreService,
-      exportService: dependencies.exportService,
-      printService: dependencies.printService,
-    }),
-};
+export const backupIpcModule = defineIpcModule('backup', registerBackupIpc);

@@ -17,18 +17,15 @@ import type {
   TransactionOverride,
 } from '../../shared/types/calculation.js';
 import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
-import type { SettingsRepository } from '../database/repositories/settings-repository.js';
+
 import { CalculationIpcError, InvalidCalculationIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { readActiveTable } from './percentage-table-ipc.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 
-export interface CalculationIpcDependencies extends IpcModuleDependencies {
-  settingsRepository: SettingsRepository;
-  percentageTableRepository: PercentageTableRepository;
-  now?: () => Date;
-}
+export type CalculationIpcDependencies = IpcModuleDependencies & Pick<IpcDependencies, 'settingsRepository' | 'percentageTableRepository'>;
 
 export type CalculateTransactionRequest = ParsedRequest<
   typeof CALCULATION_REQUESTS.calculate,
@@ -244,16 +241,4 @@ export function registerCalculationIpc(dependencies: CalculationIpcDependencies)
   return handlers.remove;
 }
 
-export type CalculationIpcBundle = IpcRegistryOptions & Pick<CalculationIpcDependencies, 'settingsRepository' | 'percentageTableRepository'>;
-
-export const calculationIpcModule: IpcModuleDefinition<CalculationIpcBundle> = {
-  name: 'calculation',
-  register: (dependencies, context) =>
-    registerCalculationIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      now: context.now,
-      settingsRepository: dependencies.settingsRepository,
-      percentageTableRepository: dependencies.percentageTableRepository,
-    }),
-};
+export const calculationIpcModule = defineIpcModule('calculation', registerCalculationIpc);

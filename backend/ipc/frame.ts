@@ -11,6 +11,8 @@ export type IpcAuthorize = (event: IpcRequestEvent, channel: string) => void | P
 export interface IpcModuleDependencies {
   ipcHost: IpcHandlerHost;
   authorize?: IpcAuthorize;
+  /** The clock of the times a request leaves out; the system's when absent. */
+  now?: () => Date;
 }
 
 export type IpcHandler<Request = unknown, Answer = unknown> = (request: Request, event: IpcRequestEvent) => Answer | Promise<Answer>;

@@ -10,7 +10,8 @@ import type {
 } from '../database/repositories/percentage-table-repository.js';
 import { InvalidPercentageTableIpcRequestError, PercentageTableIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { createRequestChecks, isRecord, TEXT_LIMITS, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { ActivatePercentageTableVersionResult } from '../../shared/types/percentage-table.js';
 import type { SuccessResult } from '../../shared/types/settings.js';
@@ -18,9 +19,7 @@ import { trimmedOrNull } from '../../shared/values.js';
 
 export type { ActivatePercentageTableVersionResult, SuccessResult };
 
-export interface PercentageTableIpcDependencies extends IpcModuleDependencies {
-  percentageTableRepository: PercentageTableRepository;
-}
+export type PercentageTableIpcDependencies = IpcModuleDependencies & Pick<IpcDependencies, 'percentageTableRepository'>;
 
 export type CreatePercentageTableDraftRequest = ParsedRequest<
   typeof PERCENTAGE_TABLE_REQUESTS.createDraft,
@@ -185,14 +184,4 @@ export function registerPercentageTableIpc(dependencies: PercentageTableIpcDepen
   return handlers.remove;
 }
 
-export type PercentageTableIpcBundle = IpcRegistryOptions & Pick<PercentageTableIpcDependencies, 'percentageTableRepository'>;
-
-export const percentageTableIpcModule: IpcModuleDefinition<PercentageTableIpcBundle> = {
-  name: 'percentage-table',
-  register: (dependencies, context) =>
-    registerPercentageTableIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      percentageTableRepository: dependencies.percentageTableRepository,
-    }),
-};
+export const percentageTableIpcModule = defineIpcModule('percentage-table', registerPercentageTableIpc);

@@ -32,6 +32,17 @@ export interface IpcModuleDefinition<Dependencies extends IpcRegistryOptions = I
   register(dependencies: Dependencies, context: IpcModuleContext): () => void;
 }
 
+/**
+ * A module whose registering operation takes its dependencies from the bundle, with the registry's
+ * combined sender check and clock in place of the bundle's own.
+ */
+export function defineIpcModule<Dependencies extends IpcRegistryOptions>(
+  name: string,
+  register: (dependencies: Dependencies) => () => void,
+): IpcModuleDefinition<Dependencies> {
+  return { name, register: (dependencies, context) => register({ ...dependencies, ...context }) };
+}
+
 export interface IpcModuleRegistration {
   name: string;
   dispose: () => void;

@@ -1,47 +1,31 @@
 import { REPORTS_REQUESTS } from '../../shared/contracts/requests/reports.js';
-import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
-import type { AuditRepository } from '../database/repositories/audit-repository.js';
-import type {
-  DeleteReportResult,
-  ReportCreateInput,
-  ReportDetails,
-  ReportsRepository,
-  ReportSummary,
-} from '../database/repositories/reports-repository.js';
-import type { SaveDialog } from '../platform/dialogs/save-dialog.js';
-import type { DocumentHost } from '../platform/documents/document-host.js';
+import { runInTransaction } from '../database/connection-holder.js';
+
+import type { DeleteReportResult, ReportCreateInput, ReportDetails, ReportSummary } from '../database/repositories/reports-repository.js';
+
 import type { ExportFormat, ExportReportInput, ExportReportResult, ExportService } from '../services/export-service.js';
 import { saveReportPdf } from '../services/report-pdf.js';
 import { safeFileName } from '../services/file-names.js';
-import type { WriteDestinations } from '../services/write-destinations.js';
+
 import { createEntityAudit } from './audit-events.js';
 import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies, ReportPdfWriter } from './dependencies.js';
 import { createRequestChecks, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
 import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
 import { trimmedOrNull } from '../../shared/values.js';
 
 export type { ChooseExportFileResult, SavePdfResult };
 
-/** Writes the PDF of a report to a path. */
-export type ReportPdfWriter = (details: ReportDetails, destinationPath: string) => Promise<void>;
-
-export interface ReportsIpcDependencies extends IpcModuleDependencies {
-  /** The live connection, so that a report's creation or deletion and its audit event commit together. */
-  database: DatabaseConnectionSource;
-  reportsRepository: ReportsRepository;
-  exportService: Pick<ExportService, 'exportReport'>;
-  saveDialog: SaveDialog;
-  auditRepository?: AuditRepository;
-  now?: () => Date;
-  /** Renders the report PDF in a hidden page; needed unless `savePdf` replaces the writer. */
-  documentHost?: DocumentHost;
-  /** Where the report PDF writer may write; needed unless `savePdf` replaces the writer. */
-  writeDestinations?: WriteDestinations;
-  /** Replaces the report PDF writer. */
-  savePdf?: ReportPdfWriter;
-}
+/**
+ * The live connection commits a report's creation or deletion with its audit event; the document host
+ * and the write destinations render and write the report PDF, unless `savePdf` replaces the writer.
+ */
+export type ReportsIpcDependencies = IpcModuleDependencies &
+  Pick<IpcDependencies, 'database' | 'reportsRepository' | 'saveDialog'> & { exportService: Pick<ExportService, 'exportReport'> } & Partial<
+    Pick<IpcDependencies, 'auditRepository' | 'documentHost' | 'writeDestinations' | 'savePdf'>
+  >;
 
 export type GetReportRequest = ParsedRequest<
   typeof REPORTS_REQUESTS.getById,
@@ -288,28 +272,4 @@ function reportMetadata(details: ReportDetails) {
   };
 }
 
-export type ReportsIpcBundle = IpcRegistryOptions &
-  Pick<
-    ReportsIpcDependencies,
-    'database' | 'reportsRepository' | 'exportService' | 'saveDialog' | 'documentHost' | 'writeDestinations' | 'savePdf'
-  > & {
-    auditRepository?: AuditRepository;
-  };
-
-export const reportsIpcModule: IpcModuleDefinition<ReportsIpcBundle> = {
-  name: 'reports',
-  register: (dependencies, context) =>
-    registerReportsIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      now: context.now,
-      database: dependencies.database,
-      reportsRepository: dependencies.reportsRepository,
-      exportService: dependencies.exportService,
-      saveDialog: dependencies.saveDialog,
-      documentHost: dependencies.documentHost,
-      writeDestinations: dependencies.writeDestinations,
-      savePdf: dependencies.savePdf,
-      auditRepository: dependencies.auditRepository,
-    }),
-};
+export const reportsIpcModule = defineIpcModule('reports', registerReportsIpc);

@@ -1,31 +1,28 @@
 import { SETTINGS_REQUESTS } from '../../shared/contracts/requests/settings.js';
 import type { CalculationSettings } from '../../shared/types/calculation.js';
-import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
-import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import { runInTransaction } from '../database/connection-holder.js';
+
 import {
   APPLICATION_SETTINGS_KEY,
   type ApplicationSetting,
   type CalculationSettingsVersion,
-  type SettingsRepository,
   type StoredApplicationSettings,
 } from '../database/repositories/settings-repository.js';
 import { createAuditEvent, createEntityAudit } from './audit-events.js';
 import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
 import { trimmedOrNull } from '../../shared/values.js';
 
 export type { CalculationSettingsContext, DeleteApplicationSettingResult };
 
-export interface SettingsIpcDependencies extends IpcModuleDependencies {
-  /** The live connection, so that each change and its audit event commit together. */
-  database: DatabaseConnectionSource;
-  settingsRepository: SettingsRepository;
-  auditRepository?: AuditRepository;
-  now?: () => Date;
-}
+/** The live connection commits each change with its audit event. */
+export type SettingsIpcDependencies = IpcModuleDependencies &
+  Pick<IpcDependencies, 'database' | 'settingsRepository'> &
+  Partial<Pick<IpcDependencies, 'auditRepository'>>;
 
 export type GetApplicationSettingRequest = ParsedRequest<
   typeof SETTINGS_REQUESTS.getApplicationSetting,
@@ -372,18 +369,4 @@ export function registerSettingsIpc(dependencies: SettingsIpcDependencies): () =
   return handlers.remove;
 }
 
-export type SettingsIpcBundle = IpcRegistryOptions &
-  Pick<SettingsIpcDependencies, 'database' | 'settingsRepository'> & { auditRepository?: AuditRepository };
-
-export const settingsIpcModule: IpcModuleDefinition<SettingsIpcBundle> = {
-  name: 'settings',
-  register: (dependencies, context) =>
-    registerSettingsIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      now: context.now,
-      database: dependencies.database,
-      settingsRepository: dependencies.settingsRepository,
-      auditRepository: dependencies.auditRepository,
-    }),
-};
+export const settingsIpcModule = defineIpcModule('settings', registerSettingsIpc);

@@ -1,8 +1,8 @@
 import { TRANSACTIONS_REQUESTS } from '../../shared/contracts/requests/transactions.js';
-import { runInTransaction, type DatabaseConnectionSource } from '../database/connection-holder.js';
-import type { AuditRepository } from '../database/repositories/audit-repository.js';
+import { runInTransaction } from '../database/connection-holder.js';
+
 import type { PaginatedResult } from '../database/repositories/repository-support.js';
-import type { PercentageTableRepository } from '../database/repositories/percentage-table-repository.js';
+
 import type { SettingsRepository } from '../database/repositories/settings-repository.js';
 import {
   TRANSACTIONS_DEFAULT_PAGE_SIZE,
@@ -12,28 +12,24 @@ import {
   type TransactionFilters,
   type TransactionListItem,
   type TransactionRecord,
-  type TransactionsRepository,
   type TransactionUpdateInput,
 } from '../database/repositories/transactions-repository.js';
 import { createEntityAudit } from './audit-events.js';
 import { InvalidTransactionsIpcRequestError, TransactionsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { assertCalculatedByBackEnd } from './stored-calculation.js';
 import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
 import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
 
-export interface TransactionsIpcDependencies extends IpcModuleDependencies {
-  transactionsRepository: TransactionsRepository;
-  /** Read for the one setting that permits permanent deletion, and with the table for the calculation of a save. */
-  settingsRepository: SettingsRepository;
-  /** With the settings, what a calculation to save is made again with. */
-  percentageTableRepository: PercentageTableRepository;
-  /** The live connection, so that each change and its audit event commit together. */
-  database: DatabaseConnectionSource;
-  auditRepository?: AuditRepository;
-  now?: () => Date;
-}
+/**
+ * The settings are read for the one setting that permits permanent deletion and, with the table, to
+ * make again the calculation of a save; the live connection commits each change with its audit event.
+ */
+export type TransactionsIpcDependencies = IpcModuleDependencies &
+  Pick<IpcDependencies, 'transactionsRepository' | 'settingsRepository' | 'percentageTableRepository' | 'database'> &
+  Partial<Pick<IpcDependencies, 'auditRepository'>>;
 
 /** What the page sends as `transaction` of a creation; the calculation's content is checked by the repository. */
 export interface TransactionPayload {
@@ -387,22 +383,4 @@ export function registerTransactionsIpc(dependencies: TransactionsIpcDependencie
   return handlers.remove;
 }
 
-export type TransactionsIpcBundle = IpcRegistryOptions &
-  Pick<TransactionsIpcDependencies, 'transactionsRepository' | 'settingsRepository' | 'percentageTableRepository' | 'database'> & {
-    auditRepository?: AuditRepository;
-  };
-
-export const transactionsIpcModule: IpcModuleDefinition<TransactionsIpcBundle> = {
-  name: 'transactions',
-  register: (dependencies, context) =>
-    registerTransactionsIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      now: context.now,
-      transactionsRepository: dependencies.transactionsRepository,
-      settingsRepository: dependencies.settingsRepository,
-      percentageTableRepository: dependencies.percentageTableRepository,
-      database: dependencies.database,
-      auditRepository: dependencies.auditRepository,
-    }),
-};
+export const transactionsIpcModule = defineIpcModule('transactions', registerTransactionsIpc);

@@ -1,10 +1,11 @@
 import { UPDATER_REQUESTS } from '../../shared/contracts/requests/updater.js';
-import type { PagePublisher } from '../platform/bridge/page-publisher.js';
+
 import type { IpcRequestEvent } from '../platform/bridge/ipc-host.js';
-import type { ApplicationUpdater } from '../updater/application-updater.js';
+
 import { InvalidUpdaterIpcRequestError, UpdaterIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies } from './frame.js';
-import type { IpcModuleDefinition, IpcRegistryOptions } from './registry.js';
+import { defineIpcModule } from './registry.js';
+import type { IpcDependencies } from './dependencies.js';
 import { createRequestChecks, type RequestChecks } from './request-checks.js';
 import type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResult } from '../../shared/types/updates.js';
 
@@ -13,11 +14,8 @@ export type { InstallUpdateRequest, InstallUpdateResult, UpdateSubscriptionResul
 const frame = createIpcFrame({ ModuleError: UpdaterIpcError, nonErrorCode: 'UPDATER_IPC_ERROR' });
 const checks: RequestChecks = createRequestChecks(InvalidUpdaterIpcRequestError);
 
-export interface UpdaterIpcDependencies extends IpcModuleDependencies {
-  updater: ApplicationUpdater;
-  /** Carries a subscribed page's events and tells when that page goes away. */
-  pagePublisher: PagePublisher;
-}
+/** The page publisher carries a subscribed page's events and tells when that page goes away. */
+export type UpdaterIpcDependencies = IpcModuleDependencies & Pick<IpcDependencies, 'updater' | 'pagePublisher'>;
 
 export function parseInstallUpdateRequest(request: unknown): Required<InstallUpdateRequest> {
   const record = checks.requestOrEmpty(request);
@@ -84,18 +82,4 @@ export function registerUpdaterIpc(dependencies: UpdaterIpcDependencies): () => 
   };
 }
 
-export interface UpdaterIpcBundle extends IpcRegistryOptions {
-  updater: ApplicationUpdater;
-  pagePublisher: PagePublisher;
-}
-
-export const updaterIpcModule: IpcModuleDefinition<UpdaterIpcBundle> = {
-  name: 'updater',
-  register: (bundle, context) =>
-    registerUpdaterIpc({
-      ipcHost: context.ipcHost,
-      authorize: context.authorize,
-      updater: bundle.updater,
-      pagePublisher: bundle.pagePublisher,
-    }),
-};
+export const updaterIpcModule = defineIpcModule('updater', registerUpdaterIpc);
