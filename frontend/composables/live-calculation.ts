@@ -118,6 +118,63 @@ function appliedValuesOf(result: CalculationResult): PartialAppliedValues {
   return { density, percentage, tola, transactionValue };
 }
 
+/** What the typed texts give a calculation, and whether the result held belongs to them. */
+function typedInput(form: TransactionFormValues, result: Ref<CalculationResult | null>) {
+  const calculationInput = computed<CalculationInputTexts>(() => ({
+    weightGrams: form.weightGrams.trim(),
+    mayi: form.mayi.trim(),
+    marketPrice: form.marketPrice.trim(),
+    adjustment: form.adjustment.trim() === '' ? '0' : form.adjustment.trim(),
+    tola: form.tola.trim(),
+    percentage: form.percentage.trim(),
+  }));
+
+  const hasInput = computed(() => calculationInput.value.weightGrams !== '' && calculationInput.value.mayi !== '');
+  const marketPriceMissing = computed(() => form.marketPrice.trim() === '');
+
+  const resultMatchesInput = computed(() => {
+    const held = result.value;
+    if (held === null) return false;
+    return CALCULATION_INPUT_FIELDS.every((field) => {
+      const canonical = canonicalInput(form[field], field === 'marketPrice' || field === 'adjustment');
+      return canonical !== null && held.input[field] === canonical;
+    });
+  });
+
+  return { calculationInput, hasInput, marketPriceMissing, resultMatchesInput };
+}
+
+/** A stored transaction as the form and the preview hold it: its texts, and its result with its snapshot. */
+function storedCalculation(details: TransactionDetails): { texts: TransactionFormValues; preview: CalculationResultWithSnapshot } {
+  const copy = deepCopy(details);
+  const record = copy.transaction;
+  const typed = record.snapshot?.input;
+  const texts = {
+    clientName: textOf(record.clientName),
+    weightGrams: textOf(record.input.weightGrams),
+    mayi: textOf(record.input.mayi),
+    marketPrice: textOf(record.input.marketPrice),
+    adjustment: textOf(record.input.adjustment),
+    notes: textOf(record.notes),
+    // What the operator typed, never the applied values: a new weight must recalculate the tola.
+    tola: textOf(typed?.tola),
+    percentage: textOf(typed?.percentage),
+  };
+  const result: CalculationResult = {
+    status: 'valid',
+    input: { ...record.input },
+    exact: record.exact,
+    calculated: record.calculated,
+    applied: record.applied,
+    percentageLookup: record.percentageLookup,
+    overrides: copy.overrides,
+    issues: [],
+    hasManualOverride: record.hasManualOverride,
+    canSave: true,
+  };
+  return { texts, preview: { result, snapshot: record.snapshot } };
+}
+
 /**
  * The live preview of one transaction: the typed texts, the calculations they start, the overrides
  * and restores, and the back end's latest accepted reply. Its requests run in the calculator's frame,
@@ -150,26 +207,7 @@ export function createLiveCalculation(options: LiveCalculationOptions, frame: Re
     supersede: () => answers.supersede(),
   };
 
-  const calculationInput = computed<CalculationInputTexts>(() => ({
-    weightGrams: form.weightGrams.trim(),
-    mayi: form.mayi.trim(),
-    marketPrice: form.marketPrice.trim(),
-    adjustment: form.adjustment.trim() === '' ? '0' : form.adjustment.trim(),
-    tola: form.tola.trim(),
-    percentage: form.percentage.trim(),
-  }));
-
-  const hasInput = computed(() => calculationInput.value.weightGrams !== '' && calculationInput.value.mayi !== '');
-  const marketPriceMissing = computed(() => form.marketPrice.trim() === '');
-
-  const resultMatchesInput = computed(() => {
-    const held = result.value;
-    if (held === null) return false;
-    return CALCULATION_INPUT_FIELDS.every((field) => {
-      const canonical = canonicalInput(form[field], field === 'marketPrice' || field === 'adjustment');
-      return canonical !== null && held.input[field] === canonical;
-    });
-  });
+  const { calculationInput, hasInput, marketPriceMissing, resultMatchesInput } = typedInput(form, result);
 
   const calculationFieldStates = computed(() =>
     deriveCalculationFieldStates({
@@ -375,34 +413,10 @@ export function createLiveCalculation(options: LiveCalculationOptions, frame: Re
     latest.supersede();
     loading.value = false;
     error.value = null;
-    const copy = deepCopy(details);
-    const record = copy.transaction;
-    const typed = record.snapshot?.input;
-    Object.assign(form, {
-      clientName: textOf(record.clientName),
-      weightGrams: textOf(record.input.weightGrams),
-      mayi: textOf(record.input.mayi),
-      marketPrice: textOf(record.input.marketPrice),
-      adjustment: textOf(record.input.adjustment),
-      notes: textOf(record.notes),
-      // What the operator typed, never the applied values: a new weight must recalculate the tola.
-      tola: textOf(typed?.tola),
-      percentage: textOf(typed?.percentage),
-    });
-    const loaded: CalculationResult = {
-      status: 'valid',
-      input: { ...record.input },
-      exact: record.exact,
-      calculated: record.calculated,
-      applied: record.applied,
-      percentageLookup: record.percentageLookup,
-      overrides: copy.overrides,
-      issues: [],
-      hasManualOverride: record.hasManualOverride,
-      canSave: true,
-    };
-    result.value = loaded;
-    preview.value = { result: loaded, snapshot: record.snapshot };
+    const stored = storedCalculation(details);
+    Object.assign(form, stored.texts);
+    result.value = stored.preview.result;
+    preview.value = stored.preview;
     snapshotDescribesResult = true;
     initialized.value = true;
     dirty.value = false;
