@@ -1,5 +1,5 @@
 import { Decimal, roundDecimalValue, tryCreateDecimal } from '../../../shared/domain/calculations/decimal.js';
-import { formatDecimal } from '../../components/transaction-history/transaction-display.js';
+import { formatDecimal } from '../../composables/transaction-display.js';
 import type { TransactionListItem } from '../../stores/transaction-records.js';
 
 export const RECENT_ROWS = 5;

@@ -1,4 +1,4 @@
-import type { TransactionStatus } from '../../stores/transaction-records.js';
+import type { TransactionStatus } from '../stores/transaction-records.js';
 
 const EMPTY = '—';
 const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
