@@ -5,7 +5,7 @@ import { DatabaseConnectionHolder } from './database/connection-holder.js';
 import { explainFailure } from './database/storage-failures.js';
 import { ensurePrivateDirectory } from './database/private-files.js';
 import { describeLiveFileIncident, openLiveDatabase, prepareLiveFileFolder, type LiveFileIncident } from './database/live-file-guard.js';
-import { MigrationsDirectoryNotFoundError, runDatabaseMigrations } from './database/migration-runner.js';
+import { findMigrationsDirectory, runDatabaseMigrations } from './database/migration-runner.js';
 import { AuditRepository } from './database/repositories/audit-repository.js';
 import { PercentageTableRepository } from './database/repositories/percentage-table-repository.js';
 import { ReportsRepository } from './database/repositories/reports-repository.js';
@@ -38,7 +38,6 @@ import { mergeHistoryRows, readHistoryRows } from './services/restore-histories.
 import { isSqliteDatabaseFile, withReadOnlyDatabase } from './services/backup-files.js';
 import { removeLeftoverTemporaryFiles } from './services/output-files.js';
 import { BACKUP_PROGRESS_CHANNEL } from './preload.js';
-import { isDirectory } from './platform/paths/file-entries.js';
 
 export const APPLICATION_NAME = 'Elvara Service';
 export const ERROR_BOX_TITLE = `${APPLICATION_NAME} — Erreur`;
@@ -177,15 +176,12 @@ export function createApplication<Updater>(options: ApplicationOptions<Updater>)
   let running = false;
 
   function resolveMigrationsDirectory(): string {
-    const candidates = [
+    return findMigrationsDirectory([
       path.join(hostDirectory, 'database', 'migrations'),
       path.join(hostDirectory, '..', 'backend', 'database', 'migrations'),
       path.join(paths.application, 'backend', 'database', 'migrations'),
       ...(paths.resources ? [path.join(paths.resources, 'database', 'migrations')] : []),
-    ].map((candidate) => path.resolve(candidate));
-    const found = candidates.find(isDirectory);
-    if (found === undefined) throw new MigrationsDirectoryNotFoundError(candidates);
-    return found;
+    ]);
   }
 
   function connectDatabase(databaseFile: string): DatabaseConnection {

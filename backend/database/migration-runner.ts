@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseConnection } from './connection.js';
-import { getDatabaseHostDirectories } from './host-directories.js';
+import { isDirectory } from '../platform/paths/file-entries.js';
 import { trimmedOrNull } from '../../shared/values.js';
 
 export interface DatabaseMigration {
@@ -38,9 +38,7 @@ export interface DatabaseMigrationReport {
 
 export const MIGRATION_FILENAME_PATTERN = /^(\d+)_([a-z0-9][a-z0-9_-]*)\.sql$/i;
 
-// Build output of the back end (tsc's outDir) and the folder kept unpacked beside the packaged archive.
-const BUILD_OUTPUT_DIRECTORY = path.join('build', 'backend');
-const UNPACKED_DIRECTORY = 'app.unpacked';
+const SHIPPED_MIGRATIONS_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export class DatabaseMigrationError extends Error {
   override name = 'DatabaseMigrationError';
@@ -62,43 +60,25 @@ export class MigrationsDirectoryNotFoundError extends Error {
   }
 }
 
-function isExistingDirectory(directory: string): boolean {
-  try {
-    return statSync(directory).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-export function resolveMigrationsDirectory(explicitDirectory?: string | null): string {
-  const given = trimmedOrNull(explicitDirectory) ?? trimmedOrNull(process.env.ELVARA_MIGRATIONS_DIRECTORY);
-  if (given !== null) {
-    const directory = path.resolve(given);
-    if (!isExistingDirectory(directory)) throw new MigrationsDirectoryNotFoundError([directory]);
-    return directory;
-  }
-
-  const workingDirectory = process.cwd();
-  const candidates = [
-    path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations'),
-    path.join(workingDirectory, 'backend', 'database', 'migrations'),
-    path.join(workingDirectory, BUILD_OUTPUT_DIRECTORY, 'database', 'migrations'),
-    path.join(workingDirectory, 'resources', 'database', 'migrations'),
-  ];
-  const resourcesDirectory = trimmedOrNull(getDatabaseHostDirectories()?.getResourcesDirectory());
-  if (resourcesDirectory !== null) {
-    const resources = path.resolve(resourcesDirectory);
-    candidates.push(
-      path.join(resources, 'database', 'migrations'),
-      path.join(resources, 'backend', 'database', 'migrations'),
-      path.join(resources, UNPACKED_DIRECTORY, 'backend', 'database', 'migrations'),
-      path.join(resources, UNPACKED_DIRECTORY, 'database', 'migrations'),
-    );
-  }
+/**
+ * The first of `candidates` that is an existing directory, each made absolute and repeats dropped;
+ * when none is, `MigrationsDirectoryNotFoundError` names every place searched.
+ */
+export function findMigrationsDirectory(candidates: readonly string[]): string {
   const searchedPaths = [...new Set(candidates.map((candidate) => path.resolve(candidate)))];
-  const found = searchedPaths.find(isExistingDirectory);
+  const found = searchedPaths.find(isDirectory);
   if (found === undefined) throw new MigrationsDirectoryNotFoundError(searchedPaths);
   return found;
+}
+
+/**
+ * The directory a caller names, else `ELVARA_MIGRATIONS_DIRECTORY`, else the migrations shipped beside
+ * this runner; a directory named but missing is not replaced by another. The application always names
+ * its own.
+ */
+export function resolveMigrationsDirectory(explicitDirectory?: string | null): string {
+  const given = trimmedOrNull(explicitDirectory) ?? trimmedOrNull(process.env.ELVARA_MIGRATIONS_DIRECTORY);
+  return findMigrationsDirectory([given ?? SHIPPED_MIGRATIONS_DIRECTORY]);
 }
 
 export function createMigrationChecksum(text: string): string {
@@ -136,7 +116,7 @@ function assertMigrationSequence(migrations: readonly DatabaseMigration[]): void
 
 export function discoverDatabaseMigrations(migrationsDirectory: string): DatabaseMigration[] {
   const directory = path.resolve(migrationsDirectory);
-  if (!isExistingDirectory(directory)) throw new MigrationsDirectoryNotFoundError([directory]);
+  if (!isDirectory(directory)) throw new MigrationsDirectoryNotFoundError([directory]);
 
   const migrations: DatabaseMigration[] = [];
   for (const entry of readdirSync(directory, { withFileTypes: true })) {
