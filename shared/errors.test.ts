@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeFromErrorName, errorCodeOf } from './errors.js';
+import { codeFromErrorName, errorCodeOf, WrappingError } from './errors.js';
 
 describe('codeFromErrorName', () => {
   it.each([
@@ -23,5 +23,19 @@ describe('errorCodeOf', () => {
     expect(errorCodeOf(new Error('x'), 'FALLBACK')).toBe('ERROR');
     expect(errorCodeOf('boom', 'FALLBACK')).toBe('FALLBACK');
     expect(errorCodeOf(Object.assign(new Error('x'), { code: 42 }), 'FALLBACK')).toBe('ERROR');
+  });
+});
+
+describe('WrappingError', () => {
+  class StoreFailedError extends WrappingError {
+    override name = 'StoreFailedError';
+  }
+  it('keeps the failure it wraps as its cause, and has no cause when it wraps none', () => {
+    const disk = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const wrapped = new StoreFailedError('Impossible d’enregistrer la transaction.', disk);
+    expect(wrapped).toBeInstanceOf(Error);
+    expect(wrapped.name).toBe('StoreFailedError');
+    expect(wrapped.cause).toBe(disk);
+    expect('cause' in new StoreFailedError('Impossible d’enregistrer la transaction.')).toBe(false);
   });
 });

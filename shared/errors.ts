@@ -42,3 +42,10 @@ export function describeReceivedValue(value: unknown): string {
   if (typeof value === 'object') return 'un objet';
   return 'une valeur d’un autre type';
 }
+
+/** An error that may wrap the failure it comes from, kept as its `cause`; without one it has none. */
+export class WrappingError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}

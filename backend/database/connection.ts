@@ -5,6 +5,7 @@ import { getDatabaseHostDirectories } from './host-directories.js';
 import { createPrivateDirectories, createPrivateFile } from './private-files.js';
 import { isDirectory } from '../platform/paths/file-entries.js';
 import { trimmedOrNull } from '../../shared/values.js';
+import { WrappingError } from '../../shared/errors.js';
 
 /** One open SQLite database file, as better-sqlite3 hands it out. */
 export type DatabaseConnection = Database.Database;
@@ -24,12 +25,12 @@ export interface DatabaseConnectionOptions {
   verbose?: (statement: string) => void;
 }
 
-export class DatabaseConnectionError extends Error {
+export class DatabaseConnectionError extends WrappingError {
   override name = 'DatabaseConnectionError';
   readonly databasePath: string;
 
   constructor(message: string, databasePath: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.databasePath = databasePath;
   }
 }

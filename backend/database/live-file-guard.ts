@@ -8,6 +8,7 @@ import { discoverDatabaseMigrations, getDatabaseSchemaVersion, verifyDatabaseInt
 import { copyPrivateFile, ensurePrivateDirectory, restrictDatabaseFiles, SQLITE_SIDECAR_SUFFIXES } from './private-files.js';
 import { tellsItsReason } from './storage-failures.js';
 import { isDirectory } from '../platform/paths/file-entries.js';
+import { WrappingError } from '../../shared/errors.js';
 
 /**
  * The live file is the dealer's ledger. SQLite replays whatever journal lies beside a database when it
@@ -51,23 +52,19 @@ export interface OpenedLiveFile {
 }
 
 /** A live file (or one of its side files, or its folder) the application cannot write, said in French. */
-export class LiveFileError extends Error {
+export class LiveFileError extends WrappingError {
   override name = 'LiveFileError';
   readonly databasePath: string;
 
   constructor(message: string, databasePath: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.databasePath = databasePath;
   }
 }
 
 /** A file whose content the start cannot take for the ledger: its checks failed, or it is not ours. */
-export class DamagedDatabaseError extends Error {
+export class DamagedDatabaseError extends WrappingError {
   override name = 'DamagedDatabaseError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { DatabaseConnection } from './connection.js';
 import { isDirectory } from '../platform/paths/file-entries.js';
 import { trimmedOrNull } from '../../shared/values.js';
+import { WrappingError } from '../../shared/errors.js';
 
 export interface DatabaseMigration {
   version: number;
@@ -40,12 +41,12 @@ export const MIGRATION_FILENAME_PATTERN = /^(\d+)_([a-z0-9][a-z0-9_-]*)\.sql$/i;
 
 const SHIPPED_MIGRATIONS_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-export class DatabaseMigrationError extends Error {
+export class DatabaseMigrationError extends WrappingError {
   override name = 'DatabaseMigrationError';
   readonly migration: DatabaseMigration | null;
 
   constructor(message: string, migration: DatabaseMigration | null = null, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.migration = migration;
   }
 }

@@ -2,12 +2,14 @@
  * The error classes of the request handler modules: each module has its own error, carrying a machine
  * code and the failure it wraps, and an invalid-request error that its request checks raise.
  */
-export class IpcModuleError extends Error {
+import { WrappingError } from '../../shared/errors.js';
+
+export class IpcModuleError extends WrappingError {
   override name = 'IpcModuleError';
   code: string;
 
   constructor(message: string, code: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.code = code;
   }
 }

@@ -9,16 +9,13 @@ import {
   registerNavigationSecurity,
   registerPermissionSecurity,
 } from './main-window-guards.js';
+import { WrappingError } from '../../shared/errors.js';
 
 export const DEFAULT_WINDOW_TITLE = 'Elvara Service';
 const WINDOW_TAG = '[Elvara window]';
 
-export class WindowCreationError extends Error {
+export class WindowCreationError extends WrappingError {
   override name = 'WindowCreationError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class InvalidWindowConfigurationError extends WindowCreationError {

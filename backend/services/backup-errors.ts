@@ -1,13 +1,10 @@
 import { explainFailure } from '../database/storage-failures.js';
+import { WrappingError } from '../../shared/errors.js';
 
 export const CHECKSUM_MISMATCH_MESSAGE = 'Le checksum du fichier ne correspond pas au checksum attendu.';
 
-export class BackupServiceError extends Error {
+export class BackupServiceError extends WrappingError {
   override name = 'BackupServiceError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class BackupNotFoundError extends Error {
@@ -30,12 +27,12 @@ export class BackupFileAlreadyExistsError extends Error {
   }
 }
 
-export class InvalidBackupFileError extends Error {
+export class InvalidBackupFileError extends WrappingError {
   override name = 'InvalidBackupFileError';
   readonly filePath: string;
 
   constructor(message: string, filePath: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.filePath = filePath;
   }
 }

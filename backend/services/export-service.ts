@@ -12,6 +12,7 @@ import type { TransactionColumn, TransactionFilters, TransactionsRepository } fr
 import { ensureFileExtension } from './file-names.js';
 import { normalizeRequiredPath, prepareOutputFile, writeFileStreaming, type TextOutput, type WriteDestinations } from './output-files.js';
 import { isRecord } from '../../shared/values.js';
+import { WrappingError } from '../../shared/errors.js';
 
 export type { ExportFormat, ExportReportInput, ExportReportResult, ExportTransactionsInput, ExportTransactionsResult };
 
@@ -28,12 +29,8 @@ export interface ExportServiceOptions {
 /** One exported row: its key order is the CSV column order and the JSON member order. */
 export type ExportRow = Record<string, unknown>;
 
-export class ExportServiceError extends Error {
+export class ExportServiceError extends WrappingError {
   override name = 'ExportServiceError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class ExportFileAlreadyExistsError extends Error {

@@ -13,6 +13,7 @@ import type { DocumentHost, HiddenDocumentWindow, PdfOptions, PrintSettings } fr
 import { normalizeRequiredPath, prepareOutputFile, writeFileReplacing, type WriteDestinations } from './output-files.js';
 import { ensureFileExtension } from './file-names.js';
 import { renderTransactionHtml } from './transaction-sheet.js';
+import { WrappingError } from '../../shared/errors.js';
 
 const DEFAULT_APPLICATION_NAME = 'Elvara Service';
 const PRINT_WINDOW_SIZE = { width: 1000, height: 1400 };
@@ -38,12 +39,8 @@ export interface PrintServiceOptions {
   writeDestinations: WriteDestinations;
 }
 
-export class PrintServiceError extends Error {
+export class PrintServiceError extends WrappingError {
   override name = 'PrintServiceError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class PrintCancelledError extends Error {

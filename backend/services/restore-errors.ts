@@ -1,9 +1,6 @@
-export class RestoreServiceError extends Error {
+import { WrappingError } from '../../shared/errors.js';
+export class RestoreServiceError extends WrappingError {
   override name = 'RestoreServiceError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class RestoreHistoryNotFoundError extends Error {

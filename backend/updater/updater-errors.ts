@@ -1,9 +1,10 @@
-export class UpdaterError extends Error {
+import { WrappingError } from '../../shared/errors.js';
+export class UpdaterError extends WrappingError {
   override name = 'UpdaterError';
   readonly code: string;
 
   constructor(message: string, code = 'UPDATER_ERROR', cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.code = code;
   }
 }

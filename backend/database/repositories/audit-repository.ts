@@ -14,6 +14,7 @@ import {
   type RepositoryOptions,
 } from './repository-support.js';
 import { trimmedOrNull } from '../../../shared/values.js';
+import { WrappingError } from '../../../shared/errors.js';
 
 export type { JsonValue };
 
@@ -56,12 +57,8 @@ export interface AuditEventListOptions {
   pagination?: PaginationOptions;
 }
 
-export class AuditRepositoryError extends Error {
+export class AuditRepositoryError extends WrappingError {
   override name = 'AuditRepositoryError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class AuditEventNotFoundError extends Error {

@@ -8,6 +8,7 @@ import type {
   PercentageTableVersionStatus,
   PercentageTableVersionWithEntries,
 } from '../../../shared/types/percentage-table.js';
+import { WrappingError } from '../../../shared/errors.js';
 
 export type {
   PercentageTableAuditActionType,
@@ -117,12 +118,8 @@ export interface PercentageTableChecksumInput {
   entries: readonly Pick<PercentageTableEntry, 'density' | 'percentage'>[];
 }
 
-export class PercentageTableRepositoryError extends Error {
+export class PercentageTableRepositoryError extends WrappingError {
   override name = 'PercentageTableRepositoryError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class PercentageTableVersionNotFoundError extends Error {

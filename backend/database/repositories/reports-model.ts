@@ -11,6 +11,7 @@ import { emptyFieldMessage, toJsonText } from './repository-support.js';
 
 import type { TransactionDetails } from './transactions-model.js';
 import { trimmedOrNull } from '../../../shared/values.js';
+import { WrappingError } from '../../../shared/errors.js';
 
 export type { DeleteReportResult, Report, ReportDetails, ReportSummary, ReportTransaction, ReportTransactionSnapshot };
 
@@ -34,12 +35,8 @@ export interface ReportTotals {
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-export class ReportsRepositoryError extends Error {
+export class ReportsRepositoryError extends WrappingError {
   override name = 'ReportsRepositoryError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class ReportNotFoundError extends Error {

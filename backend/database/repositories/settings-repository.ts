@@ -23,6 +23,7 @@ import { StatementCache } from './statement-cache.js';
 import { deepFreeze } from '../../../shared/deep-freeze.js';
 import type { DatabaseConnection } from '../connection.js';
 import { trimmedOrNull } from '../../../shared/values.js';
+import { WrappingError } from '../../../shared/errors.js';
 
 export const APPLICATION_SETTINGS_KEY = 'application-settings';
 export const MAX_SETTING_KEY_LENGTH = 200;
@@ -50,12 +51,8 @@ export interface TypedApplicationSettingInput extends ApplicationSettingInput {
   valueType: ApplicationSettingValueType;
 }
 
-export class SettingsRepositoryError extends Error {
+export class SettingsRepositoryError extends WrappingError {
   override name = 'SettingsRepositoryError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class ApplicationSettingNotFoundError extends Error {

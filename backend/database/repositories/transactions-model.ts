@@ -9,7 +9,7 @@ import type {
   TransactionStatus,
 } from '../../../shared/types/transactions.js';
 import { isValidDecimalText } from '../../../shared/domain/calculations/decimal.js';
-import { describeReceivedValue } from '../../../shared/errors.js';
+import { describeReceivedValue, WrappingError } from '../../../shared/errors.js';
 import { emptyFieldMessage, nonEmptyText, toJsonText, type PaginationOptions } from './repository-support.js';
 import { trimmedOrNull } from '../../../shared/values.js';
 
@@ -75,12 +75,8 @@ export interface TransactionRestoreInput {
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-export class TransactionsRepositoryError extends Error {
+export class TransactionsRepositoryError extends WrappingError {
   override name = 'TransactionsRepositoryError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 export class TransactionNotFoundError extends Error {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { WrappingError } from '../../../shared/errors.js';
 
 /** What a start without a display has to say, in two lines; null when a window can be shown. */
 export function missingDisplayMessage(
@@ -24,13 +25,13 @@ export function missingEntryPageMessage(entryPage: string, exists: (file: string
   ];
 }
 
-export class UserDataDirectoryError extends Error {
+export class UserDataDirectoryError extends WrappingError {
   override name = 'UserDataDirectoryError';
 
   constructor(directory: string, reason: string, cause?: unknown) {
     super(
       `Le dossier de données « ${directory} » ne peut pas recevoir la base d’Elvara Service : ${reason}. Choisissez-en un autre avec --user-data-dir=DOSSIER.`,
-      cause === undefined ? undefined : { cause },
+      cause,
     );
   }
 }

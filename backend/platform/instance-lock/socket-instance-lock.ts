@@ -6,18 +6,15 @@ import path from 'node:path';
 import { Listeners } from '../events.js';
 import { resolveThroughLinks } from '../paths/real-path.js';
 import type { InstanceLock, SecondLaunchNotice } from './instance-lock.js';
+import { WrappingError } from '../../../shared/errors.js';
 
 // Unix socket paths are limited to about 104 bytes on the usual systems.
 const MAX_SOCKET_PATH_LENGTH = 100;
 /** How long the running instance may take to read a notice before it counts as not answering. */
 const DEFAULT_NOTICE_TIMEOUT_MILLISECONDS = 5000;
 
-export class InstanceLockError extends Error {
+export class InstanceLockError extends WrappingError {
   override name = 'InstanceLockError';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
 }
 
 /** Where the lock listens, and the folder that must be this account's alone for the socket to be trusted. */

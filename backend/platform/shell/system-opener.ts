@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { canOpenExternally, type ExternalOpener } from './external-opener.js';
+import { WrappingError } from '../../../shared/errors.js';
 
-export class ExternalOpenError extends Error {
+export class ExternalOpenError extends WrappingError {
   override name = 'ExternalOpenError';
 
   constructor(url: string, cause?: unknown) {
     // The address is cut short: a refused one can be any length.
     const shown = url.length > 200 ? `${url.slice(0, 200)}…` : url;
-    super(`Impossible d’ouvrir l’adresse « ${shown} » avec l’application par défaut du système.`, cause === undefined ? undefined : { cause });
+    super(`Impossible d’ouvrir l’adresse « ${shown} » avec l’application par défaut du système.`, cause);
   }
 }
 

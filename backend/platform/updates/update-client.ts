@@ -1,3 +1,4 @@
+import { WrappingError } from '../../../shared/errors.js';
 /** One file of a release, as the feed lists it. */
 export interface UpdateReleaseFile {
   /** Absolute, or relative to the feed's own address. */
@@ -79,12 +80,12 @@ export interface UpdateClient {
 }
 
 /** A failure of the update client, with a machine code and a French message. */
-export class UpdateClientError extends Error {
+export class UpdateClientError extends WrappingError {
   override name = 'UpdateClientError';
   readonly code: string;
 
   constructor(code: string, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(message, cause);
     this.code = code;
   }
 }
