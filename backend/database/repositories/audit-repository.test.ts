@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { TemporaryDatabases } from '../testing/test-database.js';
+import { failureOf } from '../testing/test-failures.js';
 import {
   AuditEventNotFoundError,
   AuditRepository,
@@ -33,16 +34,6 @@ beforeEach(() => {
 });
 
 afterEach(() => temporary.cleanUp());
-
-function failure<T extends Error>(run: () => unknown, type: new (...args: never[]) => T): T {
-  try {
-    run();
-  } catch (caught) {
-    expect(caught).toBeInstanceOf(type);
-    return caught as T;
-  }
-  throw new Error(`expected ${type.name}`);
-}
 
 function storedRows(): number {
   return connection.prepare('SELECT COUNT(*) FROM audit_events').pluck().get() as number;
@@ -113,7 +104,7 @@ describe('create', () => {
       ['Le champ "before" ne peut pas être sérialisé en JSON.', 'Do not know how to serialize a BigInt'],
     ],
   ])('refuses %s before writing anything', (_case, overrides, messages) => {
-    const error = failure(() => repository.create(event(overrides)), InvalidAuditEventError);
+    const error = failureOf(() => repository.create(event(overrides)), InvalidAuditEventError);
     expect(error.name).toBe('InvalidAuditEventError');
     expect(error.messages).toEqual(messages);
     expect(error.message).toBe(`L’événement d’audit est invalide : ${messages.join(' ')}`);
@@ -121,14 +112,14 @@ describe('create', () => {
   });
 
   it('refuses a cyclic value with the serializer’s reason', () => {
-    const error = failure(() => repository.create(event({ after: cyclic })), InvalidAuditEventError);
+    const error = failureOf(() => repository.create(event({ after: cyclic })), InvalidAuditEventError);
     expect(error.messages[0]).toBe('Le champ "after" ne peut pas être sérialisé en JSON.');
     expect(error.messages[1]).toMatch(/circular/i);
   });
 
   it('wraps a failed insertion, for instance an id that exists', () => {
     repository.create(event({ id: 'same' }));
-    const error = failure(() => repository.create(event({ id: 'same', action: 'transaction.updated' })), AuditRepositoryError);
+    const error = failureOf(() => repository.create(event({ id: 'same', action: 'transaction.updated' })), AuditRepositoryError);
     expect(error.message).toBe('Impossible d’enregistrer l’événement d’audit "transaction.updated".');
     expect((error.cause as Error).message).toMatch(/UNIQUE constraint failed: audit_events\.id/);
     expect(storedRows()).toBe(1);
@@ -150,7 +141,7 @@ describe('createMany', () => {
     ['an invalid input', [event({ id: 'one' }), event({ action: ' ' }), event({ id: 'three' })], InvalidAuditEventError],
     ['a failing insertion', [event({ id: 'dup' }), event({ id: 'dup' })], Error],
   ])('stores none of the events after %s', (_case, inputs, causeType) => {
-    const error = failure(() => repository.createMany(inputs), AuditRepositoryError);
+    const error = failureOf(() => repository.createMany(inputs), AuditRepositoryError);
     expect(error.message).toBe('Impossible d’enregistrer les événements d’audit.');
     expect(error.cause).toBeInstanceOf(causeType);
     expect(storedRows()).toBe(0);
@@ -173,7 +164,7 @@ describe('reading', () => {
     expect(repository.getById('  e2 ')?.action).toBe('transaction.updated');
     expect(repository.getById('   ')).toBeNull();
     expect(repository.getById('nope')).toBeNull();
-    const error = failure(() => repository.requireById('  nope '), AuditEventNotFoundError);
+    const error = failureOf(() => repository.requireById('  nope '), AuditEventNotFoundError);
     expect(error.auditEventId).toBe('nope');
     expect(error.message).toBe('L’événement d’audit "nope" est introuvable.');
   });
@@ -229,11 +220,11 @@ describe('reading', () => {
     [{ pageSize: 0 }, 'La taille de page doit être comprise entre 1 et 500.'],
     [{ pageSize: 501 }, 'La taille de page doit être comprise entre 1 et 500.'],
   ])('refuses the pagination %j', (pagination, message) => {
-    expect(failure(() => repository.list({ pagination }), AuditRepositoryError).message).toBe(message);
+    expect(failureOf(() => repository.list({ pagination }), AuditRepositoryError).message).toBe(message);
   });
 
   it.each([0, 1001, 2.5])('refuses the recent limit %s', (limit) => {
-    expect(failure(() => repository.listRecent(limit), AuditRepositoryError).message).toBe('La limite doit être comprise entre 1 et 1000.');
+    expect(failureOf(() => repository.listRecent(limit), AuditRepositoryError).message).toBe('La limite doit être comprise entre 1 et 1000.');
   });
 
   it.each([
@@ -242,7 +233,7 @@ describe('reading', () => {
     ['', '', 'Le champ "entityType" ne peut pas être vide.'],
   ])('refuses an entity key %j:%j', (entityType, entityId, message) => {
     for (const run of [() => repository.listForEntity(entityType, entityId), () => repository.deleteByEntity(entityType, entityId)]) {
-      expect(failure(run, InvalidAuditEventError).messages).toEqual([message]);
+      expect(failureOf(run, InvalidAuditEventError).messages).toEqual([message]);
     }
   });
 
@@ -254,7 +245,7 @@ describe('reading', () => {
       () => repository.listRecent(),
       () => repository.listForEntity('transaction', 't-1'),
     ]) {
-      const error = failure(read, AuditRepositoryError);
+      const error = failureOf(read, AuditRepositoryError);
       expect(error.message).toBe('Le champ JSON "before_json" enregistré est invalide.');
       expect(error.cause).toBeInstanceOf(SyntaxError);
     }
@@ -274,7 +265,7 @@ describe('deleting', () => {
   it('deletes strictly older events and keeps those created exactly at the date', () => {
     expect(repository.deleteOlderThan(' 2025-01-02T00:00:00.000Z ')).toBe(1);
     expect(repository.list().items.map((item) => item.id)).toEqual(['new', 'edge']);
-    expect(failure(() => repository.deleteOlderThan('  '), InvalidAuditEventError).messages).toEqual(['Le champ "date" ne peut pas être vide.']);
+    expect(failureOf(() => repository.deleteOlderThan('  '), InvalidAuditEventError).messages).toEqual(['Le champ "date" ne peut pas être vide.']);
   });
 
   it('deletes the events of one entity and says how many', () => {
@@ -285,10 +276,10 @@ describe('deleting', () => {
 
   it('wraps a deletion that SQLite refuses', () => {
     connection.exec("CREATE TRIGGER keep_audit BEFORE DELETE ON audit_events BEGIN SELECT RAISE(ABORT, 'conservé'); END;");
-    const older = failure(() => repository.deleteOlderThan('2026'), AuditRepositoryError);
+    const older = failureOf(() => repository.deleteOlderThan('2026'), AuditRepositoryError);
     expect(older.message).toBe('Impossible de supprimer les anciens événements d’audit.');
     expect((older.cause as Error).message).toBe('conservé');
-    expect(failure(() => repository.deleteByEntity(' transaction ', ' t-1 '), AuditRepositoryError).message).toBe(
+    expect(failureOf(() => repository.deleteByEntity(' transaction ', ' t-1 '), AuditRepositoryError).message).toBe(
       'Impossible de supprimer l’historique d’audit de "transaction:t-1".',
     );
     expect(storedRows()).toBe(3);
@@ -299,7 +290,7 @@ describe('the connection', () => {
   it('refuses a closed connection at construction and at every call', () => {
     const closed = temporary.track(createDatabaseConnection({ databasePath: temporary.databasePath() }));
     closed.close();
-    expect(failure(() => new AuditRepository(closed), AuditRepositoryError).message).toBe('La connexion SQLite est fermée.');
+    expect(failureOf(() => new AuditRepository(closed), AuditRepositoryError).message).toBe('La connexion SQLite est fermée.');
 
     connection.close();
     for (const run of [
@@ -313,7 +304,7 @@ describe('the connection', () => {
       () => repository.deleteOlderThan(''),
       () => repository.deleteByEntity('', ''),
     ]) {
-      expect(failure(run, AuditRepositoryError).message).toBe('La connexion SQLite est fermée.');
+      expect(failureOf(run, AuditRepositoryError).message).toBe('La connexion SQLite est fermée.');
     }
   });
 
@@ -330,7 +321,7 @@ describe('the connection', () => {
       () => reader.deleteOlderThan(''),
       () => reader.deleteByEntity('', ''),
     ]) {
-      expect(failure(run, AuditRepositoryError).message).toBe('La base SQLite est ouverte en lecture seule.');
+      expect(failureOf(run, AuditRepositoryError).message).toBe('La base SQLite est ouverte en lecture seule.');
     }
   });
 

@@ -6,6 +6,7 @@ import { DEFAULT_APPLICATION_SETTINGS } from '../../../shared/types/settings.js'
 import { createDatabaseConnection, type DatabaseConnection } from '../connection.js';
 import { DatabaseConnectionHolder } from '../connection-holder.js';
 import { TemporaryDatabases } from '../testing/test-database.js';
+import { failureOf } from '../testing/test-failures.js';
 import {
   ActiveCalculationSettingsNotFoundError,
   ApplicationSettingNotFoundError,
@@ -34,17 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => temporary.cleanUp());
-
-function failure<T extends Error>(run: () => unknown, type: new (...args: never[]) => T): T {
-  try {
-    run();
-  } catch (caught) {
-    expect(caught).toBeInstanceOf(type);
-    expect((caught as Error).name).toBe(type.name);
-    return caught as T;
-  }
-  throw new Error(`expected ${type.name}`);
-}
 
 function settings(overrides: Partial<Record<keyof CalculationSettings, unknown>> = {}): CalculationSettings {
   return { ...DEFAULT_CALCULATION_SETTINGS, ...overrides } as CalculationSettings;
@@ -115,13 +105,13 @@ describe('calculation-settings versions', () => {
   });
 
   it('refuses invalid settings with every message of the validator, in its order, writing nothing', () => {
-    const one = failure(
+    const one = failureOf(
       () => repository.createCalculationSettingsVersion({ name: 'x', settings: settings({ gramsPerTola: '0' }) }),
       InvalidCalculationSettingsError,
     );
     expect(one.messages).toEqual(['Le nombre de grammes par tola doit être strictement supérieur à zéro.']);
     expect(one.message).toBe('Les paramètres de calcul sont invalides : Le nombre de grammes par tola doit être strictement supérieur à zéro.');
-    const two = failure(
+    const two = failureOf(
       () =>
         repository.createCalculationSettingsVersion({
           name: 'x',
@@ -142,7 +132,7 @@ describe('calculation-settings versions', () => {
     [{ name: 'x', version: 0 }, 'La version des paramètres doit être un entier positif.'],
     [{ name: 'x', version: 1.5 }, 'La version des paramètres doit être un entier positif.'],
   ])('refuses %j', (input, message) => {
-    const error = failure(
+    const error = failureOf(
       () => repository.createCalculationSettingsVersion({ settings: settings({ gramsPerTola: '0' }), ...input }),
       SettingsRepositoryError,
     );
@@ -164,11 +154,11 @@ describe('calculation-settings versions', () => {
 
   it('answers the active lookups with their own error while no version is active', () => {
     emptyVersionsTable();
-    failure(() => repository.getActiveCalculationSettingsVersion(), ActiveCalculationSettingsNotFoundError);
-    const error = failure(() => repository.getActiveCalculationSettings(), ActiveCalculationSettingsNotFoundError);
+    failureOf(() => repository.getActiveCalculationSettingsVersion(), ActiveCalculationSettingsNotFoundError);
+    const error = failureOf(() => repository.getActiveCalculationSettings(), ActiveCalculationSettingsNotFoundError);
     expect(error.message).toBe('Aucune version active des paramètres de calcul n’est disponible.');
     repository.createCalculationSettingsVersion({ name: 'inactive', settings: settings() });
-    failure(() => repository.getActiveCalculationSettings(), ActiveCalculationSettingsNotFoundError);
+    failureOf(() => repository.getActiveCalculationSettings(), ActiveCalculationSettingsNotFoundError);
   });
 
   it('keeps exactly one version active across creations and activations', () => {
@@ -189,7 +179,7 @@ describe('calculation-settings versions', () => {
   });
 
   it.each(['unknown', '   '])('refuses to activate the id %j and leaves the active version', (id) => {
-    const error = failure(() => repository.activateCalculationSettingsVersion(id), CalculationSettingsVersionNotFoundError);
+    const error = failureOf(() => repository.activateCalculationSettingsVersion(id), CalculationSettingsVersionNotFoundError);
     expect(error.identifier).toBe(id.trim());
     expect(error.message).toBe(`La version des paramètres de calcul "${id.trim()}" est introuvable.`);
     expect(activeIds()).toEqual(['calculation-settings-v1']);
@@ -199,14 +189,14 @@ describe('calculation-settings versions', () => {
     repository.createCalculationSettingsVersion({ id: 'next', name: 'next', settings: settings() });
     connection.exec(`CREATE TRIGGER refuse_activation BEFORE UPDATE OF is_active ON calculation_settings_versions
       WHEN NEW.is_active = 1 BEGIN SELECT RAISE(ABORT, 'refusé'); END;`);
-    const error = failure(() => repository.activateCalculationSettingsVersion('next'), SettingsRepositoryError);
+    const error = failureOf(() => repository.activateCalculationSettingsVersion('next'), SettingsRepositoryError);
     expect(error.message).toBe('Impossible d’activer les paramètres "next".');
     expect((error.cause as Error).message).toBe('refusé');
     expect(activeIds()).toEqual(['calculation-settings-v1']);
   });
 
   it('rolls an activating creation back when the insert fails, for instance on a taken number', () => {
-    const error = failure(
+    const error = failureOf(
       () => repository.createCalculationSettingsVersion({ name: 'doublon', version: 1, settings: settings(), activate: true }),
       SettingsRepositoryError,
     );
@@ -229,7 +219,7 @@ describe('calculation-settings versions', () => {
   it('refuses to delete a version that stored transactions were calculated with', () => {
     generateTransactionFixtures(connection, { count: 3, seed: 1 });
     repository.createCalculationSettingsVersion({ id: 'newer', name: 'newer', settings: settings(), activate: true });
-    const error = failure(() => repository.deleteCalculationSettingsVersion('calculation-settings-v1'), SettingsRepositoryError);
+    const error = failureOf(() => repository.deleteCalculationSettingsVersion('calculation-settings-v1'), SettingsRepositoryError);
     expect(error.message).toBe(
       'La version des paramètres de calcul "calculation-settings-v1" est utilisée par des transactions et ne peut pas être supprimée.',
     );
@@ -293,7 +283,7 @@ describe('the active version as the calculations read it', () => {
 
   it('fails as the plain read does without an active version', () => {
     connection.prepare('UPDATE calculation_settings_versions SET is_active = 0').run();
-    failure(() => repository.getActiveCalculationSettingsVersionForCalculation(), ActiveCalculationSettingsNotFoundError);
+    failureOf(() => repository.getActiveCalculationSettingsVersionForCalculation(), ActiveCalculationSettingsNotFoundError);
   });
 });
 
@@ -350,18 +340,18 @@ describe('application settings', () => {
     ['json', undefined, 'Le paramètre JSON ne peut pas être sérialisé.'],
     ['json', 5n, 'Le paramètre JSON ne peut pas être sérialisé.'],
   ])('refuses a %s setting holding %s before writing', (valueType, value, message) => {
-    const error = failure(() => repository.upsertApplicationSetting({ key: 'k', value, valueType }), SettingsRepositoryError);
+    const error = failureOf(() => repository.upsertApplicationSetting({ key: 'k', value, valueType }), SettingsRepositoryError);
     expect(error.message).toBe(message);
     expect(repository.listApplicationSettings()).toEqual([]);
   });
 
   it('refuses an infinite number with an inferred type, and names why a JSON value failed', () => {
-    expect(failure(() => repository.setApplicationSetting({ key: 'k', value: -Infinity }), SettingsRepositoryError).message).toBe(
+    expect(failureOf(() => repository.setApplicationSetting({ key: 'k', value: -Infinity }), SettingsRepositoryError).message).toBe(
       'Un paramètre de type number doit contenir un nombre fini.',
     );
-    const noJson = failure(() => repository.setApplicationSetting({ key: 'k', value: () => 1 }), SettingsRepositoryError);
+    const noJson = failureOf(() => repository.setApplicationSetting({ key: 'k', value: () => 1 }), SettingsRepositoryError);
     expect((noJson.cause as Error).message).toBe('La valeur ne peut pas être sérialisée.');
-    const bigint = failure(() => repository.setApplicationSetting({ key: 'k', value: { n: 1n } }), SettingsRepositoryError);
+    const bigint = failureOf(() => repository.setApplicationSetting({ key: 'k', value: { n: 1n } }), SettingsRepositoryError);
     expect(bigint.cause).toBeInstanceOf(TypeError);
   });
 
@@ -377,10 +367,10 @@ describe('application settings', () => {
       () => repository.deleteApplicationSetting(key),
     ];
     for (const run of operations(tooLong)) {
-      expect(failure(run, SettingsRepositoryError).message).toBe('La clé du paramètre est trop longue.');
+      expect(failureOf(run, SettingsRepositoryError).message).toBe('La clé du paramètre est trop longue.');
     }
     for (const run of operations('   ')) {
-      expect(failure(run, SettingsRepositoryError).message).toBe('La clé du paramètre ne peut pas être vide.');
+      expect(failureOf(run, SettingsRepositoryError).message).toBe('La clé du paramètre ne peut pas être vide.');
     }
   });
 
@@ -390,7 +380,7 @@ describe('application settings', () => {
     repository.setApplicationSetting({ key: 'nothing', value: null });
     expect(repository.getApplicationSetting('  zero  ')?.value).toBe(0);
     expect(repository.getApplicationSetting('absent')).toBeNull();
-    const error = failure(() => repository.requireApplicationSetting('  absent '), ApplicationSettingNotFoundError);
+    const error = failureOf(() => repository.requireApplicationSetting('  absent '), ApplicationSettingNotFoundError);
     expect(error.key).toBe('absent');
     expect(error.message).toBe('Le paramètre d’application "absent" est introuvable.');
     expect(repository.getApplicationSettingValue('zero', 9)).toBe(0);
@@ -419,20 +409,20 @@ describe('application settings', () => {
     connection.pragma('ignore_check_constraints = OFF');
     repository.setApplicationSetting({ key: 'fine', value: 1 });
     for (const read of [() => repository.getApplicationSetting('damaged'), () => repository.listApplicationSettings()]) {
-      expect(failure(read, SettingsRepositoryError).message).toBe(message);
+      expect(failureOf(read, SettingsRepositoryError).message).toBe(message);
     }
     expect(repository.getApplicationSetting('fine')?.value).toBe(1);
   });
 
   it('wraps a write or a deletion that SQLite refuses', () => {
     connection.exec("CREATE TRIGGER no_insert BEFORE INSERT ON application_settings BEGIN SELECT RAISE(ABORT, 'pas d’écriture'); END;");
-    const write = failure(() => repository.setApplicationSetting({ key: ' new ', value: 1 }), SettingsRepositoryError);
+    const write = failureOf(() => repository.setApplicationSetting({ key: ' new ', value: 1 }), SettingsRepositoryError);
     expect(write.message).toBe('Impossible d’enregistrer le paramètre "new".');
     expect((write.cause as Error).message).toBe('pas d’écriture');
     connection.exec('DROP TRIGGER no_insert');
     repository.setApplicationSetting({ key: 'k', value: 1 });
     connection.exec("CREATE TRIGGER no_delete BEFORE DELETE ON application_settings BEGIN SELECT RAISE(ABORT, 'non'); END;");
-    const deletion = failure(() => repository.deleteApplicationSetting(' k '), SettingsRepositoryError);
+    const deletion = failureOf(() => repository.deleteApplicationSetting(' k '), SettingsRepositoryError);
     expect(deletion.message).toBe('Impossible de supprimer le paramètre "k".');
     expect(repository.getApplicationSetting('k')).not.toBeNull();
   });
@@ -482,10 +472,10 @@ describe('the connection', () => {
   it('refuses a closed connection at construction and at every operation', () => {
     const closed = temporary.track(createDatabaseConnection({ databasePath: temporary.databasePath() }));
     closed.close();
-    expect(failure(() => new SettingsRepository(closed), SettingsRepositoryError).message).toBe('La connexion SQLite est fermée.');
+    expect(failureOf(() => new SettingsRepository(closed), SettingsRepositoryError).message).toBe('La connexion SQLite est fermée.');
     connection.close();
     for (const run of everyOperation(repository)) {
-      expect(failure(run, SettingsRepositoryError).message).toBe('La connexion SQLite est fermée.');
+      expect(failureOf(run, SettingsRepositoryError).message).toBe('La connexion SQLite est fermée.');
     }
   });
 
@@ -505,7 +495,7 @@ describe('the connection', () => {
       () => reader.deleteApplicationSetting(''),
       () => reader.replaceApplicationSettings({}),
     ]) {
-      expect(failure(run, SettingsRepositoryError).message).toBe('La base SQLite est ouverte en lecture seule.');
+      expect(failureOf(run, SettingsRepositoryError).message).toBe('La base SQLite est ouverte en lecture seule.');
     }
   });
 });
