@@ -265,10 +265,18 @@ describe('sumAppliedTransactionValues', () => {
     }
   });
 
-  it('names the transaction whose stored value is not a decimal', () => {
-    // Damaged in the file itself: the repository refuses to store a value that is not a decimal.
+  it.each([
+    { stored: '1.2.3' },
+    // Split where the values are joined, it would read as two good values, 1 and 2.
+    { stored: '1;2' },
+    { stored: '' },
+  ])('names the transaction whose stored value $stored is not a decimal', ({ stored }) => {
+    // Damaged in the file itself, past its own checks: the repository stores only decimals.
+    repository.create(withValue('5'));
     repository.create(withValue('5', { reference: 'ES-BAD' }));
-    connection.prepare("UPDATE transactions SET applied_transaction_value = '1.2.3' WHERE reference = 'ES-BAD'").run();
+    connection.pragma('ignore_check_constraints = ON');
+    connection.prepare("UPDATE transactions SET applied_transaction_value = ? WHERE reference = 'ES-BAD'").run(stored);
+    connection.pragma('ignore_check_constraints = OFF');
     const error = caught(() => repository.sumAppliedTransactionValues());
     expect(error).toBeInstanceOf(TransactionsRepositoryError);
     expect(error.message).toBe('La valeur appliquée enregistrée de la transaction "ES-BAD" est invalide.');

@@ -116,6 +116,9 @@ const SOFT_DELETE = 'UPDATE transactions SET deleted_at = @at, updated_at = @at 
 const RESTORE = 'UPDATE transactions SET deleted_at = NULL, updated_at = @at WHERE id = @id AND deleted_at IS NOT NULL';
 const PERMANENT_DELETE = 'DELETE FROM transactions WHERE id = ?';
 
+/** Between the values that the sum reads in one text: no decimal text that the sum accepts holds it. */
+const SUM_SEPARATOR = ';';
+
 /** What a caller reading every selected row may ask for: stored columns, and two made from the overrides. */
 export type TransactionColumn = (typeof TRANSACTION_COLUMNS)[number] | 'overrides_count' | 'overrides_json';
 
@@ -374,8 +377,27 @@ export class TransactionsRepository {
     const connection = this.#context.readable();
     const { conditions, parameters } = buildFilterSql(filters);
     const where = whereClause([...conditions, 'applied_transaction_value IS NOT NULL']);
-    const statement = this.#statement(connection, `SELECT reference, applied_transaction_value FROM transactions ${where}`).raw(true);
+    // SQLite hands every value over in one text: read row by row, the values of a large history cost
+    // several times the scan itself.
+    const joined = this.#statement(
+      connection,
+      `SELECT COUNT(*), group_concat(applied_transaction_value, '${SUM_SEPARATOR}') FROM transactions ${where}`,
+    ).raw(true);
+    const [count, text] = joined.get(parameters) as [number, string | null];
+    if (count === 0 || text === null) return '0';
+    const values = text.split(SUM_SEPARATOR);
+    // As many pieces as values: no stored text held the separator, so each piece is one whole value.
+    if (values.length === count) {
+      const total = new DecimalTextSum();
+      try {
+        for (const value of values) total.add(value);
+        return total.rounded();
+      } catch {
+        // A stored value that is no decimal: the reading row by row below names its transaction.
+      }
+    }
     const total = new DecimalTextSum();
+    const statement = this.#statement(connection, `SELECT reference, applied_transaction_value FROM transactions ${where}`).raw(true);
     for (const [reference, value] of statement.iterate(parameters) as IterableIterator<[string, string]>) {
       try {
         total.add(value);
