@@ -282,8 +282,17 @@ function mapReportTransaction(row: ReportTransaction, includeDetails: boolean, i
   return detailed;
 }
 
-function elapsedSince(start: number): number {
-  return Math.round(performance.now() - start);
+/** What an export answers of the file it wrote; `start` is when the export began, on the performance clock. */
+function writtenExport(
+  filePath: string,
+  format: ExportFormat,
+  exportedItems: number,
+  fileSizeBytes: number,
+  createdAt: string,
+  start: number,
+): ExportTransactionsResult {
+  const durationMilliseconds = Math.round(performance.now() - start);
+  return { filePath, fileName: path.basename(filePath), format, exportedItems, fileSizeBytes, createdAt, durationMilliseconds };
 }
 
 /** Writes stored transactions, or one saved report, to a CSV or JSON file. */
@@ -341,15 +350,7 @@ export class ExportService {
       },
       (failure) => new ExportServiceError(`Impossible d’écrire le fichier d’export "${filePath}".`, failure),
     );
-    return {
-      filePath,
-      fileName: path.basename(filePath),
-      format,
-      exportedItems,
-      fileSizeBytes,
-      createdAt,
-      durationMilliseconds: elapsedSince(start),
-    };
+    return writtenExport(filePath, format, exportedItems, fileSizeBytes, createdAt, start);
   }
 
   exportReport(input: ExportReportInput): ExportReportResult {
@@ -412,16 +413,7 @@ export class ExportService {
         return count;
       });
     }
-    return {
-      reportId: report.id,
-      filePath,
-      fileName: path.basename(filePath),
-      format,
-      exportedItems,
-      fileSizeBytes,
-      createdAt,
-      durationMilliseconds: elapsedSince(start),
-    };
+    return { reportId: report.id, ...writtenExport(filePath, format, exportedItems, fileSizeBytes, createdAt, start) };
   }
 
   exportTransactionsToCsv(input: ExportTransactionsInput): ExportTransactionsResult {
