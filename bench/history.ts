@@ -1,7 +1,7 @@
 // The history screen of the real application on databases of 100,000 and 500,000 transactions: from a
 // change of filter to the new page on screen (list, count and total shown), median over the runs, less
-// the 150 ms debounce; beside it, the same list, count and sum, each once, called on the repository
-// directly in the same run. `BENCH_TRANSACTIONS=20000` (or "20000,50000") runs other sizes. Needs the
+// the 150 ms debounce; beside it, the same page of rows, count and total, each once, as plain SQL on the
+// file in the same run. `BENCH_TRANSACTIONS=20000` (or "20000,50000") runs other sizes. Needs the
 // page built by `npm run build:ui`.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,10 +11,11 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createDatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
-import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
-import type { TransactionFilters } from '../backend/database/repositories/transactions-model.js';
+import type { DatabaseConnection } from '../backend/database/connection.js';
+import { buildFilterSql, whereClause, type TransactionFilters } from '../backend/database/repositories/transactions-model.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY } from '../backend/database/testing/test-database.js';
 import { createDesktopApplication } from '../backend/main.js';
+import { DecimalTextSum } from '../shared/domain/calculations/decimal.js';
 import { generateTransactionFixtures } from './fixtures.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,13 +102,45 @@ function filtersOf(change: Change, status: string, search: string): TransactionF
   };
 }
 
-/** The work of one filter application on the repository, without the page or the bridge: the page of rows, its count and the exact total, each once. */
-function directApplication(repository: TransactionsRepository, filters: TransactionFilters): number {
+/**
+ * The work of one filter application as plain SQL, without the repository, the page or the bridge: the
+ * page of rows, the count and the values of the exact total, each statement run once, and the values
+ * added as the repository adds them. Plain statements, so that the reference stays the same work
+ * whatever the repository shares between its requests.
+ */
+function directApplication(reader: DatabaseConnection, filters: TransactionFilters): number {
+  const { conditions, parameters } = buildFilterSql(filters);
+  const where = whereClause(conditions);
+  const count = prepared(reader, `SELECT COUNT(*) FROM transactions ${where}`);
+  const page = prepared(
+    reader,
+    `SELECT transactions.*,
+       (SELECT COUNT(*) FROM transaction_overrides WHERE transaction_overrides.transaction_id = transactions.id) AS overrides_count
+     FROM transactions ${where} ORDER BY created_at DESC, id DESC LIMIT 25`,
+  );
+  const values = prepared(
+    reader,
+    `SELECT group_concat(applied_transaction_value, ';') FROM transactions ${whereClause([...conditions, 'applied_transaction_value IS NOT NULL'])}`,
+  );
   const started = performance.now();
-  // The list counts the rows that the filters select as it reads its page.
-  repository.list({ filters, pagination: { page: 1, pageSize: 25 } });
-  repository.sumAppliedTransactionValues(filters);
+  count.pluck().get(parameters);
+  page.all(parameters);
+  const text = values.pluck().get(parameters) as string | null;
+  const total = new DecimalTextSum();
+  for (const value of text === null ? [] : text.split(';')) total.add(value);
+  total.rounded();
   return performance.now() - started;
+}
+
+const statements = new Map<string, ReturnType<DatabaseConnection['prepare']>>();
+
+function prepared(reader: DatabaseConnection, sql: string): ReturnType<DatabaseConnection['prepare']> {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = reader.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
 }
 
 async function openHistory(page: Page): Promise<void> {
@@ -145,7 +178,6 @@ async function main(transactions: number): Promise<void> {
     await openHistory(shownPage);
 
     const reader = createDatabaseConnection({ databasePath, readonly: true });
-    const repository = new TransactionsRepository(reader);
     const measured: Record<Change['kind'], { rows: number[]; painted: number[]; direct: number[] }> = {
       search: { rows: [], painted: [], direct: [] },
       status: { rows: [], painted: [], direct: [] },
@@ -159,7 +191,7 @@ async function main(transactions: number): Promise<void> {
     }
     // One warm-up change of each kind, not counted.
     for (const [index, change] of [{ kind: 'search', value: 'a' } as Change, { kind: 'status', value: 'draft' } as Change, ...changes].entries()) {
-      const direct = directApplication(repository, filtersOf(change, status, search));
+      const direct = directApplication(reader, filtersOf(change, status, search));
       const times = (await shownPage.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify(change)})`)) as {
         rows: number;
         painted: number;
@@ -171,6 +203,7 @@ async function main(transactions: number): Promise<void> {
       measured[change.kind].painted.push(times.painted - DEBOUNCE);
       measured[change.kind].direct.push(direct);
     }
+    statements.clear();
     reader.close();
 
     console.log = silent.log;
@@ -179,7 +212,7 @@ async function main(transactions: number): Promise<void> {
       console.log(
         `${kind} change, beyond the ${DEBOUNCE} ms debounce, over ${painted.length} changes: new rows in the page p50 ${ms(percentile(rows, 0.5))};` +
           ` rows, count and total painted p50 ${ms(percentile(painted, 0.5))}, p90 ${ms(percentile(painted, 0.9))};` +
-          ` the same list, count and sum on the repository: p50 ${ms(percentile(direct, 0.5))}`,
+          ` the same page, count and total as plain SQL: p50 ${ms(percentile(direct, 0.5))}`,
       );
     }
     const rows = [...measured.search.rows, ...measured.status.rows];
@@ -188,7 +221,7 @@ async function main(transactions: number): Promise<void> {
     const ratio = percentile(painted, 0.5) / percentile(direct, 0.5);
     console.log(
       `all changes on ${transactions} transactions, beyond the debounce: new rows p50 ${ms(percentile(rows, 0.5))},` +
-        ` rows with count and total painted p50 ${ms(percentile(painted, 0.5))}, the same work on the repository p50 ${ms(percentile(direct, 0.5))};` +
+        ` rows with count and total painted p50 ${ms(percentile(painted, 0.5))}, the same work as plain SQL p50 ${ms(percentile(direct, 0.5))};` +
         ` ratio ${ratio.toFixed(2)} (goal: at most ${GOAL} -> ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
     );
   } finally {

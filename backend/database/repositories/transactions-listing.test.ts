@@ -284,6 +284,57 @@ describe('sumAppliedTransactionValues', () => {
   });
 });
 
+describe('the count and total of a list', () => {
+  const filters: TransactionFilters = { search: 'ES-' };
+
+  beforeEach(() => {
+    repository.create(withValue('5', { reference: 'ES-1' }));
+    repository.create(withValue('10', { reference: 'ES-2' }));
+    repository.create(withValue('1000', { reference: 'XY-3' }));
+  });
+
+  it.each([
+    { change: 'nothing', write: () => undefined, count: 2, sum: '15' },
+    {
+      change: 'a transaction saved by the repository',
+      write: () => repository.create(withValue('100', { reference: 'ES-4' })),
+      count: 3,
+      sum: '115',
+    },
+    {
+      change: 'a value changed on the connection outside the repository',
+      write: () => connection.prepare("UPDATE transactions SET applied_transaction_value = '50' WHERE reference = 'ES-1'").run(),
+      count: 2,
+      sum: '60',
+    },
+    {
+      change: 'a transaction deleted by another connection to the file',
+      write: () => {
+        const other = createDatabaseConnection({ databasePath: connection.name });
+        other.prepare("DELETE FROM transactions WHERE reference = 'ES-2'").run();
+        other.close();
+      },
+      count: 1,
+      sum: '5',
+    },
+  ])('are those of the file after $change since the list', ({ write, count, sum }) => {
+    expect(repository.list({ filters }).totalItems).toBe(2);
+    write();
+    expect(repository.sumAppliedTransactionValues(filters)).toBe(sum);
+    expect(repository.list({ filters, pagination: { page: 2 } }).totalItems).toBe(count);
+    expect(repository.sumAppliedTransactionValues(filters)).toBe(sum);
+  });
+
+  it('are those of the filters asked, not of the list before', () => {
+    expect(repository.list({ filters }).totalItems).toBe(2);
+    expect(repository.sumAppliedTransactionValues({ search: 'XY-' })).toBe('1000');
+    expect(repository.sumAppliedTransactionValues()).toBe('1015');
+    expect(repository.list({ filters: { ...filters, includeDeleted: true } }).totalItems).toBe(2);
+    expect(repository.list().totalItems).toBe(3);
+    expect(repository.sumAppliedTransactionValues(filters)).toBe('15');
+  });
+});
+
 describe('soft deletion, restore and deletion for good', () => {
   beforeEach(() => {
     repository.create({ ...calculateWithOverride({ field: 'percentage', value: '80' }), id: 'tx-1' });

@@ -140,6 +140,19 @@ function selectedColumn(column: string): string {
   throw new TransactionsRepositoryError(`La colonne "${column}" des transactions est inconnue.`);
 }
 
+/**
+ * What a list read of its filters beside its page: the count, and the values that their total adds,
+ * kept for the total that the history asks for next. `mark` says what the file held then.
+ */
+interface FiltersFigures {
+  connection: DatabaseConnection;
+  filters: string;
+  mark: string;
+  count: number;
+  /** How many values, and their text joined by the separator; null once a total took them, each list's added once. */
+  values: { count: number; text: string | null } | null;
+}
+
 interface ListRow extends TransactionRow {
   overrides_count: number;
 }
@@ -165,6 +178,7 @@ export function normalizePagination(pagination?: PaginationOptions): ResolvedPag
 export class TransactionsRepository {
   readonly #context: RepositoryContext;
   readonly #statements = new StatementCache();
+  #figures: FiltersFigures | null = null;
 
   constructor(database: DatabaseConnectionSource, options: RepositoryOptions = {}) {
     this.#context = new RepositoryContext(database, (message, cause) => new TransactionsRepositoryError(message, cause), options);
@@ -325,7 +339,7 @@ export class TransactionsRepository {
     const { page, pageSize, offset } = normalizePagination(source.pagination as PaginationOptions | undefined);
     const { conditions, parameters } = buildFilterSql(source.filters as TransactionFilters | undefined);
     const where = whereClause(conditions);
-    const totalItems = this.#count(connection, where, parameters);
+    const totalItems = this.#readFigures(connection, where, parameters).count;
     const rows = this.#statement(
       connection,
       `SELECT transactions.*,
@@ -377,13 +391,10 @@ export class TransactionsRepository {
     const connection = this.#context.readable();
     const { conditions, parameters } = buildFilterSql(filters);
     const where = whereClause([...conditions, 'applied_transaction_value IS NOT NULL']);
-    // SQLite hands every value over in one text: read row by row, the values of a large history cost
-    // several times the scan itself.
-    const joined = this.#statement(
-      connection,
-      `SELECT COUNT(*), group_concat(applied_transaction_value, '${SUM_SEPARATOR}') FROM transactions ${where}`,
-    ).raw(true);
-    const [count, text] = joined.get(parameters) as [number, string | null];
+    const kept = this.#keptFigures(connection, whereClause(conditions), parameters);
+    const read = kept?.values ?? this.#readValues(connection, where, parameters);
+    if (kept !== null) kept.values = null;
+    const { count, text } = read;
     if (count === 0 || text === null) return '0';
     const values = text.split(SUM_SEPARATOR);
     // As many pieces as values: no stored text held the separator, so each piece is one whole value.
@@ -445,6 +456,47 @@ export class TransactionsRepository {
 
   #statement(connection: DatabaseConnection, sql: string) {
     return this.#statements.get(connection, sql);
+  }
+
+  /** What the file holds now, moved by every change: through this connection, or committed by another. */
+  #mark(connection: DatabaseConnection): string {
+    const statement = this.#statement(connection, 'SELECT total_changes(), data_version FROM pragma_data_version()').raw(true);
+    const [changes, version] = statement.get() as [number, number];
+    return `${changes}:${version}`;
+  }
+
+  #keptFigures(connection: DatabaseConnection, where: string, parameters: Record<string, string | number>): FiltersFigures | null {
+    const kept = this.#figures;
+    if (kept === null || kept.connection !== connection || kept.filters !== `${where} ${JSON.stringify(parameters)}`) return null;
+    return kept.mark === this.#mark(connection) ? kept : null;
+  }
+
+  /**
+   * The count of the filters, with the values that their total adds read in the same pass; a page of
+   * the same filters, over a file that has not changed since, counts nothing again.
+   */
+  #readFigures(connection: DatabaseConnection, where: string, parameters: Record<string, string | number>): FiltersFigures {
+    const kept = this.#keptFigures(connection, where, parameters);
+    if (kept !== null) return kept;
+    const mark = this.#mark(connection);
+    const statement = this.#statement(
+      connection,
+      `SELECT COUNT(*), COUNT(applied_transaction_value), group_concat(applied_transaction_value, '${SUM_SEPARATOR}')
+       FROM transactions ${where}`,
+    ).raw(true);
+    const [count, valueCount, text] = statement.get(parameters) as [number, number, string | null];
+    this.#figures = { connection, filters: `${where} ${JSON.stringify(parameters)}`, mark, count, values: { count: valueCount, text } };
+    return this.#figures;
+  }
+
+  /** The values that the filters' total adds, in one text: read row by row, they cost several times the scan. */
+  #readValues(connection: DatabaseConnection, where: string, parameters: Record<string, string | number>): { count: number; text: string | null } {
+    const statement = this.#statement(
+      connection,
+      `SELECT COUNT(*), group_concat(applied_transaction_value, '${SUM_SEPARATOR}') FROM transactions ${where}`,
+    ).raw(true);
+    const [count, text] = statement.get(parameters) as [number, string | null];
+    return { count, text };
   }
 
   #count(connection: DatabaseConnection, where: string, parameters: Record<string, string | number>): number {
