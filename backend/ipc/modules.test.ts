@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DESKTOP_API,
   RESERVED_REQUEST_CHANNELS,
@@ -7,7 +7,7 @@ import {
   type TRANSACTIONS_REQUESTS,
 } from '../../shared/contracts/desktop-api.js';
 import { IPC_CHANNELS } from '../../shared/contracts/ipc-channels.js';
-import { ScriptedIpcHost } from '../platform/bridge/testing/scripted-ipc-host.js';
+import { ScriptedIpcHost, scriptedEvent } from '../platform/bridge/testing/scripted-ipc-host.js';
 import { listBridgeMethods } from '../preload.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { IpcTestEnvironment } from './testing/ipc-test-support.js';
@@ -90,9 +90,8 @@ describe('the handler modules in the registry', () => {
     expect(read.deletedBy).toBeNull();
   });
 
-  // A request refused by its checks is the module's own request error on the back end, whatever
-  // name, code and French text the page is shown for it.
-  it.each([
+  // One channel of each module, with the request error its checks raise.
+  const MODULE_CHANNELS = [
     [IPC_CHANNELS.calculation.calculate, InvalidCalculationIpcRequestError],
     [IPC_CHANNELS.transactions.create, InvalidTransactionsIpcRequestError],
     [IPC_CHANNELS.reports.create, InvalidReportsIpcRequestError],
@@ -100,11 +99,25 @@ describe('the handler modules in the registry', () => {
     [IPC_CHANNELS.percentageTable.deleteDraft, InvalidPercentageTableIpcRequestError],
     [IPC_CHANNELS.backup.create, InvalidBackupIpcRequestError],
     [IPC_CHANNELS.updater.install, InvalidUpdaterIpcRequestError],
-  ])('refuse on %s a request that is not a record with the module’s own request error', async (channel, RequestError) => {
+  ] as const;
+
+  // A request refused by its checks is the module's own request error on the back end, whatever
+  // name, code and French text the page is shown for it.
+  it.each(MODULE_CHANNELS)('refuse on %s a request that is not a record with the module’s own request error', async (channel, RequestError) => {
     const ipcHost = new ScriptedIpcHost();
     const registration = registerIpc({ ipcHost } as unknown as IpcDependencies, IPC_MODULES);
     const failure = await ipcHost.invoke(channel, 'pas un objet').catch((caught: unknown) => caught);
     expect((failure as Error).cause).toBeInstanceOf(RequestError);
+    registration.dispose();
+  });
+
+  it.each(MODULE_CHANNELS)('run on %s the registry’s own sender checks before the host’s', async (channel) => {
+    const ipcHost = new ScriptedIpcHost();
+    const hostCheck = vi.fn();
+    const registration = registerIpc({ ipcHost, authorize: hostCheck } as unknown as IpcDependencies, IPC_MODULES);
+    const failure = await ipcHost.invoke(channel, {}, scriptedEvent({ destroyed: true })).catch((caught: unknown) => caught);
+    expect((failure as Error).message).toBe('Le processus renderer ayant envoyé la requête IPC est détruit.');
+    expect(hostCheck).not.toHaveBeenCalled();
     registration.dispose();
   });
 });
