@@ -69,6 +69,19 @@ describe('a row menu with the owner’s button', () => {
     expect(document.activeElement).toBe(wrapper.get('.own').element);
   });
 
+  it('leaves nothing in the page’s body while closed, before it opens and after it closes', async () => {
+    // A page of rows holds a menu per row: anchors of closed menus would be added and removed by the
+    // dozen at every change of page.
+    const wrapper = mountOwn();
+    // The one node of the body is the element that the test mounted the menu in.
+    const container = document.body.firstChild;
+    expect(Array.from(document.body.childNodes)).toEqual([container]);
+    await wrapper.get('.own').trigger('click');
+    expect(document.body.querySelector(':scope > [role="menu"]')).not.toBeNull();
+    await wrapper.get('.own').trigger('click');
+    expect(Array.from(document.body.childNodes)).toEqual([container]);
+  });
+
   it('closes the menu of another list when it opens', async () => {
     const first = mountOwn();
     const second = mountOwn();
