@@ -11,7 +11,7 @@ import { TemporaryDatabases } from '../database/testing/test-database.js';
 import { rejectionOf } from '../database/testing/test-failures.js';
 import { BackupService, type CreateBackupResult } from './backup-service.js';
 import { RestoreService, RestoreServiceError } from './restore-service.js';
-import { TestDatabaseHost, readDealerData, seedDealerData } from './testing/test-database-host.js';
+import { TestDatabaseHost, backUpMondayThenSaveTuesday, readDealerData } from './testing/test-database-host.js';
 
 // What the file system of these tests can refuse: a second link to a file (FAT, some network shares),
 // and room on the disk for the copies a restore writes beside the live file.
@@ -63,14 +63,10 @@ beforeEach(async () => {
   disk.fullFor = null;
   databasePath = temporary.databasePath();
   const live = temporary.openMigrated(databasePath);
-  seedDealerData(live, 'lundi');
   host = new TestDatabaseHost(live);
   backups = new BackupService({ database: host.holder, defaultBackupDirectory: path.join(temporary.directory(), 'Backups') });
   restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups, now: () => new Date('2025-03-07T10:00:00.000Z') });
-  monday = await backups.createBackup({ fileName: 'lundi' });
-  mondayData = readDealerData(live);
-  seedDealerData(live, 'mardi', 5);
-  currentData = readDealerData(live);
+  ({ monday, mondayData, currentData } = await backUpMondayThenSaveTuesday(live, backups));
 });
 
 afterEach(() => {

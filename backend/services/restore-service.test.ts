@@ -19,6 +19,7 @@ import {
 import {
   TestDatabaseHost,
   addForeignKeyViolation,
+  backUpMondayThenSaveTuesday,
   readDealerData,
   seedDealerData,
   type TestDatabaseHostHooks,
@@ -67,12 +68,8 @@ beforeEach(async () => {
   databasePath = temporary.databasePath();
   backupsDirectory = path.join(temporary.directory(), 'Backups');
   const live = temporary.openMigrated(databasePath);
-  seedDealerData(live, 'lundi');
   build(live);
-  monday = await backups.createBackup({ fileName: 'lundi' });
-  mondayData = readDealerData(live);
-  seedDealerData(live, 'mardi', 5);
-  currentData = readDealerData(live);
+  ({ monday, mondayData, currentData } = await backUpMondayThenSaveTuesday(live, backups));
 });
 
 afterEach(() => {

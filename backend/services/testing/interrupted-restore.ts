@@ -7,7 +7,7 @@ import { runDatabaseMigrations } from '../../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY } from '../../database/testing/test-database.js';
 import { BackupService } from '../backup-service.js';
 import { RestoreService } from '../restore-service.js';
-import { TestDatabaseHost, seedDealerData, type TestDatabaseHostHooks } from './test-database-host.js';
+import { TestDatabaseHost, backUpMondayThenSaveTuesday, type TestDatabaseHostHooks } from './test-database-host.js';
 
 export const INTERRUPTION_STEPS = ['afterClose', 'beforeReopen', 'afterMigrate'] as const;
 export type InterruptionStep = (typeof INTERRUPTION_STEPS)[number];
@@ -23,9 +23,7 @@ const backups = new BackupService({
 });
 const restores = new RestoreService({ ...host.restoreOptions, databasePath, backupService: backups });
 
-seedDealerData(live, 'lundi');
-const monday = await backups.createBackup({ fileName: 'lundi' });
-seedDealerData(live, 'mardi', 5);
+const { monday } = await backUpMondayThenSaveTuesday(live, backups);
 const kill = (): void => {
   process.kill(process.pid, 'SIGKILL');
 };

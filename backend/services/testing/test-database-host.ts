@@ -6,6 +6,8 @@ import { runDatabaseMigrations } from '../../database/migration-runner.js';
 import { SHIPPED_MIGRATIONS_DIRECTORY } from '../../database/testing/test-database.js';
 import { APPLICATION_TABLES } from '../restore-files.js';
 import type { RestoreServiceOptions } from '../restore-service.js';
+import type { BackupService } from '../backup-service.js';
+import type { CreateBackupResult } from '../../../shared/types/backups.js';
 
 /** Where a test breaks into the host's callbacks; `call` counts from 1 for each callback. */
 export interface TestDatabaseHostHooks {
@@ -112,6 +114,23 @@ export function readDealerData(connection: DatabaseConnection): Record<string, u
     content[table] = connection.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
   }
   return content;
+}
+
+/** What a restore test starts from: Monday's work backed up as "lundi", then Tuesday's saved after it. */
+export interface DealerWeek {
+  monday: CreateBackupResult;
+  /** The file's content as Monday's backup holds it. */
+  mondayData: Record<string, unknown[]>;
+  /** Everything saved since, which a failed restore must keep. */
+  currentData: Record<string, unknown[]>;
+}
+
+export async function backUpMondayThenSaveTuesday(live: DatabaseConnection, backups: BackupService): Promise<DealerWeek> {
+  seedDealerData(live, 'lundi');
+  const monday = await backups.createBackup({ fileName: 'lundi' });
+  const mondayData = readDealerData(live);
+  seedDealerData(live, 'mardi', 5);
+  return { monday, mondayData, currentData: readDealerData(live) };
 }
 
 /** An entry naming a table version that does not exist, written with the keys off. */
