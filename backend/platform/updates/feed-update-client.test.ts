@@ -13,7 +13,13 @@ import {
   type InstallCommand,
 } from './feed-update-client.js';
 import { feedText, TestFeedServer } from './testing/test-feed-server.js';
-import { UpdateClientError, type UpdateClientNotice, type UpdateDownloadProgress, type UpdateRelease } from './update-client.js';
+import {
+  UPDATE_CLIENT_NOTICES,
+  UpdateClientError,
+  type UpdateClientNotice,
+  type UpdateDownloadProgress,
+  type UpdateRelease,
+} from './update-client.js';
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const SETTINGS = { autoDownload: false, autoInstallOnAppQuit: false, allowPrerelease: false, allowDowngrade: false };
@@ -47,14 +53,7 @@ function createClient(changes: Partial<FeedUpdateClientOptions> = {}, settings: 
     ...changes,
   });
   client.configure({ ...SETTINGS, ...settings });
-  for (const notice of [
-    'checking-for-update',
-    'update-available',
-    'update-not-available',
-    'download-progress',
-    'update-downloaded',
-    'error',
-  ] as const) {
+  for (const notice of UPDATE_CLIENT_NOTICES) {
     client.on(notice, (value?: unknown) => notices.push({ notice, value }));
   }
   return { client, notices };
