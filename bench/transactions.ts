@@ -86,28 +86,31 @@ try {
     const searchParameters = { search: `%${SEARCH}%` };
     const searchPages = Math.max(1, Math.ceil(transactions.count(search) / 25));
 
+    // A repository keeps the count of the filters it listed last for the next page of the same file: a
+    // new one for each run counts every time, as the first list of new filters does.
+    const firstList = (options?: Parameters<TransactionsRepository['list']>[0]) => new TransactionsRepository(connection).list(options);
     const firstPageRatio = compare(
       'list page 1',
       15,
-      () => transactions.list(),
+      () => firstList(),
       () => directList(connection, LIVE, {}, 0),
     );
     compare(
       `list last page (${lastPage})`,
       5,
-      () => transactions.list({ pagination: { page: lastPage } }),
+      () => firstList({ pagination: { page: lastPage } }),
       () => directList(connection, LIVE, {}, (lastPage - 1) * 25),
     );
     compare(
       `list page 1, search "${SEARCH}"`,
       5,
-      () => transactions.list({ filters: search }),
+      () => firstList({ filters: search }),
       () => directList(connection, LIVE_SEARCH, searchParameters, 0),
     );
     compare(
       `list last page (${searchPages}), search "${SEARCH}"`,
       5,
-      () => transactions.list({ filters: search, pagination: { page: searchPages } }),
+      () => firstList({ filters: search, pagination: { page: searchPages } }),
       () => directList(connection, LIVE_SEARCH, searchParameters, (searchPages - 1) * 25),
     );
     compare(
