@@ -42,10 +42,10 @@ import type { IpcDependencies } from './ipc/dependencies.js';
 import { runDatabaseMigrations } from './database/migration-runner.js';
 import { DISK_FULL_REASON } from './database/storage-failures.js';
 import { canMountDisks, mountSmallDisk } from './services/testing/small-disk.js';
+import { TEST_PAGE } from './testing/test-desktop.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 const APPLICATION_DIRECTORY = path.dirname(BACKEND_DIRECTORY);
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 const PROBE_CHANNEL = 'calculation:get-context';
 
 type Bundle = IpcDependencies<{ name: string }>;

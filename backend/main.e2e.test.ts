@@ -12,7 +12,8 @@ import { ScriptedMessageBox } from './platform/dialogs/testing/scripted-message-
 import { ScriptedOpener } from './platform/shell/testing/scripted-opener.js';
 import { APPLICATION_ORIGIN } from './platform/window/application-origin.js';
 import type { BridgeInstallation } from './platform/window/chromium-window-host.js';
-import { createDesktopApplication, type DesktopApplication } from './main.js';
+import type { DesktopApplication } from './main.js';
+import { createTestDesktop, TEST_PAGE } from './testing/test-desktop.js';
 import { listBridgeMethods } from './preload.js';
 
 // Page-side code runs in Chromium; only what it touches is declared here.
@@ -23,7 +24,6 @@ declare const window: {
 declare const document: { getElementById(id: string): { textContent: string | null } | null };
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 
 let userData: string;
 let desktop: DesktopApplication;
@@ -37,13 +37,9 @@ const CALCULATION_INPUT = { input: { weightGrams: '10', mayi: '0.55', marketPric
 beforeAll(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'elvara-e2e-'));
   let installed: BridgeInstallation | null = null;
-  desktop = createDesktopApplication(['--headless', `--user-data-dir=${userData}`], {
+  desktop = createTestDesktop(['--headless', `--user-data-dir=${userData}`], {
     opener,
     messageBox,
-    productionIndexPath: TEST_PAGE,
-    developmentServerUrl: null,
-    exit: () => undefined,
-    handleProcessEvents: false,
     onBridgeInstalled: (installation) => {
       installed = installation;
     },

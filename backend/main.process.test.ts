@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_PAGE } from './testing/test-desktop.js';
 
 const BACKEND_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 
 const INSTALLED_MAIN = path.join(BACKEND_DIRECTORY, 'testing', 'installed-main.ts');
-const TEST_PAGE = path.join(BACKEND_DIRECTORY, 'testing', 'test-page', 'index.html');
 const ABSENT_PAGE = '/elvara-test-absent/dist/index.html';
 const NO_UPDATE_SERVER = 'Aucun serveur de mises à jour n’est configuré pour cette version d’Elvara Service.';
 const HEADLESS_NOTICE = 'Elvara Service fonctionne sans fenêtre. Ctrl+C pour l’arrêter.';

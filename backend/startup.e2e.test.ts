@@ -3,15 +3,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedMessageBox } from './platform/dialogs/testing/scripted-message-box.js';
 import type { Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { hasCommand, startVirtualScreen, xvfbAvailable, type VirtualScreen } from './platform/window/testing/xvfb.js';
-import { createDesktopApplication } from './main.js';
-
-const TEST_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'test-page', 'index.html');
+import { createTestDesktop } from './testing/test-desktop.js';
 
 let screen: VirtualScreen | null = null;
 const directories: string[] = [];
@@ -45,12 +43,8 @@ function browsersOn(profileDirectory: string): number[] {
 function createOn(userData: string, headless: boolean) {
   const messageBox = new ScriptedMessageBox();
   let page: Page | null = null;
-  const desktop = createDesktopApplication([`--user-data-dir=${userData}`, ...(headless ? ['--headless'] : [])], {
+  const desktop = createTestDesktop([`--user-data-dir=${userData}`, ...(headless ? ['--headless'] : [])], {
     messageBox,
-    productionIndexPath: TEST_PAGE,
-    developmentServerUrl: null,
-    exit: () => undefined,
-    handleProcessEvents: false,
     onBridgeInstalled: (installation) => {
       page = installation.page;
     },
