@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createDatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
-import { DuplicateTransactionReferenceError, TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
-import { creationInputs, generateTransactionFixtures } from './fixtures.js';
+import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
+import { creationInputs, createRetryingReference, generateTransactionFixtures } from './fixtures.js';
 
 const CREATES = Number(process.env.BENCH_CREATES ?? 1000);
 const ROUNDS = 5;
@@ -32,17 +32,7 @@ try {
       connection.pragma(`synchronous = ${mode}`);
       const inputs = creationInputs(connection, CREATES);
       const started = performance.now();
-      for (const input of inputs) {
-        for (;;) {
-          try {
-            transactions.create(input);
-            break;
-          } catch (failure) {
-            // Thousands of references drawn in one second share 24 random bits: a few collide.
-            if (!(failure instanceof DuplicateTransactionReferenceError)) throw failure;
-          }
-        }
-      }
+      for (const input of inputs) createRetryingReference(transactions, input);
       rates[mode].push(CREATES / ((performance.now() - started) / 1000));
     }
   }

@@ -313,15 +313,7 @@ export function generateTransactionFixtures(connection: DatabaseConnection, opti
       createdBy: operator,
       createdAt,
     };
-    let created: ReturnType<TransactionsRepository['create']> | undefined;
-    // Two transactions in the same second may draw the same reference; the next try draws another.
-    while (created === undefined) {
-      try {
-        created = repository.create(input);
-      } catch (failure) {
-        if (!(failure instanceof DuplicateTransactionReferenceError)) throw failure;
-      }
-    }
+    const { created } = createRetryingReference(repository, input);
     if (deleted) {
       const deletedAt = new Date(time + Math.floor(random() * 72 * 3_600_000)).toISOString();
       repository.softDelete({ transactionId: created.transaction.id, deletedAt });
@@ -336,6 +328,24 @@ export function generateTransactionFixtures(connection: DatabaseConnection, opti
     summary.lastCreatedAt = createdAt;
   }
   return summary;
+}
+
+/**
+ * Stores `input`, drawing its reference again while it collides: transactions created in the same
+ * second share 24 random bits of it, so among thousands a few do. Gives the stored transaction and how
+ * many draws collided.
+ */
+export function createRetryingReference(
+  transactions: TransactionsRepository,
+  input: TransactionCreateInput,
+): { created: ReturnType<TransactionsRepository['create']>; collisions: number } {
+  for (let collisions = 0; ; collisions += 1) {
+    try {
+      return { created: transactions.create(input), collisions };
+    } catch (failure) {
+      if (!(failure instanceof DuplicateTransactionReferenceError)) throw failure;
+    }
+  }
 }
 
 /** One transaction with one override per call, calculated beforehand so only the repository is timed. */

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { createDatabaseConnection, type DatabaseConnection } from '../backend/database/connection.js';
 import { runDatabaseMigrations } from '../backend/database/migration-runner.js';
 import { ReportsRepository } from '../backend/database/repositories/reports-repository.js';
-import { DuplicateTransactionReferenceError, TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
-import { creationInputs, generateTransactionFixtures } from './fixtures.js';
+import { TransactionsRepository } from '../backend/database/repositories/transactions-repository.js';
+import { creationInputs, createRetryingReference, generateTransactionFixtures } from './fixtures.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,500000').split(',').map(Number);
 const CREATES = 5_000;
@@ -132,20 +132,9 @@ try {
     verdicts.push(`${size}: list page 1 within 3× its direct query → ${firstPageRatio <= 3 ? 'met' : 'NOT MET'} (${firstPageRatio.toFixed(2)}×)`);
 
     const inputs = creationInputs(connection, CREATES);
-    // Thousands of references drawn in one second share 24 random bits: a few collide, and are retried.
     let collisions = 0;
     const createStarted = performance.now();
-    for (const input of inputs) {
-      for (;;) {
-        try {
-          transactions.create(input);
-          break;
-        } catch (failure) {
-          if (!(failure instanceof DuplicateTransactionReferenceError)) throw failure;
-          collisions += 1;
-        }
-      }
-    }
+    for (const input of inputs) collisions += createRetryingReference(transactions, input).collisions;
     const perSecond = CREATES / ((performance.now() - createStarted) / 1000);
     console.log(
       `  create, one override each: ${Math.round(perSecond)} transactions per second (${CREATES} calls,` +
