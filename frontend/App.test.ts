@@ -7,7 +7,7 @@ import App from './App.vue';
 import { reloadPage } from './page-reload.js';
 import { createAppRouter } from './router/index.js';
 import { useNotificationsStore } from './stores/notifications.js';
-import { installFakeDesktopApi, removeDesktopApi } from './testing/fake-desktop-api.js';
+import { answerBareStart, installFakeDesktopApi, removeDesktopApi } from './testing/fake-desktop-api.js';
 
 vi.mock('./page-reload.js', () => ({ reloadPage: vi.fn() }));
 
@@ -50,15 +50,7 @@ const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
   const api = installFakeDesktopApi();
-  api.settings.getApplicationSettings.mockResolvedValue({
-    company: {},
-    printing: {},
-    updates: {},
-    appearance: {},
-    backup: {},
-    transactionReference: {},
-  });
-  api.settings.getCalculationSettingsContext.mockResolvedValue({ activeVersion: null, versions: [] });
+  answerBareStart(api);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

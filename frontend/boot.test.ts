@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { installGlobalErrorLoggers, showStartupFailure, startApplication } from './boot.js';
-import { installFakeDesktopApi, removeDesktopApi } from './testing/fake-desktop-api.js';
+import { answerBareStart, installFakeDesktopApi, removeDesktopApi } from './testing/fake-desktop-api.js';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
@@ -18,15 +18,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('mounts the shell once the first navigation is done, titled after the route', async () => {
     const api = installFakeDesktopApi();
-    api.settings.getApplicationSettings.mockResolvedValue({
-      company: {},
-      printing: {},
-      updates: {},
-      appearance: {},
-      backup: {},
-      transactionReference: {},
-    });
-    api.settings.getCalculationSettingsContext.mockResolvedValue({ activeVersion: null, versions: [] });
+    answerBareStart(api);
     const history = createMemoryHistory();
     history.replace('/percentage-table');
 

@@ -41,6 +41,19 @@ export function installFakeDesktopApi(): ReturnType<typeof createFakeDesktopApi>
   return api;
 }
 
+/** Answers the shell's start: stored settings with nothing set in any group, and no calculation settings version. */
+export function answerBareStart(api: FakeDesktopApi): void {
+  api.settings.getApplicationSettings.mockResolvedValue({
+    company: {},
+    printing: {},
+    updates: {},
+    appearance: {},
+    backup: {},
+    transactionReference: {},
+  });
+  api.settings.getCalculationSettingsContext.mockResolvedValue({ activeVersion: null, versions: [] });
+}
+
 export function removeDesktopApi(): void {
   delete window.desktopApi;
 }

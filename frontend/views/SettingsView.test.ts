@@ -1,31 +1,21 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeDesktopApi } from '../testing/fake-desktop-api.js';
+import { describe, expect, it } from 'vitest';
 import { useSettingsStore } from '../stores/settings.js';
 import {
   button,
   calculationVersion,
   deferred,
   GROUPS,
-  installSettingsApi,
   isDisabled,
   mountSettings,
   shownToast,
   storedSettings,
-  unmountAll,
+  withSettingsApiEachTest,
   type FakeApi,
 } from './settings/testing/settings-test-support.js';
 
 let api: FakeApi;
-
-beforeEach(() => {
-  api = installSettingsApi();
-});
-
-afterEach(() => {
-  unmountAll();
-  removeDesktopApi();
-});
+withSettingsApiEachTest((fresh) => (api = fresh));
 
 function field(name: string): HTMLInputElement {
   return document.querySelector(`input[name="${name}"]`) as HTMLInputElement;

@@ -1,9 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { historyRow } from '../../components/transaction-history/testing/test-rows.js';
 import { useTransactionsStore } from '../../stores/transactions.js';
-import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
 import { listReply } from '../transaction-history/testing/screen-test-support.js';
 import type { BackupProgress } from '../../composables/backup-records.js';
 import { formatBackupDate } from './formatting.js';
@@ -11,25 +10,16 @@ import {
   backupRecord,
   button,
   deferred,
-  installSettingsApi,
   isDisabled,
   mountSettings,
   shownToast,
   storedSettings,
-  unmountAll,
+  withSettingsApiEachTest,
   type FakeApi,
 } from './testing/settings-test-support.js';
 
 let api: FakeApi;
-
-beforeEach(() => {
-  api = installSettingsApi();
-});
-
-afterEach(() => {
-  unmountAll();
-  removeDesktopApi();
-});
+withSettingsApiEachTest((fresh) => (api = fresh));
 
 function rows(wrapper: VueWrapper) {
   return wrapper.findAll('.backup-row');

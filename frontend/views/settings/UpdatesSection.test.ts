@@ -1,29 +1,19 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../api/desktop-api.js';
-import { removeDesktopApi } from '../../testing/fake-desktop-api.js';
 import {
   button,
   deferred,
-  installSettingsApi,
   mountSettings,
   RELEASE,
   shownToast,
-  unmountAll,
   updateState,
+  withSettingsApiEachTest,
   type FakeApi,
 } from './testing/settings-test-support.js';
 
 let api: FakeApi;
-
-beforeEach(() => {
-  api = installSettingsApi();
-});
-
-afterEach(() => {
-  unmountAll();
-  removeDesktopApi();
-});
+withSettingsApiEachTest((fresh) => (api = fresh));
 
 async function mountWith(state: UpdateState) {
   api.updater.subscribe.mockResolvedValue({ subscribed: true, state });

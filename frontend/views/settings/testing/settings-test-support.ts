@@ -1,9 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach } from 'vitest';
 import { DEFAULT_CALCULATION_SETTINGS } from '../../../../shared/types/settings.js';
 import type { CalculationSettingsVersion, UpdateState } from '../../../api/desktop-api.js';
-import { installFakeDesktopApi } from '../../../testing/fake-desktop-api.js';
+import { installFakeDesktopApi, removeDesktopApi } from '../../../testing/fake-desktop-api.js';
 import { withNotificationHost } from '../../../testing/notification-host.js';
 import SettingsView from '../../SettingsView.vue';
 import type { BackupHistoryRecord } from '../../../composables/backup-records.js';
@@ -74,6 +75,15 @@ export function installSettingsApi(): FakeApi {
 }
 
 const mounted: VueWrapper[] = [];
+
+/** Hands each test of the calling file a fresh bridge from `installSettingsApi`, and takes the screen and the bridge down after it. */
+export function withSettingsApiEachTest(receive: (api: FakeApi) => void): void {
+  beforeEach(() => receive(installSettingsApi()));
+  afterEach(() => {
+    unmountAll();
+    removeDesktopApi();
+  });
+}
 
 export async function mountSettings(section: SettingsSectionId = 'general') {
   const wrapper = mount(withNotificationHost(SettingsView), { attachTo: document.body });
