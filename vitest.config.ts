@@ -10,7 +10,9 @@ export default defineConfig({
           include: ['shared/**/*.test.ts', 'backend/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
-          // Some suites build thousands of real rows before their cases; a busy machine must not fail them.
+          // Some suites and cases build thousands of real rows, each committed to disk; a busy machine must
+          // not fail them.
+          testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },
