@@ -3,8 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ScriptedOpener } from '../platform/shell/testing/scripted-opener.js';
 import { APPLICATION_ORIGIN, applicationUrl } from '../platform/window/application-origin.js';
-import { ScriptedWindowHost, type ScriptedWindow } from '../platform/window/testing/scripted-window-host.js';
-import type { WindowSettings } from '../platform/window/window-host.js';
+import { openScriptedMainWindow } from '../platform/window/testing/scripted-window-host.js';
 import {
   buildContentSecurityPolicy,
   canOpenExternally,
@@ -16,26 +15,10 @@ import {
   registerNavigationSecurity,
   registerPermissionSecurity,
 } from './main-window-guards.js';
-import { mainWindowPageSettings } from './main-window.js';
 
 const ENTRY = path.resolve('/opt/elvara/dist/index.html');
 const entryUrl = (relative: string): string => applicationUrl(relative);
 const DEV = 'http://127.0.0.1:5173/';
-
-async function scriptedWindow(): Promise<ScriptedWindow> {
-  const settings: WindowSettings = {
-    width: 800,
-    height: 600,
-    minimumWidth: 400,
-    minimumHeight: 300,
-    showOnCreate: false,
-    title: 'Elvara Service',
-    backgroundColor: '#f5f5f5',
-    menuBarHiddenUntilAlt: true,
-    page: mainWindowPageSettings('/preload.js', false),
-  };
-  return (await new ScriptedWindowHost().createWindow(settings)) as ScriptedWindow;
-}
 
 describe('trusted addresses', () => {
   it.each([
@@ -105,7 +88,7 @@ describe('trusted addresses', () => {
 
 describe('navigation and new windows', () => {
   it('follows the application and hands nothing the page navigates to, nor any new window, to the system', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const opener = new ScriptedOpener();
     registerNavigationSecurity(window.page, null, ENTRY, null, opener);
     const outcomes = [
@@ -124,7 +107,7 @@ describe('navigation and new windows', () => {
   });
 
   it('in development mode follows the server only', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     registerNavigationSecurity(window.page, DEV, ENTRY, null, new ScriptedOpener());
     expect(window.page.navigate('http://127.0.0.1:5173/#/reports')).toBe(true);
     expect(window.page.navigate('http://127.0.0.1:8080/')).toBe(false);
@@ -139,7 +122,7 @@ describe('navigation and new windows', () => {
     ['another port in development mode', DEV, 'http://127.0.0.1:8080/', ['http://127.0.0.1:8080/']],
     ['the development server', DEV, 'http://127.0.0.1:5173/#/reports', []],
   ])('a click of the dealer’s on %s opens %j outside', async (_case, development, url, opened) => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const opener = new ScriptedOpener();
     registerNavigationSecurity(window.page, development, ENTRY, null, opener);
     window.page.clickLink(url);
@@ -148,7 +131,7 @@ describe('navigation and new windows', () => {
   });
 
   it('hands the system at most one address a second', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const opener = new ScriptedOpener();
     let time = 10_000;
     registerNavigationSecurity(window.page, null, ENTRY, null, opener, () => time);
@@ -167,7 +150,7 @@ describe('navigation and new windows', () => {
   });
 
   it('its removal lets navigations go and keeps refusing windows silently', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const opener = new ScriptedOpener();
     const remove = registerNavigationSecurity(window.page, null, ENTRY, null, opener);
     remove();
@@ -196,16 +179,16 @@ describe('keys', () => {
   ] as const;
 
   it.each(presses)('%s reaches the page: installed %s, developer tools allowed %s', async (_name, press, installed, allowed) => {
-    const locked = await scriptedWindow();
+    const locked = await openScriptedMainWindow();
     registerKeyboardSecurity(locked, false);
     expect(locked.page.pressKey(press)).toBe(installed);
-    const open = await scriptedWindow();
+    const open = await openScriptedMainWindow();
     registerKeyboardSecurity(open, true);
     expect(open.page.pressKey(press)).toBe(allowed);
   });
 
   it('its removal does nothing once the window is gone', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const remove = registerKeyboardSecurity(window, false);
     window.close();
     remove();
@@ -220,7 +203,7 @@ describe('permissions and response headers', () => {
   ])(
     'in %s refuses every permission until removed, and lets only the development server be reached on this computer',
     async (_case, development, origin) => {
-      const window = await scriptedWindow();
+      const window = await openScriptedMainWindow();
       const remove = registerPermissionSecurity(window, development);
       expect(window.profile).toMatchObject({ permissionsDenied: true, localNetworkOrigin: origin });
       remove();
@@ -242,7 +225,7 @@ describe('permissions and response headers', () => {
   });
 
   it('replaces a response’s own policy and keeps its other headers', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     const remove = registerContentSecurityPolicy(window, null);
     const headers = window.profile.respond('https://example.com/', {
       'content-security-policy': 'default-src *',
@@ -260,7 +243,7 @@ describe('permissions and response headers', () => {
   });
 
   it('uses the development policy only with a development address', async () => {
-    const window = await scriptedWindow();
+    const window = await openScriptedMainWindow();
     registerContentSecurityPolicy(window, DEV);
     expect(window.profile.respond(DEV)['Content-Security-Policy']).toBe(buildContentSecurityPolicy(true));
   });

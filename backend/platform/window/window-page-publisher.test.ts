@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { mainWindowPageSettings } from '../../security/main-window.js';
-import { ScriptedWindowHost, type ScriptedWindow } from './testing/scripted-window-host.js';
+import { openScriptedMainWindow, ScriptedWindowHost, type ScriptedWindow } from './testing/scripted-window-host.js';
 import { WindowPagePublisher } from './window-page-publisher.js';
-
-async function open(windows: ScriptedWindowHost): Promise<ScriptedWindow> {
-  return (await windows.createWindow({
-    width: 800,
-    height: 600,
-    minimumWidth: 400,
-    minimumHeight: 300,
-    showOnCreate: false,
-    title: 'Elvara Service',
-    backgroundColor: '#f5f5f5',
-    menuBarHiddenUntilAlt: true,
-    page: mainWindowPageSettings('/preload.js', false),
-  })) as ScriptedWindow;
-}
 
 describe('pushing to the application’s pages', () => {
   it('reaches every live page, or the one named, and skips closed ones', async () => {
     const windows = new ScriptedWindowHost();
     const publisher = new WindowPagePublisher(windows);
-    const first = await open(windows);
-    const second = await open(windows);
+    const first = await openScriptedMainWindow(windows);
+    const second = await openScriptedMainWindow(windows);
     second.close();
     publisher.publishToAll('updater:event', { type: 'checking' });
     expect(first.page.sent).toEqual([{ channel: 'updater:event', payload: { type: 'checking' } }]);
@@ -39,7 +24,7 @@ describe('pushing to the application’s pages', () => {
   ])('tells once that a page is gone when %s', async (_case, end) => {
     const windows = new ScriptedWindowHost();
     const publisher = new WindowPagePublisher(windows);
-    const window = await open(windows);
+    const window = await openScriptedMainWindow(windows);
     let gone = 0;
     publisher.watchPageGone(window.page.id, () => (gone += 1));
     end(window);
@@ -54,7 +39,7 @@ describe('pushing to the application’s pages', () => {
     let gone = 0;
     publisher.watchPageGone(42, () => (gone += 1));
     expect(gone).toBe(1);
-    const window = await open(windows);
+    const window = await openScriptedMainWindow(windows);
     publisher.watchPageGone(window.page.id, () => (gone += 1))();
     window.close();
     expect(gone).toBe(1);

@@ -3,6 +3,7 @@ import { applicationUrl } from '../application-origin.js';
 import { Listeners } from '../../events.js';
 import { isBlockedKey, type KeyPress } from '../blocked-keys.js';
 import { PageHooks } from '../page-hooks.js';
+import { mainWindowPageSettings } from '../../../security/main-window.js';
 import type {
   BlockedKey,
   DesktopWindow,
@@ -249,4 +250,19 @@ export class ScriptedWindowHost implements WindowHost {
     if (!this.#open.delete(window)) return;
     if (this.#open.size === 0) for (const listener of [...this.#allClosed]) listener();
   }
+}
+
+/** A main window as the application opens one, hidden, on the given host (a fresh one by default). */
+export async function openScriptedMainWindow(windows: ScriptedWindowHost = new ScriptedWindowHost()): Promise<ScriptedWindow> {
+  return (await windows.createWindow({
+    width: 800,
+    height: 600,
+    minimumWidth: 400,
+    minimumHeight: 300,
+    showOnCreate: false,
+    title: 'Elvara Service',
+    backgroundColor: '#f5f5f5',
+    menuBarHiddenUntilAlt: true,
+    page: mainWindowPageSettings('/preload.js', false),
+  })) as ScriptedWindow;
 }
