@@ -30,6 +30,14 @@ function keyboardOf(screen: VirtualScreen): Keyboard {
 }
 
 /** What has the keyboard: a field by its name, else a button or link by its text. */
+/** Types the first fields of a new transaction, from "Nom" on, moving to the next one with Tab. */
+function typeFields(keys: Keyboard, ...values: string[]): void {
+  values.forEach((value, index) => {
+    if (index > 0) keys.press('Tab');
+    keys.type(value);
+  });
+}
+
 async function focused(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const active = document.activeElement;
@@ -130,13 +138,7 @@ describe.skipIf(!canRunApplication() || !canType).each(SIZES)('a keyboard-first 
     await openNewTransaction(page);
     expect(await focused(page)).toBe('clientName');
 
-    keys.type('Awa Diallo');
-    keys.press('Tab');
-    keys.type('11.664');
-    keys.press('Tab');
-    keys.type('0.64');
-    keys.press('Tab');
-    keys.type('2760');
+    typeFields(keys, 'Awa Diallo', '11.664', '0.64', '2760');
     keys.press('Tab');
     expect(await focused(page)).toBe('+ Ajouter Plus');
     keys.press('Return');
@@ -153,13 +155,7 @@ describe.skipIf(!canRunApplication() || !canType).each(SIZES)('a keyboard-first 
   it('goes on to the save button once a manual percentage is applied, so that Enter saves', async () => {
     const { page } = running;
     await openNewTransaction(page);
-    keys.type('Moussa Keita');
-    keys.press('Tab');
-    keys.type('10');
-    keys.press('Tab');
-    keys.type('0.8');
-    keys.press('Tab');
-    keys.type('2760');
+    typeFields(keys, 'Moussa Keita', '10', '0.8', '2760');
     const manual = page.locator('input[name="manual-percentage"]');
     await manual.waitFor();
     await manual.click();
@@ -175,13 +171,7 @@ describe.skipIf(!canRunApplication() || !canType).each(SIZES)('a keyboard-first 
   it('cancels a card’s editor with Escape, applies with Enter, and the formula keeps its true result beside the dealer’s value', async () => {
     const { page } = running;
     await openNewTransaction(page);
-    keys.type('Fanta Kone');
-    keys.press('Tab');
-    keys.type('11.664');
-    keys.press('Tab');
-    keys.type('0.64');
-    keys.press('Tab');
-    keys.type('2760');
+    typeFields(keys, 'Fanta Kone', '11.664', '0.64', '2760');
     await expect.poll(() => shown(page, 'transactionValue')).toBe('$929.3000');
 
     await card(page, 'transactionValue').getByRole('button', { name: 'Modifier', exact: true }).click();

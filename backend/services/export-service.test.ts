@@ -8,6 +8,7 @@ import {
   calculateWithOverride,
   createInput,
   insertFixturePercentageTable,
+  REPORT_KEYS,
   REPORT_SNAPSHOT_KEYS,
 } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
@@ -481,18 +482,7 @@ describe('a saved report', () => {
       'totalTransactions',
       'transactions',
     ]);
-    expect(Object.keys(value.report as object)).toEqual([
-      'id',
-      'name',
-      'note',
-      'createdBy',
-      'createdAt',
-      'transactionCount',
-      'totalWeight',
-      'totalValue',
-      'firstTransactionAt',
-      'lastTransactionAt',
-    ]);
+    expect(Object.keys(value.report as object)).toEqual(REPORT_KEYS);
     expect(value).toMatchObject({ includeDetails: true, includeOverrides: false, totalTransactions: 2 });
     const [first] = value.transactions as Record<string, unknown>[];
     expect(Object.keys(first!)).toEqual(['position', ...REPORT_SNAPSHOT_KEYS]);

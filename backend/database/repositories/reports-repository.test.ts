@@ -19,6 +19,7 @@ import {
   createInput,
   insertFixturePercentageTable,
   REPORT_SNAPSHOT_KEYS,
+  REPORT_SUMMARY_KEYS,
 } from './testing/transaction-test-fixtures.js';
 import {
   TransactionsRepository,
@@ -329,17 +330,7 @@ describe('reading and deleting', () => {
     createReport({ createdAt: '2025-01-01T00:00:00.000Z' });
     const listed = reports.list();
     expect(listed.map((summary) => summary.id)).toEqual(['report-003', 'report-005', 'report-001']);
-    expect(Object.keys(listed[0]!)).toEqual([
-      'id',
-      'name',
-      'createdBy',
-      'createdAt',
-      'transactionCount',
-      'totalWeight',
-      'totalValue',
-      'firstTransactionAt',
-      'lastTransactionAt',
-    ]);
+    expect(Object.keys(listed[0]!)).toEqual(REPORT_SUMMARY_KEYS);
   });
 
   it('answers null for a blank or unknown id and raises with the trimmed id in the require twins', () => {

@@ -94,6 +94,23 @@ export function createInput(overrides: Partial<TransactionCreateInput> = {}): Tr
   return { clientName: 'Awa Traoré', createdBy: 'patron', ...calculate(), ...overrides };
 }
 
+/** The members of a stored report, in the order it is read. */
+export const REPORT_KEYS = [
+  'id',
+  'name',
+  'note',
+  'createdBy',
+  'createdAt',
+  'transactionCount',
+  'totalWeight',
+  'totalValue',
+  'firstTransactionAt',
+  'lastTransactionAt',
+];
+
+/** A report as a listing names it: every member but its note. */
+export const REPORT_SUMMARY_KEYS = REPORT_KEYS.filter((key) => key !== 'note');
+
 /** The members of a report's frozen row, in the order the snapshot writes them. */
 export const REPORT_SNAPSHOT_KEYS = [
   'schemaVersion',
