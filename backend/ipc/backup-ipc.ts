@@ -212,8 +212,7 @@ export function parseCreateBackupRequest(request: unknown): CreateBackupRequest 
     destinationDirectory: checks.optionalString(record.destinationDirectory, 'destinationDirectory', TEXT_LIMITS.path),
     fileName: checks.optionalString(record.fileName, 'fileName'),
     backupType: assertBackupType(record.backupType, 'backupType'),
-    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
-    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+    ...checks.changeStamp(record, 'created'),
     overwrite: checks.optionalBoolean(record.overwrite, 'overwrite'),
   };
 }

@@ -118,8 +118,7 @@ export function parseDeleteReportRequest(request: unknown): DeleteReportRequest 
   const record = checks.requireRequest(request);
   return {
     reportId: checks.requiredString(record.reportId, 'reportId'),
-    deletedBy: checks.optionalNormalizedText(record.deletedBy, 'deletedBy'),
-    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+    ...checks.changeStamp(record, 'deleted'),
   };
 }
 

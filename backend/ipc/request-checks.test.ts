@@ -93,3 +93,18 @@ describe('ISO-8601 times in requests', () => {
     expect(parseIsoInstant(text)).toBeNull();
   });
 });
+
+describe('who made a change and when', () => {
+  it('reads the author trimmed or null and the time as UTC', () => {
+    expect(checks.changeStamp({ deletedBy: '  Awa  ', deletedAt: '2025-06-01T10:00:00+02:00' }, 'deleted')).toEqual({
+      deletedBy: 'Awa',
+      deletedAt: '2025-06-01T08:00:00.000Z',
+    });
+    expect(checks.changeStamp({ restoredBy: '   ' }, 'restored')).toEqual({ restoredBy: null, restoredAt: undefined });
+  });
+
+  it('refuses the author before the time, each by its own name', () => {
+    expect(() => checks.changeStamp({ createdBy: 3, createdAt: 'hier' }, 'created')).toThrow('Le champ "createdBy" doit être une chaîne ou null.');
+    expect(() => checks.changeStamp({ createdAt: 'hier' }, 'created')).toThrow('Le champ "createdAt" contient une date invalide.');
+  });
+});

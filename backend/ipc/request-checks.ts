@@ -165,6 +165,9 @@ export function timeOrNow(time: string | undefined, now: () => Date): string {
 // ---------------------------------------------------------------------------------------------
 // The checks
 
+/** The author of a change, trimmed or null, and its time when the request gives one. */
+export type ChangeStamp<Change extends string> = Record<`${Change}By`, string | null> & Record<`${Change}At`, string | undefined>;
+
 export interface RequestChecks {
   /** Raises the module's invalid-request error with `message`. */
   refuse(message: string): never;
@@ -200,6 +203,11 @@ export interface RequestChecks {
   optionalNonNegativeInteger(value: unknown, field: string, maximum?: number): number | undefined;
   /** Absent, or an ISO-8601 text, given back as UTC with milliseconds and "Z". */
   optionalIsoDate(value: unknown, field: string): string | undefined;
+  /**
+   * Who made a change and when, as `<change>By` (read as `optionalNormalizedText` reads it) and then
+   * `<change>At` (read as `optionalIsoDate` reads it).
+   */
+  changeStamp<Change extends string>(record: RequestRecord, change: Change): ChangeStamp<Change>;
   /**
    * Absent, or the filters of a transaction list: a copy of every member sent, unknown ones included;
    * dates and statuses are compared as sent.
@@ -240,6 +248,14 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     if (value === undefined || value === null) return value;
     if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une chaîne ou null.`);
     return boundedLength(value, field, maximum);
+  }
+
+  function optionalIsoDate(value: unknown, field: string): string | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une date ISO.`);
+    const instant = parseIsoInstant(value);
+    if (instant === null) refuse(`Le champ "${field}" contient une date invalide.`);
+    return new Date(instant).toISOString();
   }
 
   function optionalBoolean(value: unknown, field: string): boolean | undefined {
@@ -292,12 +308,11 @@ export function createRequestChecks(InvalidRequestError: InvalidRequestErrorClas
     optionalNonNegativeInteger(value, field, maximum) {
       return optionalWholeNumber(value, field, 0, 'un entier positif ou nul', maximum);
     },
-    optionalIsoDate(value, field) {
-      if (value === undefined) return undefined;
-      if (typeof value !== 'string') refuse(`Le champ "${field}" doit être une date ISO.`);
-      const instant = parseIsoInstant(value);
-      if (instant === null) refuse(`Le champ "${field}" contient une date invalide.`);
-      return new Date(instant).toISOString();
+    optionalIsoDate,
+    changeStamp<Change extends string>(record: RequestRecord, change: Change): ChangeStamp<Change> {
+      const by = `${change}By`;
+      const at = `${change}At`;
+      return { [by]: trimmedOrNull(optionalNullableString(record[by], by)), [at]: optionalIsoDate(record[at], at) } as ChangeStamp<Change>;
     },
     transactionFilters(value) {
       if (value === undefined) return undefined;

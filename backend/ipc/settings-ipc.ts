@@ -208,8 +208,7 @@ export function parseCreateCalculationSettingsRequest(request: unknown): CreateC
     version: checks.optionalPositiveInteger(record.version, 'version'),
     description: checks.optionalNormalizedText(record.description, 'description', TEXT_LIMITS.freeText),
     activate: checks.optionalBoolean(record.activate, 'activate') ?? false,
-    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
-    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+    ...checks.changeStamp(record, 'created'),
   };
 }
 

@@ -172,8 +172,7 @@ export function parseCreateRequest(request: unknown): CreateTransactionRequest {
     },
     id: checks.optionalString(record.id, 'id'),
     reference: checks.optionalString(record.reference, 'reference'),
-    createdBy: checks.optionalNormalizedText(record.createdBy, 'createdBy'),
-    createdAt: checks.optionalIsoDate(record.createdAt, 'createdAt'),
+    ...checks.changeStamp(record, 'created'),
   };
 }
 
@@ -224,8 +223,7 @@ export function parseDeleteRequest(request: unknown): DeleteTransactionRequest {
   const record = checks.requireRequest(request);
   return {
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    deletedBy: checks.optionalNormalizedText(record.deletedBy, 'deletedBy'),
-    deletedAt: checks.optionalIsoDate(record.deletedAt, 'deletedAt'),
+    ...checks.changeStamp(record, 'deleted'),
   };
 }
 
@@ -233,8 +231,7 @@ export function parseRestoreRequest(request: unknown): RestoreTransactionRequest
   const record = checks.requireRequest(request);
   return {
     transactionId: checks.requiredString(record.transactionId, 'transactionId'),
-    restoredBy: checks.optionalNormalizedText(record.restoredBy, 'restoredBy'),
-    restoredAt: checks.optionalIsoDate(record.restoredAt, 'restoredAt'),
+    ...checks.changeStamp(record, 'restored'),
   };
 }
 
