@@ -18,6 +18,7 @@ import {
   FIXTURE_SETTINGS_VERSION_ID,
   FIXTURE_TABLE_ID,
   insertFixturePercentageTable,
+  QUOTED_CLIENT_AND_NOTES,
 } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
@@ -57,13 +58,7 @@ beforeAll(() => {
   );
   const twiceOverridden = { calculation: secondOverride, snapshot: createCalculationSnapshot(request, secondOverride, '2025-03-14T09:30:00.000Z')! };
   const rows = [
-    createInput({
-      id: 'tx-a',
-      reference: 'ES-A',
-      clientName: 'Diallo, Awa',
-      notes: 'Bracelet "22 carats"\nfondu',
-      createdAt: '2025-01-01T10:00:00.000Z',
-    }),
+    createInput(QUOTED_CLIENT_AND_NOTES),
     createInput({ ...twice, id: 'tx-b', reference: 'ES-B', clientName: '=SOMME(A1); Zoé', createdAt: '2025-01-02T10:00:00.000Z' }),
     createInput({
       ...calculate({ weightGrams: '1234.567', mayi: '65.4' }),

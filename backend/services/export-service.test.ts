@@ -10,6 +10,7 @@ import {
   insertFixturePercentageTable,
   REPORT_KEYS,
   REPORT_SNAPSHOT_KEYS,
+  QUOTED_CLIENT_AND_NOTES,
 } from '../database/repositories/testing/transaction-test-fixtures.js';
 import { TransactionsRepository, type TransactionDetails } from '../database/repositories/transactions-repository.js';
 import { TemporaryDatabases } from '../database/testing/test-database.js';
@@ -86,15 +87,7 @@ beforeEach(() => {
   reports = new ReportsRepository(connection, transactions);
   service = createExportService({ transactionsRepository: transactions, reportsRepository: reports, now: () => EXPORTED_AT, writeDestinations });
   directory = temporary.directory();
-  transactions.create(
-    createInput({
-      id: 'tx-a',
-      reference: 'ES-A',
-      clientName: 'Diallo, Awa',
-      notes: 'Bracelet "22 carats"\nfondu',
-      createdAt: '2025-01-01T10:00:00.000Z',
-    }),
-  );
+  transactions.create(createInput(QUOTED_CLIENT_AND_NOTES));
   b = transactions.create(
     createInput({
       ...calculateWithOverride({ field: 'percentage', value: '80' }),

@@ -94,6 +94,15 @@ export function createInput(overrides: Partial<TransactionCreateInput> = {}): Tr
   return { clientName: 'Awa Traoré', createdBy: 'patron', ...calculate(), ...overrides };
 }
 
+/** A client name with a comma and notes with quotes and a line break: the cells an export must quote. */
+export const QUOTED_CLIENT_AND_NOTES: Partial<TransactionCreateInput> = {
+  id: 'tx-a',
+  reference: 'ES-A',
+  clientName: 'Diallo, Awa',
+  notes: 'Bracelet "22 carats"\nfondu',
+  createdAt: '2025-01-01T10:00:00.000Z',
+};
+
 /** The members of a stored report, in the order it is read. */
 export const REPORT_KEYS = [
   'id',
