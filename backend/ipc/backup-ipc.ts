@@ -27,7 +27,7 @@ import { BackupIpcError, InvalidBackupIpcRequestError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { defineIpcModule } from './registry.js';
 import type { IpcDependencies } from './dependencies.js';
-import { createRequestChecks, TEXT_LIMITS, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, TEXT_LIMITS, type ChangeStamp, type RequestChecks } from './request-checks.js';
 
 export type { CleanupMissingBackupsResult, CopyBackupResult, DeleteBackupResult };
 
@@ -54,10 +54,8 @@ export type CreateBackupRequest = ParsedRequest<
     destinationDirectory: string | undefined;
     fileName: string | undefined;
     backupType: BackupType | undefined;
-    createdBy: string | null;
-    createdAt: string | undefined;
     overwrite: boolean | undefined;
-  }
+  } & ChangeStamp<'created'>
 >;
 
 export type GetBackupRequest = ParsedRequest<

@@ -12,7 +12,7 @@ import { InvalidReportsIpcRequestError, ReportsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { defineIpcModule } from './registry.js';
 import type { IpcDependencies, ReportPdfWriter } from './dependencies.js';
-import { createRequestChecks, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks } from './request-checks.js';
+import { createRequestChecks, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type ChangeStamp, type RequestChecks } from './request-checks.js';
 import type { ChooseExportFileResult, SavePdfResult } from '../../shared/types/reports.js';
 import { trimmedOrNull } from '../../shared/values.js';
 
@@ -47,11 +47,7 @@ export type CreateReportRequest = ParsedRequest<
 >;
 
 /** Not held to the declaration: the bridge sends the report's id alone, so the actor and time stay unset. */
-export interface DeleteReportRequest {
-  reportId: string;
-  deletedBy: string | null;
-  deletedAt: string | undefined;
-}
+export type DeleteReportRequest = { reportId: string } & ChangeStamp<'deleted'>;
 
 export type ChooseExportFileRequest = ParsedRequest<
   typeof REPORTS_REQUESTS.chooseExportFile,

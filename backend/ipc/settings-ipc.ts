@@ -13,7 +13,16 @@ import { InvalidSettingsIpcRequestError, SettingsIpcError } from './errors.js';
 import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from './frame.js';
 import { defineIpcModule } from './registry.js';
 import type { IpcDependencies } from './dependencies.js';
-import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import {
+  createRequestChecks,
+  isRecord,
+  LIST_LIMITS,
+  TEXT_LIMITS,
+  timeOrNow,
+  type ChangeStamp,
+  type RequestChecks,
+  type RequestRecord,
+} from './request-checks.js';
 import type { CalculationSettingsContext, DeleteApplicationSettingResult } from '../../shared/types/settings.js';
 import { trimmedOrNull } from '../../shared/values.js';
 
@@ -77,9 +86,7 @@ export type CreateCalculationSettingsRequest = ParsedRequest<
     version: number | undefined;
     description: string | null;
     activate: boolean;
-    createdBy: string | null;
-    createdAt: string | undefined;
-  }
+  } & ChangeStamp<'created'>
 >;
 
 export type ActivateCalculationSettingsRequest = ParsedRequest<

@@ -20,7 +20,16 @@ import { createIpcFrame, type IpcModuleDependencies, type ParsedRequest } from '
 import { defineIpcModule } from './registry.js';
 import type { IpcDependencies } from './dependencies.js';
 import { assertCalculatedByBackEnd } from './stored-calculation.js';
-import { createRequestChecks, isRecord, LIST_LIMITS, TEXT_LIMITS, timeOrNow, type RequestChecks, type RequestRecord } from './request-checks.js';
+import {
+  createRequestChecks,
+  isRecord,
+  LIST_LIMITS,
+  TEXT_LIMITS,
+  timeOrNow,
+  type ChangeStamp,
+  type RequestChecks,
+  type RequestRecord,
+} from './request-checks.js';
 import type { CountTransactionsResult, SumTransactionValuesResult, TransactionMutationResult } from '../../shared/types/transactions.js';
 
 /**
@@ -46,9 +55,7 @@ export type CreateTransactionRequest = ParsedRequest<
     transaction: TransactionPayload;
     id: string | undefined;
     reference: string | undefined;
-    createdBy: string | null;
-    createdAt: string | undefined;
-  }
+  } & ChangeStamp<'created'>
 >;
 
 export type GetTransactionRequest = ParsedRequest<
@@ -99,18 +106,14 @@ export type DeleteTransactionRequest = ParsedRequest<
   typeof TRANSACTIONS_REQUESTS.delete,
   {
     transactionId: string;
-    deletedBy: string | null;
-    deletedAt: string | undefined;
-  }
+  } & ChangeStamp<'deleted'>
 >;
 
 export type RestoreTransactionRequest = ParsedRequest<
   typeof TRANSACTIONS_REQUESTS.restore,
   {
     transactionId: string;
-    restoredBy: string | null;
-    restoredAt: string | undefined;
-  }
+  } & ChangeStamp<'restored'>
 >;
 
 export type PermanentlyDeleteTransactionRequest = ParsedRequest<
