@@ -1,14 +1,9 @@
 import { Decimal, tryCreateDecimal } from '../../../shared/domain/calculations/decimal.js';
 import type { ReportPeriod, ReportTransactionFilters, TransactionListItem } from '../../composables/report-types.js';
+import { TRANSACTIONS_PERIODS } from '../transaction-history/history-filters.js';
 
-export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] = [
-  { value: 'today', label: 'Aujourd’hui' },
-  { value: 'week', label: 'Cette semaine' },
-  { value: 'month', label: 'Ce mois' },
-  { value: 'year', label: 'Cette année' },
-  { value: 'all', label: 'Toutes' },
-  { value: 'custom', label: 'Choisir les dates...' },
-];
+/** A report is chosen over the same periods as the transaction list filters by. */
+export const REPORT_PERIODS: readonly { value: ReportPeriod; label: string }[] = TRANSACTIONS_PERIODS;
 
 function readDecimal(value: unknown): Decimal | null {
   if (value === null || value === undefined || value === '') return new Decimal(0);
