@@ -1,5 +1,5 @@
 import type { CalculationSnapshot } from './calculation.js';
-import type { StoredTransactionOverride, TransactionStatus } from './transactions.js';
+import type { StoredTransactionOverride, TransactionLifecycle, TransactionStatus } from './transactions.js';
 
 /* The saved reports as the back end stores them and the page receives them. */
 
@@ -19,7 +19,7 @@ export interface Report {
 export type ReportSummary = Omit<Report, 'note'>;
 
 /** One transaction frozen inside a report, exactly as it stood when the report was made. */
-export interface ReportTransactionSnapshot {
+export interface ReportTransactionSnapshot extends TransactionLifecycle {
   schemaVersion: 1;
   transactionId: string;
   reference: string;
@@ -50,13 +50,6 @@ export interface ReportTransactionSnapshot {
   settingsVersion: number;
   percentageTableVersionId: string | null;
   percentageTableVersion: number | null;
-  notes: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  updatedAt: string;
-  completedAt: string | null;
-  cancelledAt: string | null;
-  deletedAt: string | null;
 }
 
 export interface ReportTransaction {

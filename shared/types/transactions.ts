@@ -21,7 +21,18 @@ export interface TransactionInputValues {
   adjustment: string;
 }
 
-export interface TransactionRecord {
+/** A transaction's notes and the marks of its life, which a report's frozen row copies as they stood. */
+export interface TransactionLifecycle {
+  notes: string | null;
+  createdBy: string | null;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+  cancelledAt: string | null;
+  deletedAt: string | null;
+}
+
+export interface TransactionRecord extends TransactionLifecycle {
   id: string;
   reference: string;
   clientName: string;
@@ -38,13 +49,6 @@ export interface TransactionRecord {
   percentageTableVersion: number | null;
   hasManualOverride: boolean;
   snapshot: CalculationSnapshot | null;
-  notes: string | null;
-  createdBy: string | null;
-  createdAt: string;
-  updatedAt: string;
-  completedAt: string | null;
-  cancelledAt: string | null;
-  deletedAt: string | null;
 }
 
 /** An override as stored: the domain's record with its own id. */
