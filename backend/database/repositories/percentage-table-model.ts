@@ -30,16 +30,20 @@ export interface PercentageTableInputEntry {
   position?: number | null;
 }
 
-export interface PercentageTableVersionInput {
-  id?: string | null;
-  version?: number | null;
-  label?: string | null;
+/** What a version holds, as a new version or a repair gives it. */
+export interface PercentageTableContentInput {
   name: string;
   description?: string | null;
   effectiveFrom?: string | null;
   /** Stored as given; never computed or checked here. */
   checksum: string;
   entries: readonly PercentageTableInputEntry[];
+}
+
+export interface PercentageTableVersionInput extends PercentageTableContentInput {
+  id?: string | null;
+  version?: number | null;
+  label?: string | null;
   activate?: boolean;
   /** "active" when activating, else "draft"; must agree with `activate`. */
   status?: PercentageTableVersionStatus;
@@ -48,12 +52,7 @@ export interface PercentageTableVersionInput {
   createdAt?: string | null;
 }
 
-export interface PercentageTableRepairInput {
-  name: string;
-  description?: string | null;
-  effectiveFrom?: string | null;
-  checksum: string;
-  entries: readonly PercentageTableInputEntry[];
+export interface PercentageTableRepairInput extends PercentageTableContentInput {
   /** Default: whether the version is active now. A version active now stays active. */
   activate?: boolean;
   updatedAt?: string | null;
